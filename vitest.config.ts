@@ -1,11 +1,14 @@
 import { defineConfig } from "vitest/config";
+import { app_settings_from_env } from "./app/build/settings.ts";
 
 // Three suites: the app against its real page markup in a DOM, the service
 // over real HTTP with a database file, and whole paths in Chromium.
 export default defineConfig({
+  define: { __APP_SETTINGS__: JSON.stringify(app_settings_from_env({})) },
   test: {
     projects: [
       {
+        extends: true,
         test: {
           name: "app",
           environment: "happy-dom",
@@ -13,6 +16,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: "server",
           environment: "node",
@@ -20,6 +24,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: "e2e",
           environment: "node",

@@ -59,7 +59,11 @@ export function app_settings_from_env(env: Env): AppSettings {
     image_credits_url: text(env, "APP_IMAGE_CREDITS_URL", "https://quenvara.example.org/agb"),
     imprint: {
       operator: text(env, "APP_IMPRINT_OPERATOR", "Quenvara GmbH"),
-      representative: text(env, "APP_IMPRINT_REPRESENTATIVE", "vertreten durch die Geschäftsführung"),
+      representative: text(
+        env,
+        "APP_IMPRINT_REPRESENTATIVE",
+        "vertreten durch die Geschäftsführung",
+      ),
       address: text(env, "APP_IMPRINT_ADDRESS", "Musterstraße 1\n04109 Leipzig"),
       phone: text(env, "APP_IMPRINT_PHONE", "+49 341 0000000"),
       email: text(env, "APP_IMPRINT_EMAIL", "info@quenvara.example.org"),

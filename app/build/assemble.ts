@@ -1,0 +1,61 @@
+// Builds the one page at build time: the icon sprite and every screen's
+// markup go into app/index.html, and the legal notice and the content
+// security policy take their values from the settings. Tests load the page
+// through the same function.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { AppSettings } from "./settings.ts";
+
+export const APP_DIR = join(import.meta.dirname, "..");
+export const SCREENS_DIR = join(APP_DIR, "src", "screens");
+
+function escape_html(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function origin_of(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return ""; // a path: the page's own origin, already allowed as 'self'
+  }
+}
+
+/** The screens in page order: home first (the one shown at load), then by name. */
+export function screen_files(dir = SCREENS_DIR): string[] {
+  const files = readdirSync(dir).filter((name) => /^page_.*\.html$/.test(name));
+  files.sort((a, b) => (a === "page_home.html" ? -1 : b === "page_home.html" ? 1 : a < b ? -1 : 1));
+  return files;
+}
+
+function setting_value(settings: AppSettings, path: string): string {
+  let value: unknown = settings;
+  for (const key of path.split(".")) {
+    value =
+      value !== null && typeof value === "object"
+        ? (value as Record<string, unknown>)[key]
+        : undefined;
+  }
+  if (typeof value !== "string" && typeof value !== "number") {
+    throw new Error(`page names an unknown setting {{${path}}}`);
+  }
+  return String(value);
+}
+
+export function assemble_page(template: string, settings: AppSettings, dir = SCREENS_DIR): string {
+  const sprite_file = join(dir, "sprite.svg");
+  const sprite = existsSync(sprite_file) ? readFileSync(sprite_file, "utf8") : "";
+  const screens = screen_files(dir)
+    .map((name) => readFileSync(join(dir, name), "utf8").trim())
+    .join("\n");
+  const values: Record<string, string> = {
+    map_origin: origin_of(settings.map_base),
+    endpoint_origin: origin_of(settings.endpoint),
+  };
+  return template
+    .replace("<!-- sprite -->", () => sprite)
+    .replace("<!-- screens -->", () => screens)
+    .replace(/\{\{([\w.]+)\}\}/g, (_, path: string) =>
+      escape_html(path in values ? values[path] : setting_value(settings, path)),
+    );
+}

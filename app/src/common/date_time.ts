@@ -1,0 +1,20 @@
+// Splits the service's "YYYY-MM-DD HH:MM:SS" into the German date and the
+// hour and minute, each part exactly as it stood.
+import { state } from "../shell/state.ts";
+import { message } from "./message.ts";
+
+export interface DateTime {
+  date: string; // DD.MM.YYYY
+  time: string; // HH:MM
+}
+
+export function get_date_time(text: unknown): DateTime | undefined {
+  try {
+    if (typeof text !== "string") throw new TypeError("Kein Zeitpunkt angegeben.");
+    const [year, month, day, hour, minute] = text.split(/[- :,]/);
+    return { date: `${day}.${month}.${year}`, time: `${hour}:${minute}` };
+  } catch (failure) {
+    if (!state.debug) message("Information", (failure as Error).message);
+    return undefined;
+  }
+}

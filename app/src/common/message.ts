@@ -1,0 +1,50 @@
+// The message dialog: modal, full width, dismissed by the user; the call
+// returns at once. Several may be open; the newest stands on top and the
+// earlier ones come back in order as each is closed.
+import { el } from "./dom.ts";
+
+/*
+ * <dialog class="message" aria-labelledby=… aria-describedby=…>
+ *   <h2 class="message_title">title</h2>
+ *   <p class="message_content">content, line breaks kept</p>
+ *   <button class="message_ok">OK</button>
+ * </dialog>
+ */
+let dialog_count = 0;
+
+export function message(title: string, content: string): void {
+  dialog_count += 1;
+  const dialog = el("dialog", "message");
+  const title_el = el("h2", "message_title", title);
+  const content_el = el("p", "message_content", content);
+  title_el.id = `message_title_${dialog_count}`;
+  content_el.id = `message_content_${dialog_count}`;
+  dialog.setAttribute("aria-labelledby", title_el.id);
+  dialog.setAttribute("aria-describedby", content_el.id);
+  const ok = el("button", "message_ok", "OK");
+  ok.type = "button";
+  const previous_focus = document.activeElement as HTMLElement | null;
+  ok.addEventListener("click", () => dialog.close());
+  dialog.addEventListener("close", () => {
+    dialog.remove();
+    const top = open_messages().at(-1);
+    (top?.querySelector("button") ?? previous_focus)?.focus?.();
+  });
+  dialog.append(title_el, content_el, ok);
+  document.body.append(dialog);
+  if (typeof dialog.showModal === "function") {
+    try {
+      dialog.showModal();
+    } catch {
+      dialog.setAttribute("open", "");
+    }
+  } else {
+    dialog.setAttribute("open", "");
+  }
+  ok.focus();
+}
+
+/** The dialogs that stand open, oldest first. */
+export function open_messages(): HTMLDialogElement[] {
+  return [...document.querySelectorAll<HTMLDialogElement>("dialog.message")];
+}

@@ -1,0 +1,55 @@
+// Platform events. Inside a native web view the bridge fires document events
+// (device ready, back/menu/search keys, resume). In a plain browser the page
+// itself is the app: it is ready once the page and code are loaded, and the
+// browser's own back acts as the hardware back key without leaving the app.
+import type { EventsPlatform } from "./types.ts";
+
+function on_document(names: string[], run: () => void): () => void {
+  const handler = () => run();
+  for (const name of names) document.addEventListener(name, handler);
+  return () => {
+    for (const name of names) document.removeEventListener(name, handler);
+  };
+}
+
+/** The two names under which web views deliver the hardware back key. */
+export const BACK_KEY_EVENTS = ["backbutton", "hardware.back"];
+
+function on_browser_back(run: () => void): () => void {
+  // Keep one guard entry on top of the browser's history: a back press pops
+  // it, we run the app's back step and put the guard back.
+  const guard = { app_guard: true };
+  if (!(history.state && (history.state as Record<string, unknown>).app_guard)) {
+    history.pushState(guard, "");
+  }
+  const handler = () => {
+    history.pushState(guard, "");
+    run();
+  };
+  window.addEventListener("popstate", handler);
+  return () => window.removeEventListener("popstate", handler);
+}
+
+export function browser_events(): EventsPlatform {
+  return {
+    on_app_ready(run) {
+      if (document.readyState === "loading") {
+        return on_document(["DOMContentLoaded"], run);
+      }
+      const id = setTimeout(run, 0);
+      return () => clearTimeout(id);
+    },
+    on_device_ready: (run) => on_document(["deviceready"], run),
+    on_back_key(run) {
+      const off_keys = on_document(BACK_KEY_EVENTS, run);
+      const off_history = on_browser_back(run);
+      return () => {
+        off_keys();
+        off_history();
+      };
+    },
+    on_menu_key: (run) => on_document(["menubutton"], run),
+    on_search_key: (run) => on_document(["searchbutton"], run),
+    on_resume: (run) => on_document(["resume"], run),
+  };
+}

@@ -1,0 +1,25 @@
+// The page toolkit's sub-page switch: shows one screen of the page and hides
+// the others at once. It records nothing; history and titles are the shell's.
+
+export function show_screen(screen_id: string): void {
+  const id = screen_id.replace(/^#/, "");
+  const target = document.getElementById(id);
+  if (!target) return;
+  const focus_was_hidden = !document.activeElement || document.activeElement === document.body;
+  for (const page of document.querySelectorAll<HTMLElement>(".page")) {
+    const visible = page === target;
+    if (page.hidden === visible) page.hidden = !visible;
+  }
+  const left = document.activeElement;
+  // Focus follows the screen when it was on a screen that is now hidden, so
+  // keyboard and screen-reader users land at the top of the new one.
+  if (focus_was_hidden || (left instanceof HTMLElement && left.closest(".page[hidden]"))) {
+    target.focus({ preventScroll: true });
+  }
+  window.scrollTo?.(0, 0);
+}
+
+/** The id of the screen that shows now. */
+export function visible_screen(): string | undefined {
+  return document.querySelector<HTMLElement>(".page:not([hidden])")?.id;
+}

@@ -1,0 +1,66 @@
+// The table of the service's twelve actions: how each one is sent and which
+// handler takes its reply. Handlers and failure paths are registered by name
+// by the modules that own them, so each screen only supplies its own fields.
+import { message } from "../common/message.ts";
+
+export type ActionName =
+  | "searchprovider"
+  | "getprovideroptions"
+  | "getwaitinfo"
+  | "getappointmenttime"
+  | "enter"
+  | "listdetails"
+  | "myentries"
+  | "delete"
+  | "register"
+  | "sendpwd"
+  | "recommend"
+  | "pushregister";
+
+export type ReplyHandler = (reply: Record<string, unknown>) => void;
+
+interface ActionEntry {
+  credentials: "customer" | "anonymous"; // login and password, or the registration key
+  mirror: boolean; // carries the mirror and device fields
+  handler_name: string | null; // the reply handler; null: the reply is not read
+  failure_name: string | null; // the failure path; null: a failure is dropped
+  handler?: ReplyHandler;
+  failure?: () => void;
+}
+
+const entry = (
+  credentials: ActionEntry["credentials"],
+  mirror: boolean,
+  handler_name: string | null,
+  failure_name: string | null = null,
+): ActionEntry => ({ credentials, mirror, handler_name, failure_name });
+
+export const action_table: Record<ActionName, ActionEntry> = {
+  searchprovider: entry("customer", true, "getSearchCallback", "search_failed"),
+  getprovideroptions: entry("customer", true, "getProviderCallback"),
+  getwaitinfo: entry("customer", true, "getEmployeesCallback"),
+  getappointmenttime: entry("customer", false, "getAppointmentsCallback"),
+  enter: entry("customer", true, "enterUserCallback"),
+  listdetails: entry("customer", true, "getEntryListCallback", "refresh_failed"),
+  myentries: entry("customer", true, "getMyEntriesCallback"),
+  delete: entry("customer", true, "userEntryDeleteCallback"),
+  register: entry("anonymous", false, "userRegisterCallback"),
+  sendpwd: entry("anonymous", true, "userSendPasswordNewCallback"),
+  recommend: entry("anonymous", true, "recommendSubmitCallback"),
+  pushregister: entry("customer", false, null),
+};
+
+/** Attaches the modules' reply handlers and failure paths by their names. */
+export function register_handlers(handlers: Record<string, ReplyHandler | (() => void)>): void {
+  for (const item of Object.values(action_table)) {
+    const handler = item.handler_name ? handlers[item.handler_name] : undefined;
+    if (handler) item.handler = handler as ReplyHandler;
+    const failure = item.failure_name ? handlers[item.failure_name] : undefined;
+    if (failure) item.failure = failure as () => void;
+  }
+}
+
+/** A failed search: the result screen keeps its loading row. */
+export function search_failed(): void {
+  message("Ein Fehler ist aufgetreten.", "Bitte überprüfen Sie Ihre Internerverbindung.");
+}

@@ -1,0 +1,106 @@
+// The request envelope: the query text, its Base64 form in `msg`, the mirror
+// and device fields, one POST to the endpoint, and the reply handed to the
+// action's handler by name.
+import { platform } from "../platform/index.ts";
+import { endpoint_url, settings } from "../shell/settings.ts";
+import { state } from "../shell/state.ts";
+import { type ActionName, action_table } from "./actions.ts";
+
+/** A name and its value; values are written as `format_value` says. */
+export type Field = readonly [name: string, value: unknown];
+export type Pair = [name: string, value: string];
+
+export interface Request {
+  action: ActionName;
+  fields: readonly Field[]; // the action's own fields, in order
+  /** The mirror fields where they differ from the query text's pairs. */
+  mirror?: (pairs: Pair[]) => Pair[];
+}
+
+/** Texts unchanged; numbers as their shortest round-trip decimal; never-stored values as "null". */
+export function format_value(value: unknown): string {
+  if (value === undefined || value === null) return "null";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return String(value);
+}
+
+/** The query text's UTF-8 bytes in standard padded Base64, no line breaks. */
+export function schnullify(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** `long` and `lat` from the current position, in that order. */
+export function position_fields(): Field[] {
+  return [
+    ["long", state.current_longitude],
+    ["lat", state.current_latitude],
+  ];
+}
+
+/** The query text's pairs in order: credentials, own fields, action, time. */
+export function query_pairs(request: Request, time: number): Pair[] {
+  const entry = action_table[request.action];
+  const credentials: Field[] =
+    entry.credentials === "customer"
+      ? [
+          ["login", state.user_email],
+          ["pw", state.user_password],
+          ["vers", state.version],
+        ]
+      : [
+          ["pw", settings.registration_key],
+          ["vers", state.version],
+        ];
+  const tail: Field[] = [
+    ["action", request.action],
+    ["time", time],
+  ];
+  return [...credentials, ...request.fields, ...tail].map(
+    ([name, value]): Pair => [name, format_value(value)],
+  );
+}
+
+/** Anonymous query texts begin with "&pw=", customer ones with "login=". */
+export function query_text(pairs: readonly Pair[], anonymous: boolean): string {
+  const text = pairs.map(([name, value]) => `${name}=${value}`).join("&");
+  return anonymous ? `&${text}` : text;
+}
+
+export function device_fields(): Pair[] {
+  return [
+    ["model", state.model],
+    ["plat", state.platform],
+    ["uuid", state.uuid],
+    ["ver", state.device_version],
+  ];
+}
+
+/** The form fields in order: `msg`, then the mirror and device fields where the action has them. */
+export function form_fields(request: Request, time: number): Pair[] {
+  const entry = action_table[request.action];
+  const pairs = query_pairs(request, time);
+  const form: Pair[] = [["msg", schnullify(query_text(pairs, entry.credentials === "anonymous"))]];
+  if (entry.mirror) {
+    const mirror = request.mirror ? request.mirror(pairs) : pairs;
+    form.push(...mirror, ...device_fields());
+  }
+  return form;
+}
+
+/** Sends one request; returns at once. The reply goes to the action's handler. */
+export function send_request(request: Request): void {
+  const entry = action_table[request.action];
+  const form = form_fields(request, Date.now());
+  platform.http.post(
+    endpoint_url(),
+    form,
+    (reply) => entry.handler?.(reply),
+    () => entry.failure?.(),
+  );
+}

@@ -1,0 +1,74 @@
+// Start-up: the platform's key listeners, and the start sequence that the
+// app-ready event runs once.
+import { platform } from "../platform/index.ts";
+import { show_screen, visible_screen } from "../platform/toolkit.ts";
+import { bind_controls } from "./bindings.ts";
+import { back_key_step } from "./history.ts";
+import { run_action } from "./registry.ts";
+import { settings } from "./settings.ts";
+import { set_device, state } from "./state.ts";
+
+/** When the start-up code was loaded; feeds the start-up timing. */
+export const start_time = Date.now();
+
+export const POSITION_INTERVAL_MS = 5 * 60000;
+
+let position_timer: ReturnType<typeof setInterval> | undefined;
+
+/** Registers the key and lifecycle listeners; the app-ready event runs `start`. */
+export function listen_platform_events(start: () => void = start_sequence): () => void {
+  const events = platform.events;
+  const unbind = [
+    events.on_app_ready(start),
+    events.on_back_key(back_key_step),
+    events.on_menu_key(() => run_action("go_home")),
+    events.on_search_key(() => run_action("go_home")),
+    events.on_resume(() => {}),
+    events.on_device_ready(() => run_action("registerPush")),
+  ];
+  return () => {
+    for (const off of unbind) off();
+  };
+}
+
+/** Android's tracker unless the user agent names an Apple handheld. */
+export function choose_tracker(user_agent: string): string {
+  const agent = user_agent.toLowerCase();
+  if (agent.includes("android")) return settings.tracker_android;
+  if (/ipod|iphone|ipad/.test(agent)) return settings.tracker_ios;
+  return settings.tracker_android;
+}
+
+export function start_sequence(): () => void {
+  try {
+    run_action("getCredentials");
+    run_action("get_position");
+    position_timer = setInterval(() => run_action("get_position"), POSITION_INTERVAL_MS);
+    const analytics = platform.analytics;
+    if (analytics) {
+      analytics.start(choose_tracker(platform.user_agent()));
+      analytics.view("Init");
+      analytics.timing("start", Date.now() - start_time, "deviceready", String(state.user_email));
+    }
+    const status_bar = platform.status_bar;
+    if (status_bar) {
+      status_bar.overlays_web_view(false);
+      status_bar.hide();
+    }
+  } catch {
+    // a failed start step skips the rest of the group for this run
+  }
+  const unbind = bind_controls();
+  set_device();
+  // A first start without an e-mail has entered the profile screen; it stays.
+  if (visible_screen() === "page_home" || visible_screen() === undefined) {
+    show_screen("#page_home");
+  }
+  return unbind;
+}
+
+/** Stops the position timer; only tests end a run. */
+export function stop_position_timer(): void {
+  if (position_timer !== undefined) clearInterval(position_timer);
+  position_timer = undefined;
+}

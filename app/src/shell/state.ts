@@ -1,0 +1,129 @@
+// The one record that every screen shares. Fields are read and written by
+// name; nothing here is saved (the profile copy is loaded and saved by the
+// profile module).
+import { platform } from "../platform/index.ts";
+import { ADS, APP_CATEGORY, APP_VERSION, DEBUG, DEFAULT_REFRESH_MS, settings } from "./settings.ts";
+
+export interface AppState {
+  // configuration, fixed at load
+  version: string; // sent as `vers`
+  app_category: string; // sent as `origin` / `app_reg_cat`
+  urlBase: string; // the service endpoint
+  ads: boolean; // advertising switch (off)
+  debug: boolean; // debug switch (off)
+  text_ausgebucht: string; // note when no waiting list fits
+
+  // device, filled once by set_device
+  model: string;
+  platform: string;
+  uuid: string;
+  device_version: string; // the OS version, sent as `ver`
+
+  // profile copy; absent (undefined) until loaded, and for items never stored
+  user_email?: string;
+  user_password?: string;
+  user_notify_email?: string; // "true" counts as chosen, anything else not
+  user_notify_sms?: string;
+  user_notify_push?: string;
+  plugin_advert?: string;
+
+  // position
+  geoLocation: boolean; // a fix has succeeded at least once
+  current_latitude: number;
+  current_longitude: number;
+
+  // current provider
+  provider_id?: string;
+  provider_name?: string;
+  provider_adress: string; // address block, each line followed by a line break
+  provider_latitude: number | string; // as the search row carried it
+  provider_longitude: number | string;
+  provider_waiting?: unknown; // as the reply gives it
+  provider_time?: string; // HH:MM
+  provider_appointments?: boolean;
+
+  // booking choices, cleared by reset_parameter
+  str_checkbox_ids?: string; // "12,15," with trailing comma
+  wishlist_id?: string;
+  waitlist_name?: string;
+  waitlist_time?: string;
+  waitlist_date?: string;
+
+  // live queue
+  user_in_refresh_active: boolean;
+  user_in_refresh_handle: ReturnType<typeof setTimeout> | undefined;
+  user_in_refresh_time: number; // ms to the next refresh
+  upadted: unknown; // change stamp of the last live reply
+  entry_id?: string;
+  array_positions: Record<string, number>; // last known position per provider
+
+  // navigation
+  back_history: string[]; // entry texts, newest last
+  back_used: boolean; // the next go_page performs a back step
+  back_target: string | undefined; // the header back button's entry text
+}
+
+export function initial_state(): AppState {
+  return {
+    version: APP_VERSION,
+    app_category: APP_CATEGORY,
+    urlBase: settings.endpoint,
+    ads: ADS,
+    debug: DEBUG,
+    text_ausgebucht: "Ausgebucht.",
+    model: "",
+    platform: "",
+    uuid: "",
+    device_version: "",
+    geoLocation: false,
+    current_latitude: settings.default_latitude,
+    current_longitude: settings.default_longitude,
+    provider_adress: "",
+    provider_latitude: settings.default_latitude,
+    provider_longitude: settings.default_longitude,
+    user_in_refresh_active: false,
+    user_in_refresh_handle: undefined,
+    user_in_refresh_time: DEFAULT_REFRESH_MS,
+    upadted: 0,
+    array_positions: {},
+    back_history: ["go_home()"],
+    back_used: false,
+    back_target: undefined,
+  };
+}
+
+export const state: AppState = initial_state();
+
+/** Puts the record back to its load-time values; tests start from here. */
+export function reset_state(): void {
+  for (const key of Object.keys(state)) delete (state as unknown as Record<string, unknown>)[key];
+  Object.assign(state, initial_state());
+}
+
+/** Clears the choices of a booking; the current provider's identity stays. */
+export function reset_parameter(): void {
+  state.provider_name = "";
+  state.provider_waiting = "";
+  state.provider_time = "";
+  state.str_checkbox_ids = "";
+  state.wishlist_id = "";
+  state.waitlist_name = "";
+  state.waitlist_time = "";
+  state.waitlist_date = "";
+  state.provider_appointments = false;
+}
+
+/** Fills the device fields; without device information they stay empty. */
+export function set_device(): void {
+  const device = platform.device;
+  if (!device) return;
+  try {
+    const info = device.info();
+    state.model = info.model;
+    state.platform = info.platform;
+    state.uuid = info.uuid;
+    state.device_version = info.version;
+  } catch {
+    // device information failed: the fields keep their empty texts
+  }
+}

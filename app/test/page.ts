@@ -1,0 +1,125 @@
+// A fresh app for each test: the real page markup in the DOM, the state
+// record at its load-time values, fake platform services, every action
+// registered and the controls bound.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { APP_DIR, assemble_page } from "../build/assemble.ts";
+import { app_settings_from_env } from "../build/settings.ts";
+import { register_all_actions } from "../src/app.ts";
+import { detect_platform, platform, set_platform } from "../src/platform/index.ts";
+import type {
+  AnalyticsPlatform,
+  EventsPlatform,
+  KeyValueStorage,
+  Platform,
+} from "../src/platform/types.ts";
+import { bind_controls } from "../src/shell/bindings.ts";
+import { stop_position_timer } from "../src/shell/startup.ts";
+import { reset_state } from "../src/shell/state.ts";
+import { type FakeHttp, fake_http } from "./fake_http.ts";
+
+const template = readFileSync(join(APP_DIR, "index.html"), "utf8");
+const page_html = assemble_page(template, app_settings_from_env({}));
+const body_html = page_html.slice(page_html.indexOf("<body>") + 6, page_html.indexOf("</body>"));
+
+/** Web Storage in memory, seeded with `items`. */
+export function memory_storage(items: Record<string, string> = {}): KeyValueStorage & {
+  items: Map<string, string>;
+} {
+  const store = new Map(Object.entries(items));
+  return {
+    items: store,
+    getItem: (key) => store.get(key) ?? null,
+    setItem: (key, value) => void store.set(key, String(value)),
+    removeItem: (key) => void store.delete(key),
+  };
+}
+
+export interface FakeAnalytics extends AnalyticsPlatform {
+  calls: unknown[][];
+}
+
+export function fake_analytics(): FakeAnalytics {
+  const calls: unknown[][] = [];
+  return {
+    calls,
+    start: (id) => void calls.push(["start", id]),
+    view: (screen) => void calls.push(["view", screen]),
+    event: (c, a, l) => void calls.push(["event", c, a, l]),
+    timing: (c, ms, n, l) => void calls.push(["timing", c, typeof ms, n, l]),
+  };
+}
+
+/** Platform events that tests fire by hand. */
+export function fake_events(): EventsPlatform & { fire: Record<string, () => void> } {
+  const fire: Record<string, () => void> = {};
+  const slot = (name: string) => (run: () => void) => {
+    fire[name] = run;
+    return () => delete fire[name];
+  };
+  return {
+    fire,
+    on_app_ready: slot("app_ready"),
+    on_device_ready: slot("device_ready"),
+    on_back_key: slot("back_key"),
+    on_menu_key: slot("menu_key"),
+    on_search_key: slot("search_key"),
+    on_resume: slot("resume"),
+  };
+}
+
+export interface TestApp {
+  http: FakeHttp;
+  storage: ReturnType<typeof memory_storage>;
+  platform: Platform;
+}
+
+let unbind: (() => void) | undefined;
+
+/**
+ * Loads the page and a fresh state. `services` replaces platform services;
+ * by default there is no analytics, device, status bar or position, HTTP is
+ * a recording fake and storage is empty memory storage.
+ */
+export function fresh_app(services: Partial<Platform> = {}): TestApp {
+  unbind?.();
+  stop_position_timer();
+  document.body.innerHTML = body_html;
+  reset_state();
+  const storage = memory_storage();
+  const http = fake_http();
+  set_platform({
+    ...detect_platform(),
+    device: null,
+    analytics: null,
+    status_bar: null,
+    geolocation: null,
+    storage: () => storage,
+    http,
+    events: fake_events(),
+    browser: { open: () => {} },
+    ...services,
+  });
+  register_all_actions();
+  unbind = bind_controls();
+  return { http, storage, platform };
+}
+
+/** Clicks the element with this id (as a tap would). */
+export function tap(id: string): void {
+  const node = document.getElementById(id);
+  if (!node) throw new Error(`no element #${id}`);
+  node.click();
+}
+
+export function visible(): string | undefined {
+  return document.querySelector<HTMLElement>(".page:not([hidden])")?.id;
+}
+
+export function title(): string {
+  return document.getElementById("text_header_title")?.textContent ?? "";
+}
+
+export function back_button(): { shown: boolean } {
+  return { shown: !(document.getElementById("button_back") as HTMLElement).hidden };
+}
