@@ -2,7 +2,15 @@
 // events; the app-ready event then runs the start sequence.
 import "./styles.css";
 import { register_all_actions } from "./app.ts";
-import { listen_platform_events } from "./shell/startup.ts";
+import { platform } from "./platform/index.ts";
+import { listen_platform_events, start_sequence } from "./shell/startup.ts";
 
 register_all_actions();
-listen_platform_events();
+// The password is read from protected storage before the start sequence, so
+// the profile load stays synchronous.
+listen_platform_events(() => {
+  platform.secure
+    .ready()
+    .catch(() => {})
+    .then(() => start_sequence());
+});

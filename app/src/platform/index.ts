@@ -7,6 +7,7 @@ import { native_device } from "./device.ts";
 import { browser_events } from "./events.ts";
 import { browser_geolocation } from "./geolocation.ts";
 import { fetch_http } from "./http.ts";
+import { native_push } from "./push.ts";
 import { memory_secure_storage } from "./secure.ts";
 import { native_status_bar } from "./status_bar.ts";
 import { browser_storage } from "./storage.ts";
@@ -25,6 +26,7 @@ export function detect_platform(): Platform {
     secure: memory_secure_storage(),
     geolocation: browser_geolocation(),
     alert: silent_alert(),
+    push: native_push(),
     events: browser_events(),
     user_agent: () => (typeof navigator === "undefined" ? "" : navigator.userAgent),
   };

@@ -6,6 +6,7 @@ import type { SecureStorage } from "./types.ts";
 export function memory_secure_storage(): SecureStorage {
   const values = new Map<string, string>();
   return {
+    ready: () => Promise.resolve(),
     get: (name) => values.get(name),
     set: (name, value) => void values.set(name, value),
   };

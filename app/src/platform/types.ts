@@ -51,6 +51,8 @@ export interface KeyValueStorage {
 
 /** Protected storage for secrets; synchronous once loaded at start. */
 export interface SecureStorage {
+  /** Reads the stored secrets into memory; the app starts once it settles. */
+  ready(): Promise<void>;
   get(name: string): string | undefined;
   set(name: string, value: string): void;
 }
@@ -62,6 +64,23 @@ export interface GeolocationPlatform {
 export interface AlertPlatform {
   beep(times: number): void;
   vibrate(ms: number): void;
+}
+
+/** Start options of the push plugin, per platform. */
+export interface PushOptions {
+  android: { senderID: string };
+  ios: { alert: "true"; badge: "true"; sound: "true" };
+}
+
+/** A started push registration and its three events. */
+export interface PushSession {
+  on_registration(run: (registration_id: string) => void): void;
+  on_notification(run: (text: string) => void): void;
+  on_error(run: (description: string) => void): void;
+}
+
+export interface PushPlatform {
+  init(options: PushOptions): PushSession;
 }
 
 /** Platform events the start-up listens to; each returns its unbinding. */
@@ -84,6 +103,7 @@ export interface Platform {
   secure: SecureStorage;
   geolocation: GeolocationPlatform | null;
   alert: AlertPlatform;
+  push: PushPlatform | null;
   events: EventsPlatform;
   user_agent: () => string;
 }
