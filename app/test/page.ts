@@ -13,7 +13,9 @@ import type {
   KeyValueStorage,
   Platform,
 } from "../src/platform/types.ts";
+import { clear_handlers } from "../src/service/actions.ts";
 import { bind_controls } from "../src/shell/bindings.ts";
+import { clear_actions } from "../src/shell/registry.ts";
 import { stop_position_timer } from "../src/shell/startup.ts";
 import { reset_state } from "../src/shell/state.ts";
 import { type FakeHttp, fake_http } from "./fake_http.ts";
@@ -100,6 +102,8 @@ export function fresh_app(services: Partial<Platform> = {}): TestApp {
     browser: { open: () => {} },
     ...services,
   });
+  clear_actions();
+  clear_handlers();
   register_all_actions();
   unbind = bind_controls();
   return { http, storage, platform };

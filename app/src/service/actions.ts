@@ -60,6 +60,14 @@ export function register_handlers(handlers: Record<string, ReplyHandler | (() =>
   }
 }
 
+/** Detaches every handler (a fresh app in tests starts from here). */
+export function clear_handlers(): void {
+  for (const item of Object.values(action_table)) {
+    delete item.handler;
+    delete item.failure;
+  }
+}
+
 /** A failed search: the result screen keeps its loading row. */
 export function search_failed(): void {
   message("Ein Fehler ist aufgetreten.", "Bitte überprüfen Sie Ihre Internerverbindung.");

@@ -12,6 +12,11 @@ export function register_actions(table: Record<string, Action>): void {
   for (const [name, action] of Object.entries(table)) actions.set(name, action);
 }
 
+/** Empties the registry (a fresh app in tests starts from here). */
+export function clear_actions(): void {
+  actions.clear();
+}
+
 export function has_action(name: string): boolean {
   return actions.has(name);
 }

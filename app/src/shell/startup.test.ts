@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { fake_analytics, fake_events, fresh_app, tap, title, visible } from "../../test/page.ts";
+import { register_actions, run_action } from "./registry.ts";
+import { settings } from "./settings.ts";
+import {
+  choose_tracker,
+  listen_platform_events,
+  POSITION_INTERVAL_MS,
+  start_sequence,
+} from "./startup.ts";
+import { state } from "./state.ts";
+
+afterEach(() => vi.useRealTimers());
+
+describe("tracker choice", () => {
+  test.each([
+    ["Mozilla/5.0 (Linux; Android 14; Pixel 8)", settings.tracker_android],
+    ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)", settings.tracker_ios],
+    ["Mozilla/5.0 (iPad; CPU OS 17_0)", settings.tracker_ios],
+    ["Mozilla/5.0 (iPod touch)", settings.tracker_ios],
+    ["MOZILLA (ANDROID) IPHONE", settings.tracker_android],
+    ["Mozilla/5.0 (X11; Linux x86_64)", settings.tracker_android],
+  ])("%s", (agent, tracker) => expect(choose_tracker(agent)).toBe(tracker));
+});
+
+describe("the start sequence", () => {
+  test("reports Init and one timing, hides the status bar, fills the device fields", () => {
+    const analytics = fake_analytics();
+    const bar: string[] = [];
+    const app = fresh_app({
+      analytics,
+      status_bar: {
+        overlays_web_view: (on) => void bar.push(`overlay:${on}`),
+        hide: () => void bar.push("hide"),
+      },
+      device: { info: () => ({ model: "Pixel", platform: "Android", uuid: "u-1", version: "14" }) },
+      user_agent: () => "Android",
+    });
+    app.storage.setItem("user_email", "a@b.de");
+    start_sequence();
+    expect(analytics.calls).toEqual([
+      ["start", settings.tracker_android],
+      ["view", "Init"],
+      ["timing", "start", "number", "deviceready", "a@b.de"],
+    ]);
+    expect(bar).toEqual(["overlay:false", "hide"]);
+    expect([state.model, state.platform, state.uuid, state.device_version]).toEqual([
+      "Pixel",
+      "Android",
+      "u-1",
+      "14",
+    ]);
+    expect(visible()).toBe("page_home");
+  });
+
+  test("takes a fix at once and every five minutes", () => {
+    vi.useFakeTimers();
+    fresh_app().storage.setItem("user_email", "a@b.de");
+    let fixes = 0;
+    register_actions({
+      get_position: () => {
+        fixes += 1;
+      },
+    });
+    start_sequence();
+    expect(fixes).toBe(1);
+    vi.advanceTimersByTime(POSITION_INTERVAL_MS * 3);
+    expect(fixes).toBe(4);
+  });
+
+  test("a failing profile load skips the rest of the group, yet binds and shows home", () => {
+    vi.useFakeTimers();
+    const analytics = fake_analytics();
+    fresh_app({ analytics });
+    let fixes = 0;
+    register_actions({
+      getCredentials: () => {
+        throw new Error("no storage");
+      },
+      get_position: () => {
+        fixes += 1;
+      },
+    });
+    start_sequence();
+    vi.advanceTimersByTime(POSITION_INTERVAL_MS);
+    expect(fixes).toBe(0);
+    expect(analytics.calls).toEqual([]);
+    expect(visible()).toBe("page_home");
+    tap("button_footer_info2");
+    expect(title()).toBe("Infos");
+  });
+
+  test("without device information the device fields stay empty", () => {
+    fresh_app({
+      device: {
+        info: () => {
+          throw new Error("none");
+        },
+      },
+    }).storage.setItem("user_email", "x");
+    start_sequence();
+    expect([state.model, state.platform, state.uuid, state.device_version]).toEqual([
+      "",
+      "",
+      "",
+      "",
+    ]);
+  });
+});
+
+describe("platform events", () => {
+  let events: ReturnType<typeof fake_events>;
+  let stop: () => void;
+  beforeEach(() => {
+    events = fake_events();
+    fresh_app({ events }).storage.setItem("user_email", "a@b.de");
+    stop = listen_platform_events();
+    events.fire.app_ready();
+  });
+  afterEach(() => stop());
+
+  test.each(["menu_key", "search_key"])("the %s leads home from any screen", (key) => {
+    tap("button_footer_info2");
+    state.str_checkbox_ids = "3,";
+    events.fire[key]();
+    expect([visible(), title(), state.back_history, state.str_checkbox_ids]).toEqual([
+      "page_home",
+      "Suche",
+      ["go_home()", "go_home()"],
+      "",
+    ]);
+  });
+
+  test("the back key steps back and never leaves the app", () => {
+    tap("button_footer_info2");
+    events.fire.back_key();
+    expect(visible()).toBe("page_home");
+    events.fire.back_key();
+    expect(visible()).toBe("page_home");
+    expect(state.back_history).toEqual(["go_home()", "go_home()"]);
+  });
+
+  test("resume changes nothing", () => {
+    tap("button_footer_info2");
+    const before = JSON.stringify(state.back_history);
+    events.fire.resume();
+    expect([visible(), JSON.stringify(state.back_history)]).toEqual(["page_info", before]);
+  });
+
+  test("device ready starts push registration", () => {
+    let pushes = 0;
+    register_actions({
+      registerPush: () => {
+        pushes += 1;
+      },
+    });
+    events.fire.device_ready();
+    expect(pushes).toBe(1);
+  });
+});
+
+describe("bindings", () => {
+  test("hold for elements created after binding, and stop with the element", () => {
+    fresh_app().storage.setItem("user_email", "a@b.de");
+    start_sequence();
+    tap("button_footer_info2");
+    const row = document.createElement("li");
+    row.className = "uib_w_9";
+    row.append(document.createElement("span"));
+    document.getElementById("page_search_results")!.append(row);
+    (row.firstChild as HTMLElement).click();
+    expect(visible()).toBe("page_home");
+    row.remove();
+    run_action("go_info");
+    (row.firstChild as HTMLElement).click();
+    expect(visible()).toBe("page_info");
+  });
+});
