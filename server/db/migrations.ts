@@ -1,0 +1,247 @@
+// Schema migrations, run at every start. Each step is written with Kysely's
+// schema builder and portable column types, so that a PostgreSQL dialect can
+// run the same steps; the one dialect difference (how an id counts up) sits
+// in `id_column`.
+import {
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  SqliteAdapter,
+} from "kysely";
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations see the schema before the types exist
+type AnyDb = Kysely<any>;
+
+function id_column<T extends string>(
+  db: AnyDb,
+  table: CreateTableBuilder<T>,
+): CreateTableBuilder<T> {
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
+  return table.addColumn("id", "integer", (c: ColumnDefinitionBuilder) =>
+    sqlite ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity(),
+  );
+}
+
+const initial: Migration = {
+  async up(db: AnyDb) {
+    await id_column(db, db.schema.createTable("provider"))
+      .addColumn("name", "varchar(200)", (c) => c.notNull())
+      .addColumn("name_folded", "varchar(200)", (c) => c.notNull())
+      .addColumn("address", "varchar(200)", (c) => c.notNull().defaultTo(""))
+      .addColumn("city", "varchar(200)", (c) => c.notNull().defaultTo(""))
+      .addColumn("phone", "varchar(100)", (c) => c.notNull().defaultTo(""))
+      .addColumn("web", "varchar(200)", (c) => c.notNull().defaultTo(""))
+      .addColumn("latitude", "double precision", (c) => c.notNull())
+      .addColumn("longitude", "double precision", (c) => c.notNull())
+      .addColumn("mode", "varchar(20)", (c) => c.notNull().defaultTo("queue"))
+      .addColumn("pause_start", "varchar(8)")
+      .addColumn("pause_stop", "varchar(8)")
+      .addColumn("closed", "integer", (c) => c.notNull().defaultTo(0))
+      .addColumn("locked", "integer", (c) => c.notNull().defaultTo(0))
+      .addColumn("closed_text", "varchar(500)", (c) => c.notNull().defaultTo(""))
+      .addColumn("slot_minutes", "integer", (c) => c.notNull().defaultTo(30))
+      .addColumn("slots_until", "varchar(10)")
+      .addColumn("created_at", "bigint", (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable("opening_hours")
+      .addColumn("provider_id", "integer", (c) =>
+        c.notNull().references("provider.id").onDelete("cascade"),
+      )
+      .addColumn("day", "varchar(2)", (c) => c.notNull())
+      .addColumn("opens", "varchar(8)", (c) => c.notNull())
+      .addColumn("closes", "varchar(8)", (c) => c.notNull())
+      .addColumn("list_opens", "varchar(8)", (c) => c.notNull())
+      .addColumn("list_closes", "varchar(8)", (c) => c.notNull())
+      .addPrimaryKeyConstraint("opening_hours_pk", ["provider_id", "day"])
+      .execute();
+
+    await id_column(db, db.schema.createTable("service_option"))
+      .addColumn("provider_id", "integer", (c) =>
+        c.notNull().references("provider.id").onDelete("cascade"),
+      )
+      .addColumn("name", "varchar(200)", (c) => c.notNull())
+      .addColumn("group_name", "varchar(200)", (c) => c.notNull().defaultTo(""))
+      .addColumn("duration_minutes", "integer", (c) => c.notNull())
+      .addColumn("position", "integer", (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex("service_option_provider")
+      .on("service_option")
+      .columns(["provider_id", "position"])
+      .execute();
+
+    await id_column(db, db.schema.createTable("waitlist"))
+      .addColumn("provider_id", "integer", (c) =>
+        c.notNull().references("provider.id").onDelete("cascade"),
+      )
+      .addColumn("name", "varchar(200)", (c) => c.notNull())
+      .addColumn("is_main", "integer", (c) => c.notNull().defaultTo(0))
+      .addColumn("is_open", "integer", (c) => c.notNull().defaultTo(1))
+      .addColumn("position", "integer", (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex("waitlist_provider")
+      .on("waitlist")
+      .columns(["provider_id", "position"])
+      .execute();
+
+    await db.schema
+      .createTable("waitlist_option")
+      .addColumn("waitlist_id", "integer", (c) =>
+        c.notNull().references("waitlist.id").onDelete("cascade"),
+      )
+      .addColumn("option_id", "integer", (c) =>
+        c.notNull().references("service_option.id").onDelete("cascade"),
+      )
+      .addPrimaryKeyConstraint("waitlist_option_pk", ["waitlist_id", "option_id"])
+      .execute();
+
+    await id_column(db, db.schema.createTable("account"))
+      .addColumn("email", "varchar(320)", (c) => c.notNull().unique())
+      .addColumn("password_hash", "varchar(200)", (c) => c.notNull())
+      .addColumn("pending_password_hash", "varchar(200)")
+      .addColumn("salutation", "varchar(20)", (c) => c.notNull().defaultTo("anrede_herr"))
+      .addColumn("title", "varchar(100)", (c) => c.notNull().defaultTo(""))
+      .addColumn("first_name", "varchar(200)", (c) => c.notNull().defaultTo(""))
+      .addColumn("last_name", "varchar(200)", (c) => c.notNull().defaultTo(""))
+      .addColumn("birthday", "varchar(10)", (c) => c.notNull().defaultTo(""))
+      .addColumn("display_name", "varchar(200)", (c) => c.notNull().defaultTo(""))
+      .addColumn("mobile", "varchar(50)", (c) => c.notNull().defaultTo(""))
+      .addColumn("receive_infos", "integer", (c) => c.notNull().defaultTo(0))
+      .addColumn("activation_hash", "varchar(64)")
+      .addColumn("activated_at", "bigint")
+      .addColumn("created_at", "bigint", (c) => c.notNull())
+      .execute();
+
+    await id_column(db, db.schema.createTable("entry"))
+      .addColumn("provider_id", "integer", (c) =>
+        c.notNull().references("provider.id").onDelete("cascade"),
+      )
+      .addColumn("waitlist_id", "integer", (c) =>
+        c.notNull().references("waitlist.id").onDelete("cascade"),
+      )
+      .addColumn("account_id", "integer", (c) => c.references("account.id").onDelete("cascade"))
+      .addColumn("walk_in_name", "varchar(200)")
+      .addColumn("sex", "varchar(10)", (c) => c.notNull().defaultTo("mann"))
+      .addColumn("day", "varchar(10)", (c) => c.notNull())
+      .addColumn("kind", "varchar(20)", (c) => c.notNull())
+      .addColumn("slot_ms", "bigint")
+      .addColumn("duration_minutes", "integer", (c) => c.notNull())
+      .addColumn("options", "varchar(500)", (c) => c.notNull().defaultTo(""))
+      .addColumn("nc_e", "integer", (c) => c.notNull().defaultTo(0))
+      .addColumn("nc_s", "integer", (c) => c.notNull().defaultTo(0))
+      .addColumn("nc_p", "integer", (c) => c.notNull().defaultTo(0))
+      .addColumn("origin", "varchar(50)", (c) => c.notNull().defaultTo(""))
+      .addColumn("state", "varchar(20)", (c) => c.notNull())
+      .addColumn("created_at", "bigint", (c) => c.notNull())
+      .addColumn("called_at", "bigint")
+      .addColumn("finished_at", "bigint")
+      .addColumn("last_color", "varchar(10)")
+      .execute();
+    // One entry per customer, provider and day, whatever became of it: who
+    // leaves a list may come back only the next day. Walk-ins (no account)
+    // are not limited, since NULLs never collide in a unique index.
+    await db.schema
+      .createIndex("entry_one_per_day")
+      .on("entry")
+      .columns(["provider_id", "account_id", "day"])
+      .unique()
+      .execute();
+    await db.schema
+      .createIndex("entry_provider_day")
+      .on("entry")
+      .columns(["provider_id", "day", "state"])
+      .execute();
+    await db.schema
+      .createIndex("entry_account")
+      .on("entry")
+      .columns(["account_id", "day"])
+      .execute();
+
+    await id_column(db, db.schema.createTable("slot"))
+      .addColumn("provider_id", "integer", (c) =>
+        c.notNull().references("provider.id").onDelete("cascade"),
+      )
+      .addColumn("waitlist_id", "integer", (c) =>
+        c.notNull().references("waitlist.id").onDelete("cascade"),
+      )
+      .addColumn("day", "varchar(10)", (c) => c.notNull())
+      .addColumn("starts_at", "varchar(19)", (c) => c.notNull())
+      .addColumn("starts_ms", "bigint", (c) => c.notNull())
+      .addColumn("entry_id", "integer", (c) => c.references("entry.id").onDelete("set null"))
+      .addUniqueConstraint("slot_once", ["waitlist_id", "starts_at"])
+      .execute();
+    await db.schema
+      .createIndex("slot_provider_time")
+      .on("slot")
+      .columns(["provider_id", "starts_ms"])
+      .execute();
+
+    await db.schema
+      .createTable("change_stamp")
+      .addColumn("provider_id", "integer", (c) =>
+        c.primaryKey().references("provider.id").onDelete("cascade"),
+      )
+      .addColumn("stamp", "bigint", (c) => c.notNull())
+      .execute();
+
+    await id_column(db, db.schema.createTable("push_registration"))
+      .addColumn("account_id", "integer", (c) =>
+        c.notNull().references("account.id").onDelete("cascade"),
+      )
+      .addColumn("app_reg_id", "varchar(500)", (c) => c.notNull())
+      .addColumn("platform", "varchar(100)", (c) => c.notNull().defaultTo(""))
+      .addColumn("category", "varchar(100)", (c) => c.notNull().defaultTo(""))
+      .addColumn("created_at", "bigint", (c) => c.notNull())
+      .addColumn("updated_at", "bigint", (c) => c.notNull())
+      .addUniqueConstraint("push_registration_once", ["account_id", "app_reg_id"])
+      .execute();
+
+    await id_column(db, db.schema.createTable("referral"))
+      .addColumn("login_kennung", "varchar(320)", (c) => c.notNull())
+      .addColumn("name", "varchar(200)", (c) => c.notNull())
+      .addColumn("email", "varchar(320)", (c) => c.notNull())
+      .addColumn("company", "varchar(200)", (c) => c.notNull())
+      .addColumn("anschrift", "varchar(1000)", (c) => c.notNull())
+      .addColumn("kontakt", "varchar(500)", (c) => c.notNull())
+      .addColumn("bemerkungen", "varchar(2000)", (c) => c.notNull())
+      .addColumn("kontaktiert", "integer", (c) => c.notNull())
+      .addColumn("created_at", "bigint", (c) => c.notNull())
+      .execute();
+
+    await id_column(db, db.schema.createTable("outbox"))
+      .addColumn("channel", "varchar(10)", (c) => c.notNull())
+      .addColumn("kind", "varchar(20)", (c) => c.notNull())
+      .addColumn("recipient", "varchar(320)", (c) => c.notNull())
+      .addColumn("subject", "varchar(500)", (c) => c.notNull())
+      .addColumn("body", "varchar(5000)", (c) => c.notNull())
+      .addColumn("created_at", "bigint", (c) => c.notNull())
+      .addColumn("sent_at", "bigint")
+      .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
+      .addColumn("last_error", "varchar(1000)")
+      .execute();
+    await db.schema.createIndex("outbox_pending").on("outbox").columns(["sent_at", "id"]).execute();
+
+    await db.schema
+      .createTable("meta")
+      .addColumn("key", "varchar(100)", (c) => c.primaryKey())
+      .addColumn("value", "varchar(1000)", (c) => c.notNull())
+      .execute();
+  },
+};
+
+const migrations: Record<string, Migration> = { "0001_initial": initial };
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Brings the schema up to date; throws when a step fails. */
+export async function migrate(db: AnyDb): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

@@ -1,0 +1,144 @@
+// Reading a request of the app: the form field `msg` holds the Base64 of the
+// UTF-8 query text "login=..&pw=..&vers=..&<fields>&action=<name>&time=<ms>".
+// Values are written into it unencoded, so a value may itself hold "&" or
+// "=": a piece starts a new field only when it begins with a field name this
+// service knows and has not yet seen; anything else continues the value
+// before it. Most actions send the same fields again as proper form fields
+// (mirror fields); where present, they are taken over the query text.
+
+export const ACTIONS = [
+  "searchprovider",
+  "getprovideroptions",
+  "getwaitinfo",
+  "getappointmenttime",
+  "enter",
+  "listdetails",
+  "myentries",
+  "delete",
+  "register",
+  "sendpwd",
+  "recommend",
+  "pushregister",
+] as const;
+export type ActionName = (typeof ACTIONS)[number];
+
+const ACTION_SET: ReadonlySet<string> = new Set(ACTIONS);
+
+const KNOWN_FIELDS: ReadonlySet<string> = new Set([
+  "login",
+  "pw",
+  "vers",
+  "searchval",
+  "long",
+  "lat",
+  "action",
+  "time",
+  "provider_id",
+  "options",
+  "date",
+  "waitlist_wish_id",
+  "daytime",
+  "nc_e",
+  "nc_s",
+  "nc_p",
+  "origin",
+  "updated",
+  "entry_id",
+  "login_kennung",
+  "login_passwort",
+  "formularservicenutzer_anrede",
+  "formularservicenutzer_titel",
+  "formularservicenutzer_vorname",
+  "formularservicenutzer_nachname",
+  "formularservicenutzer_birthday",
+  "formularservicenutzer_anzeigename",
+  "formularservicenutzer_mobil",
+  "formularservicenutzer_receive_infos",
+  "name",
+  "email",
+  "company",
+  "anschrift",
+  "kontakt",
+  "bemerkungen",
+  "kontaktiert",
+  "app_reg_id",
+  "app_reg_dev",
+  "app_reg_cat",
+]);
+
+// The referral writes a "+" after these values inside `msg` (not in mirrors).
+const PLUS_AFTER = ["lat", "name", "email", "company", "anschrift", "kontakt", "bemerkungen"];
+
+export type Fields = Record<string, string>;
+
+export type ReadResult =
+  { ok: true; action: ActionName; fields: Fields } | { ok: false; error: string };
+
+/** Splits a query text into its fields (see the file header for the rule). */
+export function parse_query_text(text: string): Fields {
+  const fields: Fields = Object.create(null);
+  let last: string | null = null;
+  for (const piece of text.split("&")) {
+    const eq = piece.indexOf("=");
+    const name = eq > 0 ? piece.slice(0, eq) : "";
+    if (KNOWN_FIELDS.has(name) && !(name in fields)) {
+      fields[name] = piece.slice(eq + 1);
+      last = name;
+    } else if (last !== null) {
+      fields[last] += `&${piece}`;
+    }
+    // Text before the first field (the empty piece in front of the anonymous
+    // form's leading "&") belongs to nothing.
+  }
+  return fields;
+}
+
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The query text inside `msg`, or null when it is not Base64 of UTF-8. */
+export function decode_msg(msg: string): string | null {
+  // A "+" that reached us as a space (a client that did not form-encode it).
+  let b64 = msg.replace(/ /g, "+").replace(/[\r\n]/g, "");
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64)) return null;
+  b64 = b64.replace(/=+$/, "");
+  if (b64.length % 4 === 1) return null;
+  try {
+    return UTF8.decode(Buffer.from(b64, "base64"));
+  } catch {
+    return null;
+  }
+}
+
+function single(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+/** Reads a parsed form body into the action and its fields. */
+export function read_request(body: unknown): ReadResult {
+  if (typeof body !== "object" || body === null) return { ok: false, error: "no form body" };
+  const form = body as Record<string, unknown>;
+  const msg = single(form.msg);
+  if (msg === null || msg === "") return { ok: false, error: "no msg" };
+  const text = decode_msg(msg);
+  if (text === null) return { ok: false, error: "msg is not Base64 of UTF-8 text" };
+  const fields = parse_query_text(text);
+  const action = fields.action;
+  if (action === undefined || !ACTION_SET.has(action))
+    return { ok: false, error: "unknown action" };
+  if (action === "recommend") {
+    for (const name of PLUS_AFTER) {
+      const value = fields[name];
+      if (value?.endsWith("+")) fields[name] = value.slice(0, -1);
+    }
+  }
+  for (const [name, value] of Object.entries(form)) {
+    if (name === "msg" || !KNOWN_FIELDS.has(name)) continue;
+    const mirror = single(value);
+    if (mirror === null) return { ok: false, error: `field ${name} given twice` };
+    if (name === "action" && mirror !== action) {
+      return { ok: false, error: "action differs between msg and form" };
+    }
+    fields[name] = mirror;
+  }
+  return { ok: true, action: action as ActionName, fields };
+}

@@ -1,0 +1,130 @@
+// What follows a change to a line: colours are checked, customers whose
+// colour moved closer to the chair (rot → gelb → gruen) get their notice in
+// the outbox, and the stamp moves when what customers see has changed. The
+// tick runs the same check for every provider with people in line, since
+// colours move with the clock, not only with changes.
+import type { Context } from "../context.ts";
+import type { Color } from "../db/schema.ts";
+import { queue_message } from "../mail/outbox.ts";
+import { is_notice_move, type Placed } from "./line.ts";
+import { bump_stamp, type SnapRow, snapshot } from "./snapshot.ts";
+import { clock_of } from "./time.ts";
+import { place } from "./view.ts";
+
+/** Begin times that slid this far since customers last saw them are sent again. */
+const DRIFT_MS = 5 * 60_000;
+
+const running = new WeakMap<Context, Map<number, Promise<boolean>>>();
+
+/** Checks one provider; checks of the same provider run one after the other. */
+export function check_colors(ctx: Context, provider_id: number): Promise<boolean> {
+  let by_provider = running.get(ctx);
+  if (!by_provider) {
+    by_provider = new Map();
+    running.set(ctx, by_provider);
+  }
+  const before = by_provider.get(provider_id) ?? Promise.resolve(false);
+  const next = before.catch(() => false).then(() => check_now(ctx, provider_id));
+  by_provider.set(provider_id, next);
+  void next.finally(() => {
+    if (by_provider.get(provider_id) === next) by_provider.delete(provider_id);
+  });
+  return next;
+}
+
+function notice_text(
+  color: Color,
+  provider: string,
+  hhmm: string,
+): { subject: string; body: string } {
+  if (color === "gruen") {
+    return {
+      subject: "Bitte seien Sie jetzt vor Ort",
+      body: `${provider}: Sie sind gleich an der Reihe (voraussichtlich ${hhmm} Uhr). Bitte seien Sie jetzt vor Ort.`,
+    };
+  }
+  return {
+    subject: "Bitte machen Sie sich auf den Weg",
+    body: `${provider}: Sie sind bald an der Reihe (voraussichtlich ${hhmm} Uhr). Bitte machen Sie sich auf den Weg.`,
+  };
+}
+
+async function check_now(ctx: Context, provider_id: number): Promise<boolean> {
+  const snap = await snapshot(ctx, provider_id);
+  if (!snap) return false;
+  const now = ctx.now();
+  const moves: Placed[] = [];
+  let drift = false;
+  for (const list of snap.lists) {
+    for (const p of place(snap, ctx.zone, now, list.id, snap.day)) {
+      if (p.row.kind !== "queue") continue;
+      if (p.color !== p.row.last_color) moves.push(p);
+      const shown = snap.published.get(p.row.id);
+      if (shown === undefined) snap.published.set(p.row.id, p.begin_ms);
+      else if (Math.abs(shown - p.begin_ms) >= DRIFT_MS) drift = true;
+    }
+  }
+  if (moves.length === 0 && !drift) return false;
+  let seen_change = drift;
+  await ctx.db.transaction().execute(async (trx) => {
+    for (const move of moves) {
+      const row = move.row as SnapRow;
+      const before = row.last_color;
+      // Conditional, so that a notice is queued once even if two checks race.
+      const result = await trx
+        .updateTable("entry")
+        .set({ last_color: move.color })
+        .where("id", "=", row.id)
+        .where((eb) =>
+          before === null ? eb("last_color", "is", null) : eb("last_color", "=", before),
+        )
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) continue;
+      if (before !== null) seen_change = true;
+      if (!is_notice_move(before, move.color) || row.account_id === null) continue;
+      const text = notice_text(
+        move.color,
+        snap.provider.name,
+        clock_of(ctx.zone, move.begin_ms).slice(0, 5),
+      );
+      if (row.nc_s && row.mobile) {
+        await queue_message(
+          trx,
+          { channel: "sms", kind: "notice", recipient: row.mobile, ...text },
+          now,
+        );
+      }
+      if (row.nc_e && row.email) {
+        await queue_message(
+          trx,
+          { channel: "mail", kind: "notice", recipient: row.email, ...text },
+          now,
+        );
+      }
+    }
+    if (seen_change) await bump_stamp(trx, provider_id, now);
+  });
+  for (const move of moves) move.row.last_color = move.color;
+  return seen_change;
+}
+
+/** One round over every provider with people in line today. */
+export async function tick(ctx: Context): Promise<void> {
+  for (const provider_id of [...ctx.snapshots.active]) {
+    try {
+      await check_colors(ctx, provider_id);
+    } catch (error) {
+      ctx.log.error({ err: error, provider_id }, "colour check failed");
+    }
+  }
+}
+
+/** After a write that bumped the stamp: check colours, never failing the caller. */
+export async function after_change(ctx: Context, provider_id: number): Promise<void> {
+  ctx.snapshots.active.add(provider_id);
+  try {
+    await check_colors(ctx, provider_id);
+  } catch (error) {
+    ctx.log.error({ err: error, provider_id }, "colour check failed");
+  }
+}

@@ -1,0 +1,189 @@
+// Change stamps and the per-provider snapshot of its lines.
+//
+// Every change to a provider's entries moves its stamp (in the same
+// transaction). A snapshot holds what was read at one stamp: the provider,
+// its hours and lists, and its active entries. Polls compare stamps only;
+// the entries are read again only when the stamp has moved, and times and
+// colours are recomputed from the cached rows for the moment of each poll.
+import type { Context } from "../context.ts";
+import type { Db } from "../db/database.ts";
+import type { Provider, Waitlist } from "../db/schema.ts";
+import { type DayHours, load_hours } from "./hours.ts";
+import { type LineRow, line_order } from "./line.ts";
+import { day_of } from "./time.ts";
+
+const MAX_SNAPSHOTS = 5_000;
+
+export interface SnapRow extends LineRow {
+  day: string;
+  email: string | null; // account's address, when activated
+  mobile: string | null;
+}
+
+export interface Snapshot {
+  stamp: number;
+  day: string; // the day it was read for
+  provider: Provider;
+  hours: Map<string, DayHours>;
+  lists: Waitlist[]; // by position
+  rows: SnapRow[]; // active entries from today on, in line order
+  published: Map<number, number>; // entry id → begin the customers last saw
+}
+
+export interface SnapshotCache {
+  by_provider: Map<number, Snapshot>;
+  active: Set<number>; // providers with people in line today (checked by the tick)
+}
+
+export function make_snapshot_cache(): SnapshotCache {
+  return { by_provider: new Map(), active: new Set() };
+}
+
+export async function read_stamp(db: Db, provider_id: number): Promise<number> {
+  const row = await db
+    .selectFrom("change_stamp")
+    .select("stamp")
+    .where("provider_id", "=", provider_id)
+    .executeTakeFirst();
+  return row ? Number(row.stamp) : 0;
+}
+
+/**
+ * Moves the provider's stamp: at least one up, and never below the clock, so
+ * a stamp is not handed out twice even after the table was rebuilt.
+ */
+export async function bump_stamp(db: Db, provider_id: number, now: number): Promise<number> {
+  const updated = await db
+    .updateTable("change_stamp")
+    .set((eb) => ({
+      stamp: eb
+        .case()
+        .when("stamp", ">=", now)
+        .then(eb("stamp", "+", 1))
+        .else(now)
+        .end(),
+    }))
+    .where("provider_id", "=", provider_id)
+    .returning("stamp")
+    .executeTakeFirst();
+  if (updated) return Number(updated.stamp);
+  await db
+    .insertInto("change_stamp")
+    .values({ provider_id, stamp: now })
+    .onConflict((oc) => oc.column("provider_id").doNothing())
+    .execute();
+  return now;
+}
+
+async function read_snapshot(
+  ctx: Context,
+  provider_id: number,
+  stamp: number,
+): Promise<Snapshot | null> {
+  const { db } = ctx;
+  const provider = await db
+    .selectFrom("provider")
+    .selectAll()
+    .where("id", "=", provider_id)
+    .executeTakeFirst();
+  if (!provider) return null;
+  const day = day_of(ctx.zone, ctx.now());
+  const [hours, lists, rows] = await Promise.all([
+    load_hours(db, provider_id),
+    db
+      .selectFrom("waitlist")
+      .selectAll()
+      .where("provider_id", "=", provider_id)
+      .orderBy("position")
+      .orderBy("id")
+      .execute(),
+    db
+      .selectFrom("entry")
+      .leftJoin("account", "account.id", "entry.account_id")
+      .select([
+        "entry.id",
+        "entry.waitlist_id",
+        "entry.account_id",
+        "entry.kind",
+        "entry.state",
+        "entry.day",
+        "entry.created_at",
+        "entry.called_at",
+        "entry.slot_ms",
+        "entry.duration_minutes",
+        "entry.nc_e",
+        "entry.nc_s",
+        "entry.last_color",
+        "entry.walk_in_name",
+        "entry.sex",
+        "account.display_name",
+        "account.first_name",
+        "account.salutation",
+        "account.email",
+        "account.activated_at",
+        "account.mobile",
+      ])
+      .where("entry.provider_id", "=", provider_id)
+      .where("entry.day", ">=", day)
+      .where("entry.state", "in", ["waiting", "serving"])
+      .execute(),
+  ]);
+  const snap_rows: SnapRow[] = rows.map((r) => ({
+    id: r.id,
+    waitlist_id: r.waitlist_id,
+    account_id: r.account_id,
+    kind: r.kind,
+    state: r.state,
+    day: r.day,
+    created_at: Number(r.created_at),
+    called_at: r.called_at === null ? null : Number(r.called_at),
+    slot_ms: r.slot_ms === null ? null : Number(r.slot_ms),
+    duration_minutes: r.duration_minutes,
+    nc_e: r.nc_e,
+    nc_s: r.nc_s,
+    last_color: r.last_color,
+    name:
+      r.account_id === null ? r.walk_in_name || "Gast" : r.display_name || r.first_name || "Sie",
+    sex: r.account_id === null ? r.sex : r.salutation === "anrede_frau" ? "frau" : "mann",
+    email: r.account_id !== null && r.activated_at !== null ? r.email : null,
+    mobile: r.mobile || null,
+  }));
+  snap_rows.sort(line_order);
+  return { stamp, day, provider, hours, lists, rows: snap_rows, published: new Map() };
+}
+
+/** The provider's snapshot at its current stamp, read again only when it moved. */
+export async function snapshot(ctx: Context, provider_id: number): Promise<Snapshot | null> {
+  const stamp = await read_stamp(ctx.db, provider_id);
+  return snapshot_at(ctx, provider_id, stamp);
+}
+
+/** As `snapshot`, for a stamp the caller has just read. */
+export async function snapshot_at(
+  ctx: Context,
+  provider_id: number,
+  stamp: number,
+): Promise<Snapshot | null> {
+  const cache = ctx.snapshots;
+  const cached = cache.by_provider.get(provider_id);
+  if (cached && cached.stamp === stamp && cached.day === day_of(ctx.zone, ctx.now())) {
+    return cached;
+  }
+  const fresh = await read_snapshot(ctx, provider_id, stamp);
+  cache.by_provider.delete(provider_id);
+  if (!fresh) return null;
+  if (cache.by_provider.size >= MAX_SNAPSHOTS) {
+    cache.by_provider.delete(cache.by_provider.keys().next().value as number);
+  }
+  cache.by_provider.set(provider_id, fresh);
+  if (fresh.rows.some((r) => r.day === fresh.day && r.kind === "queue"))
+    cache.active.add(provider_id);
+  else cache.active.delete(provider_id);
+  return fresh;
+}
+
+/** The cached snapshot if it is still at `stamp`; never reads the database. */
+export function cached_snapshot(ctx: Context, provider_id: number, stamp: number): Snapshot | null {
+  const cached = ctx.snapshots.by_provider.get(provider_id);
+  return cached && cached.stamp === stamp ? cached : null;
+}
