@@ -56,6 +56,7 @@ export interface AppState {
   upadted: unknown; // change stamp of the last live reply
   entry_id?: string;
   array_positions: Record<string, number>; // last known position per provider
+  user_in_provider_id?: string; // the provider the running loop was started for
 
   // navigation
   back_history: string[]; // entry texts, newest last
