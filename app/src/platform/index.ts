@@ -8,7 +8,7 @@ import { browser_events } from "./events.ts";
 import { browser_geolocation } from "./geolocation.ts";
 import { fetch_http } from "./http.ts";
 import { native_push } from "./push.ts";
-import { memory_secure_storage } from "./secure.ts";
+import { protected_secure_storage } from "./secure.ts";
 import { native_status_bar } from "./status_bar.ts";
 import { browser_storage } from "./storage.ts";
 import type { Platform } from "./types.ts";
@@ -23,7 +23,7 @@ export function detect_platform(): Platform {
     browser: system_browser(),
     http: fetch_http(),
     storage: browser_storage,
-    secure: memory_secure_storage(),
+    secure: protected_secure_storage(),
     geolocation: browser_geolocation(),
     alert: silent_alert(),
     push: native_push(),
