@@ -1,6 +1,6 @@
 // The platform record: one slot per service. `platform` starts with what the
 // page finds at load; `set_platform` swaps services (tests put fakes in).
-import { silent_alert } from "./alert.ts";
+import { device_alert } from "./alert.ts";
 import { native_analytics } from "./analytics.ts";
 import { system_browser } from "./browser.ts";
 import { native_device } from "./device.ts";
@@ -25,7 +25,7 @@ export function detect_platform(): Platform {
     storage: browser_storage,
     secure: protected_secure_storage(),
     geolocation: browser_geolocation(),
-    alert: silent_alert(),
+    alert: device_alert(),
     push: native_push(),
     events: browser_events(),
     user_agent: () => (typeof navigator === "undefined" ? "" : navigator.userAgent),

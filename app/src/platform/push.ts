@@ -1,7 +1,37 @@
-// Push messages: only a native push plugin delivers them. A plain browser
-// has none, and then registration does nothing.
-import type { PushPlatform } from "./types.ts";
+// Push messages: only a native push plugin delivers them. It is started with
+// per-platform options and reports registration, message and error events.
+// A plain browser has none, and then registration does nothing.
+import { native, native_function } from "./bridge.ts";
+import type { PushPlatform, PushSession } from "./types.ts";
+
+type Listener = (data: unknown) => void;
+
+function member(data: unknown, key: string): string {
+  if (data === null || typeof data !== "object") return typeof data === "string" ? data : "";
+  const value = (data as Record<string, unknown>)[key];
+  return value === undefined || value === null ? "" : String(value);
+}
 
 export function native_push(): PushPlatform | null {
-  return null; // the native plugin path is filled in with the push module
+  const init = native_function(native("PushNotification"), "init");
+  if (!init) return null;
+  return {
+    init(options): PushSession {
+      // Windows takes no options of its own.
+      const started = init({ ...options, windows: {} });
+      const on = native_function(
+        started !== null && typeof started === "object"
+          ? (started as Record<string, unknown>)
+          : undefined,
+        "on",
+      );
+      const listen = (event: string, run: Listener) => void on?.(event, run);
+      return {
+        on_registration: (run) =>
+          listen("registration", (data) => run(member(data, "registrationId"))),
+        on_notification: (run) => listen("notification", (data) => run(member(data, "message"))),
+        on_error: (run) => listen("error", (error) => run(member(error, "message"))),
+      };
+    },
+  };
 }
