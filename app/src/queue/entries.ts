@@ -1,0 +1,97 @@
+// The customer's current entries, and leaving a list: the confirmation, the
+// `delete` request and what its answer leads to.
+import { track_event } from "../common/analytics.ts";
+import { given } from "../common/empty.ts";
+import { createLVitem } from "../common/list_row.ts";
+import { check_auth } from "../service/auth.ts";
+import { format_value, type Pair, position_fields, send_request } from "../service/envelope.ts";
+import { go_page, reset_history, set_title } from "../shell/history.ts";
+import { reset_parameter, state } from "../shell/state.ts";
+import { go_user_in, refresh_auto_user_in_stop } from "./live.ts";
+
+export function go_my_entries(): void {
+  reset_parameter();
+  get_my_entries();
+  set_title("Einträge");
+  go_page("#page_my_entries", "go_my_entries()");
+}
+
+export function get_my_entries(): void {
+  send_request({ action: "myentries", fields: position_fields() });
+}
+
+/*
+ * #listview_my_entries
+ *   <li class="listview_item"><button>provider_name</button></li>   go_user_in_id(provider_id)
+ *   … or one row without action: "Keine aktuellen Einträge vorhanden."
+ */
+export function getMyEntriesCallback(reply: Record<string, unknown>): void {
+  const list = document.getElementById("listview_my_entries");
+  // Emptied first, so a reply without entries leaves no earlier rows behind.
+  list?.replaceChildren();
+  check_auth(reply);
+  if (!given(reply.myentries)) return;
+  const records = Array.isArray(reply.myentries) ? reply.myentries : [];
+  const rows = document.createDocumentFragment();
+  for (const item of records) {
+    const record =
+      item !== null && typeof item === "object" ? (item as Record<string, unknown>) : {};
+    const action = { name: "go_user_in_id", args: [text(record.provider_id)] };
+    rows.append(createLVitem("listview_item", action, null, text(record.provider_name), ""));
+  }
+  if (records.length === 0) {
+    rows.append(
+      createLVitem("listview_item", null, null, "Keine aktuellen Einträge vorhanden.", ""),
+    );
+  }
+  list?.append(rows);
+}
+
+/** The row action of an entry row: the live view of that provider's list. */
+export function go_user_in_id(provider_id: string): void {
+  state.provider_id = provider_id;
+  go_user_in();
+}
+
+export function go_user_exit_preview(): void {
+  set_title("Löschen?");
+  go_page("#page_user_exit_preview", "go_user_exit_preview()");
+}
+
+/** `updated` travels among the form's mirror fields only, after `entry_id`. */
+export function user_entry_delete(): void {
+  send_request({
+    action: "delete",
+    fields: [["entry_id", state.entry_id], ...position_fields()],
+    mirror: (pairs) => {
+      const at = pairs.findIndex(([name]) => name === "entry_id") + 1;
+      const updated: Pair = ["updated", format_value(state.upadted)];
+      return [...pairs.slice(0, at), updated, ...pairs.slice(at)];
+    },
+  });
+}
+
+export function userEntryDeleteCallback(reply: Record<string, unknown>): void {
+  check_auth(reply);
+  const checks = reply.delete_check;
+  const first = Array.isArray(checks) ? checks[0] : undefined;
+  const deleted =
+    first !== null && typeof first === "object"
+      ? (first as Record<string, unknown>).deleted
+      : undefined;
+  if (given(deleted)) {
+    reset_history();
+    refresh_auto_user_in_stop();
+    track_event("delete", "deleted", state.user_email);
+    go_my_entries();
+    return;
+  }
+  // Back to the live view, which the running loop keeps up to date; no
+  // history entry, and the title stays.
+  go_page("#page_user_in", "", false);
+}
+
+function text(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : String(value);
+}

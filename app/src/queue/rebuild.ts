@@ -1,0 +1,130 @@
+// The live list from a `list_entries` reply: first the plain values (rows,
+// own entries, the running time and icon), then the screen in one pass.
+import { get_date_time } from "../common/date_time.ts";
+import { empty, given } from "../common/empty.ts";
+import { createLVitem } from "../common/list_row.ts";
+
+export interface EntryRow {
+  icon: string | null;
+  title: string;
+  small: string;
+}
+
+export interface OwnEntry {
+  position: number; // 1 for the first record
+  entry_id?: string; // only when the record carried one
+}
+
+export interface EntryList {
+  rows: EntryRow[];
+  own: OwnEntry[]; // every record with `entry_name`, in order
+  position: string; // the last own position, "" when none
+  time: string; // of the last record with `begin`
+  date: string;
+  appointment: boolean;
+  icon: string | null; // of the last record with `color`
+}
+
+type EntryRecord = Record<string, unknown>;
+
+const COLORS = new Set(["rot", "gelb", "gruen", "grau"]);
+const SEXES = new Set(["mann", "frau"]);
+
+/** The traffic-light picture; a value without a picture gets the grey figure. */
+export function entry_icon(color: unknown, sex: unknown): string {
+  if (typeof sex !== "string" || !SEXES.has(sex)) return "images/icon_grau_mann.png";
+  if (typeof color !== "string" || !COLORS.has(color)) return `images/icon_grau_${sex}.png`;
+  return `images/icon_${color}_${sex}.png`;
+}
+
+function text(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : String(value);
+}
+
+/** Walks the records in queue order; icon and time carry over to records without them. */
+export function read_entries(records: readonly unknown[]): EntryList {
+  const list: EntryList = {
+    rows: [],
+    own: [],
+    position: "",
+    time: "",
+    date: "",
+    appointment: false,
+    icon: null,
+  };
+  let count = 0;
+  for (const item of records) {
+    const record: EntryRecord =
+      item !== null && typeof item === "object" ? (item as EntryRecord) : {};
+    count += 1;
+    let title = "***";
+    if (given(record.color)) list.icon = entry_icon(record.color, record.sex);
+    if (given(record.entry_name)) {
+      const own: OwnEntry = { position: count };
+      if (given(record.entry_id)) own.entry_id = text(record.entry_id);
+      list.own.push(own);
+      title = text(record.entry_name);
+      list.position = String(count);
+    }
+    if (given(record.begin)) {
+      const split = get_date_time(record.begin);
+      if (split) {
+        list.time = split.time;
+        list.date = split.date;
+      }
+      list.appointment = given(record.appointment);
+    }
+    const small = empty(record.employee) ? list.time : `${list.time} → ${text(record.employee)}`;
+    list.rows.push({ icon: list.icon, title, small });
+  }
+  return list;
+}
+
+/** The rows as one fragment, so the list changes in a single step. */
+export function entry_rows(rows: readonly EntryRow[]): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  for (const row of rows) {
+    fragment.append(createLVitem("listview_item_entry", null, row.icon, row.title, row.small));
+  }
+  return fragment;
+}
+
+/*
+ * The live view's parts that a rebuild fills:
+ *   #listview_list_entries      the rows
+ *   #text_user_in_position      the own position
+ *   #display_user_in_time       framed (.rounded) only while it holds a time
+ *     #text_user_in_time_title  "Termin am <date>" or "Vor Ort sein"
+ *     #text_user_in_time        HH:MM
+ *   #img_user_in                the last icon, 50 × 50
+ */
+export function show_entry_list(list: EntryList): void {
+  document.getElementById("listview_list_entries")?.replaceChildren(entry_rows(list.rows));
+  set_text("text_user_in_position", list.position);
+  const tile = document.getElementById("display_user_in_time");
+  if (list.time !== "") {
+    set_text("text_user_in_time", list.time);
+    set_text(
+      "text_user_in_time_title",
+      list.appointment ? `Termin am ${list.date}` : "Vor Ort sein",
+    );
+    tile?.classList.add("rounded");
+  } else {
+    set_text("text_user_in_time", "");
+    set_text("text_user_in_time_title", "");
+    tile?.classList.remove("rounded");
+  }
+  const image = document.getElementById("img_user_in") as HTMLImageElement | null;
+  if (image) {
+    if (list.icon) image.src = list.icon;
+    else image.removeAttribute("src");
+    image.width = 50;
+    image.height = 50;
+  }
+}
+
+function set_text(id: string, value: string): void {
+  const node = document.getElementById(id);
+  if (node && node.textContent !== value) node.textContent = value;
+}
