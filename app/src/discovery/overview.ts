@@ -1,0 +1,179 @@
+// The provider overview: name, address and map from the app state at once,
+// then status, opening hours, the closed state and the way on from the
+// `getprovideroptions` reply, which also builds the options screen.
+import { get_date_time } from "../common/date_time.ts";
+import { by_id, el } from "../common/dom.ts";
+import { given } from "../common/empty.ts";
+import { createCheckBoxItem, createSelects } from "../joining/options.ts";
+import { check_auth } from "../service/auth.ts";
+import { position_fields, send_request } from "../service/envelope.ts";
+import { go_page, set_title } from "../shell/history.ts";
+import { state } from "../shell/state.ts";
+import { show_map } from "./map.ts";
+import { is_record, list_of, set_lines, text_of, unescape_html } from "./text.ts";
+
+export const DAY_KEYS = ["mo", "di", "mi", "do", "fr", "sa", "so"] as const;
+export type DayKey = (typeof DAY_KEYS)[number];
+
+const ALREADY_ENTERED =
+  "Sie haben sich heute bereits 1mal in dieser Warteliste angemeldet. Bitte schauen Sie einfach direkt vor Ort vorbei.";
+
+/** Opens the overview; with a provider id the eight texts of a search row are stored first. */
+export function get_provider(
+  id?: string,
+  name?: string,
+  address?: string,
+  city?: string,
+  phone?: string,
+  web?: string,
+  latitude?: string,
+  longitude?: string,
+): void {
+  if (id !== undefined && id !== "") {
+    state.provider_id = id;
+    state.provider_name = name ?? "";
+    state.provider_latitude = latitude ?? "";
+    state.provider_longitude = longitude ?? "";
+    state.provider_adress = [address, city, phone, web].map((text) => `${text ?? ""}\n`).join("");
+  }
+  const name_el = by_id("text_provider_info");
+  if (name_el) name_el.textContent = unescape_html(state.provider_name ?? "");
+  const address_el = by_id("text_provider_adress");
+  if (address_el) set_lines(address_el, unescape_html(state.provider_adress));
+  show_map();
+  go_provider_options();
+  set_title("Dienstleister");
+  go_page("#page_provider_overview", "get_provider()");
+}
+
+export function go_provider_options(): void {
+  send_request({
+    action: "getprovideroptions",
+    fields: [["searchval", state.provider_id], ...position_fields()],
+  });
+}
+
+/** Today's day key from the device's local weekday. */
+export function today_key(now = new Date()): DayKey {
+  return DAY_KEYS[(now.getDay() + 6) % 7];
+}
+
+/** Two service values are the same when both are absent or both read as the same text. */
+function same(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) {
+    return (a === undefined || a === null) && (b === undefined || b === null);
+  }
+  return text_of(a) === text_of(b);
+}
+
+const hhmm = (value: unknown) => text_of(value).slice(0, 5);
+
+/** Each day's hours cell: "09:00-12:00\n13:00-18:00\n" with a pause, "09:00-18:00" without, else "Geschlossen". */
+export function opening_hours(
+  open: Record<string, unknown>,
+  pause: unknown,
+): Record<DayKey, string> {
+  const has_pause = is_record(pause) && given(pause) && !same(pause.start, pause.stop);
+  const pause_part = has_pause ? `-${hhmm(pause.start)}\n${hhmm(pause.stop)}` : "";
+  const closing = has_pause ? "\n" : "";
+  const hours = {} as Record<DayKey, string>;
+  for (const day of DAY_KEYS) {
+    const from = open[`t_1_${day}`];
+    const to = open[`t_2_${day}`];
+    hours[day] = same(from, to)
+      ? "Geschlossen"
+      : `${hhmm(from)}${pause_part}-${hhmm(to)}${closing}`;
+  }
+  return hours;
+}
+
+/** Closed today: the two waiting-list marks of today are equal (also both absent), or locked, or closed. */
+export function closed_today(open: Record<string, unknown>, today: DayKey): boolean {
+  return (
+    same(open[`w_1_${today}`], open[`w_2_${today}`]) || given(open.locked) || given(open.closed)
+  );
+}
+
+/** `termine.online` compares equal to true: the truth value, or 1 as number or text. */
+export function takes_appointments(termine: unknown): boolean {
+  if (!is_record(termine)) return false;
+  const online = termine.online;
+  return online === true || online === 1 || online === "1";
+}
+
+export function getProviderCallback(reply: Record<string, unknown>): void {
+  const next = by_id("listview_provider_overview_next");
+  const error = by_id("text_provider_overview_error");
+  if (next) next.hidden = true;
+  error?.replaceChildren();
+  check_auth(reply);
+  if (!given(reply.provider_options) || !given(reply.provider_status)) return;
+  const status = Array.isArray(reply.provider_status) ? reply.provider_status[0] : undefined;
+  if (!is_record(status)) return;
+
+  state.provider_waiting = status.provider_waiting;
+  show_time(status.provider_time);
+  set_text("provider_overview_waiting", text_of(status.provider_waiting));
+
+  const today = today_key();
+  let closed = false;
+  if (given(reply.open) && is_record(reply.open)) {
+    const hours = opening_hours(reply.open, reply.pause);
+    for (const day of DAY_KEYS) {
+      const cell = by_id(`provider_open_${day}`);
+      if (cell) set_lines(cell, hours[day]);
+      by_id(`provider_open_day_${day}`)?.classList.toggle("today", day === today);
+      cell?.classList.toggle("today", day === today);
+    }
+    closed = closed_today(reply.open, today);
+  }
+
+  if (takes_appointments(reply.termine)) {
+    show_next("Zum Termin");
+    state.provider_appointments = true;
+  } else {
+    state.provider_appointments = false;
+    const user = reply.user;
+    const entered = given(user) && is_record(user) && Number(user.entries) > 0 && !state.debug;
+    const open = is_record(reply.open) ? reply.open : {};
+    if (entered) show_error(ALREADY_ENTERED);
+    else if (closed) show_error(text_of(open.text_geschlossen) || "Geschlossen");
+    else show_next("Zur Warteliste");
+  }
+
+  const container = by_id("provider_options_selects");
+  if (container) {
+    const options = list_of(reply.provider_options);
+    if (!createSelects(options, container, false)) container.append(...createCheckBoxItem(options));
+  }
+}
+
+/** The time tile: framed with "Nächste Möglichkeit" while it shows a time. */
+function show_time(time: unknown): void {
+  const tile = by_id("display_provider_overview_time");
+  const split = typeof time === "string" && given(time) ? get_date_time(time) : undefined;
+  if (split) {
+    state.provider_time = split.time;
+    set_text("provider_overview_time", split.time);
+    set_text("provider_overview_time_title", "Nächste Möglichkeit");
+  } else {
+    set_text("provider_overview_time", "");
+    set_text("provider_overview_time_title", "");
+  }
+  tile?.classList.toggle("rounded", split !== undefined);
+}
+
+function show_next(text: string): void {
+  set_text("listview_item_provider_overview_next_text", text);
+  const next = by_id("listview_provider_overview_next");
+  if (next) next.hidden = false;
+}
+
+function show_error(text: string): void {
+  by_id("text_provider_overview_error")?.replaceChildren(el("p", "rounded_plain", text));
+}
+
+function set_text(id: string, text: string): void {
+  const node = by_id(id);
+  if (node) node.textContent = text;
+}

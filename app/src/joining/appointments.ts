@@ -1,0 +1,152 @@
+// The appointment slot grid: `getappointmenttime` brings the free slots per
+// list and day; each slot opens the preview, the arrows page to earlier and
+// later days with the values the service gave.
+import { get_date_time } from "../common/date_time.ts";
+import { by_id, el } from "../common/dom.ts";
+import { given } from "../common/empty.ts";
+import { type RowAction, set_row_action } from "../common/list_row.ts";
+import { is_record, row_text, text_of } from "../discovery/text.ts";
+import { platform } from "../platform/index.ts";
+import { check_auth } from "../service/auth.ts";
+import { form_fields, position_fields, type Request } from "../service/envelope.ts";
+import { go_page, set_title } from "../shell/history.ts";
+import { endpoint_url } from "../shell/settings.ts";
+import { state } from "../shell/state.ts";
+import { check_options_chosen } from "./options.ts";
+
+const LEFT = "〈";
+const RIGHT = "〉";
+
+// Pages requested so far; only the reply to the newest request is shown, so
+// two quick arrow taps never leave two grids in the container.
+let page_requests = 0;
+
+export function go_termine_date(): void {
+  get_appointments();
+  set_title("Wann?");
+  go_page("#page_provider_appointment_date", "go_termine_date()");
+}
+
+/** Requests a page of slots; an absent or empty date asks for the first page. */
+export function get_appointments(date?: string): void {
+  by_id("provider_appointments")?.replaceChildren();
+  check_options_chosen();
+  const request: Request = {
+    action: "getappointmenttime",
+    fields: [
+      ["provider_id", state.provider_id],
+      ["options", state.str_checkbox_ids],
+      ["date", date ?? ""],
+      ...position_fields(),
+    ],
+  };
+  // Sent like every request, but the reply is matched to this request.
+  page_requests += 1;
+  const this_request = page_requests;
+  platform.http.post(
+    endpoint_url(),
+    form_fields(request, Date.now()),
+    (reply) => {
+      if (this_request === page_requests) getAppointmentsCallback(reply);
+    },
+    () => {},
+  );
+}
+
+export function getAppointmentsCallback(reply: Record<string, unknown>): void {
+  check_auth(reply);
+  if (!given(reply.appointments)) return;
+  set_arrows(reply.range);
+  by_id("provider_appointments")?.append(appointment_grid(reply.appointments));
+}
+
+/** A paging value as text, as the service gave it: false → "false"; absent → "". */
+function paging_value(value: unknown): string {
+  return text_of(value);
+}
+
+/*
+ * <button class="chevron"><b>〈</b></button>   row action get_appointments(less)
+ * Without a range both arrows go back to their plain, inert characters.
+ */
+function set_arrows(range: unknown): void {
+  const sides: [string, string, "less" | "more"][] = [
+    ["appointment_chevron_left", LEFT, "less"],
+    ["appointment_chevron_right", RIGHT, "more"],
+  ];
+  for (const [id, arrow, key] of sides) {
+    const block = by_id(id);
+    if (!block) continue;
+    if (!is_record(range)) {
+      block.replaceChildren(arrow);
+      continue;
+    }
+    const button = el("button", "chevron");
+    button.type = "button";
+    button.setAttribute("aria-label", key === "less" ? "Frühere Tage" : "Spätere Tage");
+    button.append(el("b", undefined, arrow));
+    set_row_action(button, { name: "get_appointments", args: [paging_value(range[key])] });
+    block.replaceChildren(button);
+  }
+}
+
+/*
+ * <table class="appointment_grid">
+ *   <tr>                                     one per list, keys in object order
+ *     <th class="appointment_name"><div class="rounded_plain_mini"><small><b>name</b></small></div></th>
+ *     <td class="appointment_day">           one per day
+ *       <div class="rounded_plain_mini"><b>DD.MM.</b><br>slot slot …</div>
+ */
+export function appointment_grid(appointments: unknown): HTMLTableElement {
+  const table = el("table", "appointment_grid");
+  const body = el("tbody");
+  table.append(body);
+  if (!is_record(appointments)) return table;
+  // Object.entries keeps the object's key order: whole-number keys ascending, then the rest
+  for (const [key, list] of Object.entries(appointments)) {
+    if (!is_record(list)) continue;
+    const name = text_of(list.name);
+    const row = el("tr");
+    const name_cell = el("th", "appointment_name");
+    name_cell.scope = "row";
+    const name_box = el("div", "rounded_plain_mini");
+    const small = el("small");
+    small.append(el("b", undefined, name));
+    name_box.append(small);
+    name_cell.append(name_box);
+    row.append(name_cell);
+    const dates = is_record(list.dates) ? list.dates : {};
+    for (const [day, slots] of Object.entries(dates)) {
+      const cell = el("td", "appointment_day");
+      const box = el("div", "rounded_plain_mini");
+      box.append(el("b", undefined, (get_date_time(day)?.date ?? "").slice(0, 6)), el("br"));
+      for (const slot of Array.isArray(slots) ? slots : []) {
+        if (typeof slot !== "string") continue;
+        const split = get_date_time(slot);
+        if (!split) continue;
+        const action = {
+          name: "get_enter_preview",
+          args: [key, row_text(name), split.time, split.date],
+        };
+        box.append(createAppointmentItem(action, split.time));
+      }
+      cell.append(box);
+      row.append(cell);
+    }
+    body.append(row);
+  }
+  return table;
+}
+
+/** One slot: the text in a small framed box, a button when it carries a row action. */
+export function createAppointmentItem(action: RowAction | null, text: string): HTMLElement {
+  const slot = action
+    ? el("button", "rounded_plain_mini appointment_slot")
+    : el("div", "rounded_plain_mini appointment_slot");
+  if (action) {
+    (slot as HTMLButtonElement).type = "button";
+    set_row_action(slot, action);
+  }
+  slot.append(el("small", undefined, text));
+  return slot;
+}

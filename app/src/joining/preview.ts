@@ -1,0 +1,128 @@
+// The entry preview and the join: the chosen list or slot is stored and
+// summed up; "Jetzt eintragen" hides itself for 15 s and sends `enter`; a
+// confirmed entry opens the live view.
+import { track_event } from "../common/analytics.ts";
+import { by_id, el } from "../common/dom.ts";
+import { empty, given } from "../common/empty.ts";
+import { loading_row } from "../common/list_row.ts";
+import { is_record, list_of, unescape_html } from "../discovery/text.ts";
+import { check_auth } from "../service/auth.ts";
+import { type Pair, position_fields, send_request } from "../service/envelope.ts";
+import { go_page, set_title } from "../shell/history.ts";
+import { run_action } from "../shell/registry.ts";
+import { state } from "../shell/state.ts";
+
+/** How long the join control stays hidden after a tap. */
+export const JOIN_REST_MS = 15000;
+
+/** Stores the chosen list (and, for an appointment, the slot's date), fills the preview and shows it. */
+export function get_enter_preview(id: string, name: string, time: string, date?: string): void {
+  state.wishlist_id = id;
+  state.waitlist_name = name;
+  state.waitlist_time = time ?? "";
+  state.waitlist_date = date ?? "";
+  enter_preview_display();
+  go_enter_preview();
+}
+
+export function enter_preview_display(): void {
+  set_text("text_enter_preview_provider", unescape_html(state.provider_name ?? ""));
+  set_text("text_enter_preview_employee", `→ ${state.waitlist_name ?? ""}`);
+  const waiting = state.provider_waiting;
+  set_text(
+    "text_enter_preview_position",
+    waiting === undefined || waiting === null ? "" : String(waiting),
+  );
+  const time = state.waitlist_time;
+  const has_time = !empty(time);
+  set_text("text_enter_preview_time", has_time ? (time as string) : "");
+  set_text("text_enter_preview_time_title", has_time ? "Vor Ort sein" : "");
+  by_id("display_enter_preview_time")?.classList.toggle("rounded", has_time);
+  if (empty(state.waitlist_date)) {
+    set_text("text_enter_preview_position_title", "Wartende");
+  } else {
+    set_text("text_enter_preview_position_title", "Datum");
+    set_text("text_enter_preview_position", (state.waitlist_date as string).slice(0, 6));
+  }
+}
+
+export function go_enter_preview(): void {
+  set_title("Vorschau");
+  go_page("#page_enter_preview", "go_enter_preview()");
+}
+
+const rest_timers = new Map<string, ReturnType<typeof setTimeout>>();
+
+/** Hides the element for 15 s with a loading row `added_<id>` in its place. */
+export function item_hide_temporarily(id: string): void {
+  const node = by_id(id);
+  if (!node) return;
+  node.hidden = true;
+  by_id(`added_${id}`)?.remove();
+  const stand_in = el("ul", "listview");
+  stand_in.id = `added_${id}`;
+  stand_in.append(loading_row());
+  node.after(stand_in);
+  clearTimeout(rest_timers.get(id));
+  rest_timers.set(
+    id,
+    setTimeout(() => item_revoke(id), JOIN_REST_MS),
+  );
+}
+
+/** Shows the element again and removes its loading row. */
+export function item_revoke(id: string): void {
+  rest_timers.delete(id);
+  const node = by_id(id);
+  if (node) node.hidden = false;
+  by_id(`added_${id}`)?.remove();
+}
+
+const flag = (value: string | undefined) => (value === "true" ? 1 : 0);
+
+export function enter_user(): void {
+  send_request({
+    action: "enter",
+    fields: [
+      ["provider_id", state.provider_id],
+      ["waitlist_wish_id", state.wishlist_id],
+      ["options", state.str_checkbox_ids],
+      ["date", state.waitlist_date],
+      ["daytime", state.waitlist_time],
+      ...position_fields(),
+      ["nc_e", flag(state.user_notify_email)],
+      ["nc_s", flag(state.user_notify_sms)],
+      ["nc_p", flag(state.user_notify_push)],
+    ],
+    mirror: enter_mirror,
+  });
+}
+
+/** The mirror fields of `enter` leave out `date` and carry `origin` before `time`. */
+export function enter_mirror(pairs: Pair[]): Pair[] {
+  const mirror: Pair[] = [];
+  for (const pair of pairs) {
+    if (pair[0] === "date") continue;
+    if (pair[0] === "time") mirror.push(["origin", state.app_category]);
+    mirror.push(pair);
+  }
+  return mirror;
+}
+
+export function enterUserCallback(reply: Record<string, unknown>): void {
+  check_auth(reply);
+  if (!given(reply.entry_check)) {
+    track_event("enter", "no response", state.user_email);
+    return;
+  }
+  const first = list_of(reply.entry_check)[0];
+  if (is_record(first) && given(first.entered)) {
+    track_event("enter", "entered", state.user_email);
+    run_action("go_user_in");
+  }
+}
+
+function set_text(id: string, text: string): void {
+  const node = by_id(id);
+  if (node) node.textContent = text;
+}
