@@ -1,20 +1,48 @@
-// The profile on the device. Until the full store lands this loads only the
-// e-mail, so that a first start leads to the profile screen.
-import { empty } from "../common/empty.ts";
-import { platform } from "../platform/index.ts";
+// The profile and account module: the profile store and screen,
+// registration, the new-password request and the provider referral.
 import type { ReplyHandler } from "../service/actions.ts";
-import { go_page, set_title } from "../shell/history.ts";
 import type { Action } from "../shell/registry.ts";
-import { state } from "../shell/state.ts";
+import {
+  go_user_register,
+  go_user_send_password_new,
+  user_register,
+  user_send_password_new,
+  userRegisterCallback,
+  userSendPasswordNewCallback,
+} from "./account.ts";
+import {
+  go_recommend,
+  go_recommend_submit,
+  recommend_submit,
+  recommendSubmitCallback,
+} from "./recommend.ts";
+import { getCredentials, go_settings, setCredentials, setPluginInfo } from "./store.ts";
 
-export function getCredentials(): void {
-  const email = platform.storage()?.getItem("user_email");
-  if (email !== null && email !== undefined) state.user_email = email;
-  if (empty(state.user_email)) {
-    set_title("Profil");
-    go_page("#page_settings", "getCredentials()");
-  }
-}
+export { validateEmail } from "./email.ts";
+export {
+  getCredentials,
+  getLocalStorage,
+  go_settings,
+  setCredentials,
+  setPluginInfo,
+} from "./store.ts";
 
-export const actions: Record<string, Action> = { getCredentials };
-export const handlers: Record<string, ReplyHandler | (() => void)> = {};
+export const actions: Record<string, Action> = {
+  getCredentials,
+  setCredentials,
+  go_settings,
+  setPluginInfo,
+  go_user_register,
+  go_user_send_password_new,
+  user_register,
+  user_send_password_new,
+  go_recommend,
+  go_recommend_submit,
+  recommend_submit,
+};
+
+export const handlers: Record<string, ReplyHandler | (() => void)> = {
+  userRegisterCallback,
+  userSendPasswordNewCallback,
+  recommendSubmitCallback,
+};

@@ -1,0 +1,139 @@
+// Registration and the new-password request: both anonymous (the envelope
+// sends the registration key), both save the profile and show it on success.
+import { track_event } from "../common/analytics.ts";
+import { by_id, field_value } from "../common/dom.ts";
+import { empty, given } from "../common/empty.ts";
+import { message } from "../common/message.ts";
+import { position_fields, send_request } from "../service/envelope.ts";
+import { go_page, set_title } from "../shell/history.ts";
+import { state } from "../shell/state.ts";
+import { email_field_value, validateEmail } from "./email.ts";
+import { go_settings, setCredentials } from "./store.ts";
+
+const REFUSED = "Bitte überprüfen Sie Ihre Angaben.";
+
+export function go_user_register(): void {
+  set_title("Registrierung");
+  go_page("#page_settings_registration", "go_user_register()");
+}
+
+export function go_user_send_password_new(): void {
+  set_title("Neues Passwort");
+  go_page("#page_user_password_new", "go_user_send_password_new()");
+}
+
+/** The first element of a reply's check list, or undefined when the list is missing or empty. */
+export function first_check(reply: unknown, list: string): Record<string, unknown> | undefined {
+  if (reply === null || typeof reply !== "object") return undefined;
+  const checks = (reply as Record<string, unknown>)[list];
+  if (!Array.isArray(checks) || checks.length === 0) return undefined;
+  const first = checks[0];
+  return first !== null && typeof first === "object" ? (first as Record<string, unknown>) : {};
+}
+
+function ticked(id: string): boolean {
+  return by_id<HTMLInputElement>(id)?.checked === true;
+}
+
+function set_field(id: string, text: string): void {
+  const field = by_id<HTMLInputElement>(id);
+  if (field) field.value = text;
+}
+
+function set_box(id: string, on: boolean): void {
+  const box = by_id<HTMLInputElement>(id);
+  if (box) box.checked = on;
+}
+
+export function user_register(): void {
+  const email = email_field_value("register_email");
+  const password = field_value("register_password");
+  const mobile = field_value("register_mobile");
+  const display_name = field_value("register_displayname");
+  if (
+    empty(email) ||
+    !validateEmail(email) ||
+    empty(password) ||
+    empty(mobile) ||
+    empty(display_name)
+  ) {
+    message("Information", REFUSED);
+    return;
+  }
+  send_request({
+    action: "register",
+    fields: [
+      ["login_kennung", email],
+      ["login_passwort", password],
+      ["formularservicenutzer_anrede", field_value("register_sex")],
+      ["formularservicenutzer_titel", field_value("register_title")],
+      ["formularservicenutzer_vorname", field_value("register_firstname")],
+      ["formularservicenutzer_nachname", field_value("register_lastname")],
+      ["formularservicenutzer_birthday", field_value("register_birthday")],
+      ["formularservicenutzer_anzeigename", display_name],
+      ["formularservicenutzer_mobil", mobile],
+      ["formularservicenutzer_receive_infos", ticked("register_infos") ? "true" : "false"],
+      ...position_fields(),
+    ],
+  });
+}
+
+export function userRegisterCallback(reply: Record<string, unknown>): void {
+  const check = first_check(reply, "register_check");
+  if (!check) return;
+  if (!given(check.registered)) {
+    message(
+      "Fehler",
+      "Ihre Registrierung ist fehlgeschlagen. Bitte versuchen Sie es erneut.\n\nFalls Sie sich bereits registriert haben, können Sie sich auch ein NEUES PASSWORT ZUSCHICKEN lassen.",
+    );
+    return;
+  }
+  const email = email_field_value("register_email");
+  message(
+    "Information",
+    `Ihre Aktivierungs-E-Mail wurde an die Adresse\n\n${email}\n\nverschickt. Bitte klicken Sie dort auf den Aktivierungs-Link. \n\nHinweis:\nDie E-Mail könnte sich in Ihrem SPAM-Ordner befinden.`,
+  );
+  set_field("input_email", email);
+  set_field("input_password", field_value("register_password"));
+  set_box("checkbox_email", false);
+  set_box("checkbox_sms", false);
+  set_box("checkbox_push", true);
+  setCredentials();
+  track_event("registration", "registered", state.user_email);
+  go_settings();
+}
+
+export function user_send_password_new(): void {
+  const address = field_value("user_send_password_new");
+  if (empty(address)) {
+    message("Fehler", REFUSED);
+    return;
+  }
+  send_request({
+    action: "sendpwd",
+    fields: [["login_kennung", address], ...position_fields()],
+  });
+}
+
+export function userSendPasswordNewCallback(reply: Record<string, unknown>): void {
+  const check = first_check(reply, "sendpwd_check");
+  if (!check) return;
+  const address = field_value("user_send_password_new");
+  if (!given(check.sent)) {
+    message(
+      "Fehler",
+      `Das Versenden eines neuen Passwortes ist fehlgeschlagen.\nDie E-Mail-Adresse\n\n${address}\n\nist leider nicht vergeben.\nBitte versuchen Sie es erneut.`,
+    );
+    return;
+  }
+  message(
+    "Information",
+    `Ihr Passwort wurde an die Adresse\n\n${address}\n\nverschickt.\n\nHinweis:\nDie E-Mail könnte sich in Ihrem SPAM-Ordner befinden.`,
+  );
+  set_field("input_email", address);
+  // The new password comes by e-mail only; the old one no longer holds.
+  set_field("input_password", "");
+  setCredentials();
+  track_event("sendPwd", "sent", state.user_email);
+  go_settings();
+}

@@ -1,0 +1,149 @@
+// The profile on the device: the login e-mail and three notification flags in
+// key-value storage, the password in protected storage, a copy of all of them
+// in the app state and on the profile screen.
+import { by_id, field_value } from "../common/dom.ts";
+import { empty } from "../common/empty.ts";
+import { platform } from "../platform/index.ts";
+import type { KeyValueStorage } from "../platform/types.ts";
+import { go_page, set_title } from "../shell/history.ts";
+import { run_action } from "../shell/registry.ts";
+import { reset_parameter, state } from "../shell/state.ts";
+import { email_field_value } from "./email.ts";
+
+const PASSWORD = "user_password";
+
+// Where the device has no key-value storage, refuses access or refuses a
+// write, the profile is kept here instead, for this run only.
+const run_memory = new Map<string, string>();
+
+/** Empties the stand-in memory (a fresh app in tests starts from here). */
+export function forget_run_profile(): void {
+  run_memory.clear();
+}
+
+/** The device's key-value storage, or null when there is none or access is refused. */
+export function getLocalStorage(): KeyValueStorage | null {
+  try {
+    return platform.storage();
+  } catch {
+    return null;
+  }
+}
+
+/** Device storage with the run's memory standing in wherever it fails. */
+function profile_storage(): KeyValueStorage {
+  const device = getLocalStorage();
+  return {
+    getItem(key) {
+      if (run_memory.has(key)) return run_memory.get(key) as string;
+      try {
+        return device?.getItem(key) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    setItem(key, value) {
+      try {
+        if (!device) throw new Error("no storage");
+        device.setItem(key, value);
+        run_memory.delete(key);
+      } catch {
+        run_memory.set(key, value);
+      }
+    },
+    removeItem(key) {
+      run_memory.delete(key);
+      try {
+        device?.removeItem(key);
+      } catch {
+        // nothing more to remove
+      }
+    },
+  };
+}
+
+function read(storage: KeyValueStorage, key: string): string | undefined {
+  return storage.getItem(key) ?? undefined;
+}
+
+/** A password that an older version left in key-value storage goes to protected storage. */
+function move_password(storage: KeyValueStorage): void {
+  const clear = storage.getItem(PASSWORD);
+  if (clear === null) return;
+  platform.secure.set(PASSWORD, clear);
+  storage.removeItem(PASSWORD);
+}
+
+function set_checked(id: string, flag: string | undefined): void {
+  const box = by_id<HTMLInputElement>(id);
+  if (box) box.checked = flag === "true";
+}
+
+function set_field(id: string, text: string | undefined): void {
+  const field = by_id<HTMLInputElement>(id);
+  if (field) field.value = text ?? "";
+}
+
+function checked(id: string): string {
+  return by_id<HTMLInputElement>(id)?.checked ? "true" : "false";
+}
+
+/** Loads the profile into the app state and onto the profile screen; without an e-mail, shows that screen. */
+export function getCredentials(): void {
+  const storage = profile_storage();
+  move_password(storage);
+  state.user_email = read(storage, "user_email");
+  state.user_password = platform.secure.get(PASSWORD);
+  state.user_notify_email = read(storage, "user_notify_email");
+  state.user_notify_sms = read(storage, "user_notify_sms");
+  state.user_notify_push = read(storage, "user_notify_push");
+  state.plugin_advert = read(storage, "plugin_advert");
+
+  set_field("input_email", state.user_email);
+  set_field("input_password", state.user_password);
+  set_checked("checkbox_email", state.user_notify_email);
+  set_checked("checkbox_sms", state.user_notify_sms);
+  set_checked("checkbox_push", state.user_notify_push);
+
+  if (empty(state.user_email)) {
+    set_title("Profil");
+    go_page("#page_settings", "getCredentials()");
+  }
+}
+
+/** Saves the profile screen as it stands, re-registers push under that login, and reloads. */
+export function setCredentials(): void {
+  const storage = profile_storage();
+  storage.setItem("user_email", email_field_value("input_email"));
+  platform.secure.set(PASSWORD, field_value("input_password"));
+  // A clear-text copy still standing there would overwrite this one at the next load.
+  storage.removeItem(PASSWORD);
+  storage.setItem("user_notify_email", checked("checkbox_email"));
+  storage.setItem("user_notify_sms", checked("checkbox_sms"));
+  storage.setItem("user_notify_push", checked("checkbox_push"));
+  run_action("registerPush");
+  getCredentials();
+}
+
+export function go_settings(): void {
+  reset_parameter();
+  getCredentials();
+  set_title("Profil");
+  go_page("#page_settings", "go_settings()");
+}
+
+/** Keeps the advert value of a search reply's `pis` record; anything else is ignored. */
+export function setPluginInfo(pis: unknown): void {
+  const ad = member(pis, "ad");
+  const advert = member(ad, "advert");
+  if (advert === undefined) return;
+  const storage = profile_storage();
+  storage.setItem("plugin_advert", String(advert));
+  state.plugin_advert = read(storage, "plugin_advert");
+}
+
+function member(record: unknown, key: string): unknown {
+  return record !== null && typeof record === "object"
+    ? (record as Record<string, unknown>)[key]
+    : undefined;
+}
