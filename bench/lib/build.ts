@@ -1,0 +1,19 @@
+// Builds the app with the project's own Vite config into the bench output,
+// apart from dist/ so that a running service or other work is not disturbed.
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
+import { OUTPUT_DIR, ROOT_DIR } from "./report.ts";
+
+export const APP_BUILD_DIR = join(OUTPUT_DIR, "app");
+
+export function vite_bin(): string {
+  return join(ROOT_DIR, "node_modules", ".bin", "vite");
+}
+
+export function build_app(out_dir = APP_BUILD_DIR): string {
+  execFileSync(vite_bin(), ["build", "--outDir", out_dir, "--emptyOutDir", "--logLevel", "warn"], {
+    cwd: ROOT_DIR,
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  return out_dir;
+}

@@ -1,0 +1,33 @@
+// What the figures were measured on.
+import { execFileSync } from "node:child_process";
+import { cpus, platform, release, totalmem } from "node:os";
+import { chromium_path } from "./browser.ts";
+
+export interface Machine {
+  cpu: string;
+  cores: number;
+  memory_gib: number;
+  os: string;
+  node: string;
+  chromium: string;
+}
+
+function chromium_version(): string {
+  try {
+    return execFileSync(chromium_path(), ["--version"], { encoding: "utf8" }).trim();
+  } catch {
+    return "not found";
+  }
+}
+
+export function machine(): Machine {
+  const list = cpus();
+  return {
+    cpu: list[0]?.model.trim() ?? "unknown",
+    cores: list.length,
+    memory_gib: Math.round(totalmem() / 2 ** 30),
+    os: `${platform()} ${release()}`,
+    node: process.version,
+    chromium: chromium_version(),
+  };
+}
