@@ -7,7 +7,7 @@
 // colours are recomputed from the cached rows for the moment of each poll.
 import type { Context } from "../context.ts";
 import type { Db } from "../db/database.ts";
-import type { Provider, Waitlist } from "../db/schema.ts";
+import type { Provider, ServiceOption, Waitlist } from "../db/schema.ts";
 import { type DayHours, load_hours } from "./hours.ts";
 import { type LineRow, line_order } from "./line.ts";
 import { day_of } from "./time.ts";
@@ -26,6 +26,8 @@ export interface Snapshot {
   provider: Provider;
   hours: Map<string, DayHours>;
   lists: Waitlist[]; // by position
+  options: ServiceOption[]; // by position
+  serves: Map<number, Set<number>>; // waitlist id → the option ids it serves
   rows: SnapRow[]; // active entries from today on, in line order
   published: Map<number, number>; // entry id → begin the customers last saw
 }
@@ -88,7 +90,7 @@ async function read_snapshot(
     .executeTakeFirst();
   if (!provider) return null;
   const day = day_of(ctx.zone, ctx.now());
-  const [hours, lists, rows] = await Promise.all([
+  const [hours, lists, options, serves, rows] = await Promise.all([
     load_hours(db, provider_id),
     db
       .selectFrom("waitlist")
@@ -96,6 +98,19 @@ async function read_snapshot(
       .where("provider_id", "=", provider_id)
       .orderBy("position")
       .orderBy("id")
+      .execute(),
+    db
+      .selectFrom("service_option")
+      .selectAll()
+      .where("provider_id", "=", provider_id)
+      .orderBy("position")
+      .orderBy("id")
+      .execute(),
+    db
+      .selectFrom("waitlist_option")
+      .innerJoin("waitlist", "waitlist.id", "waitlist_option.waitlist_id")
+      .select(["waitlist_option.waitlist_id", "waitlist_option.option_id"])
+      .where("waitlist.provider_id", "=", provider_id)
       .execute(),
     db
       .selectFrom("entry")
@@ -149,7 +164,23 @@ async function read_snapshot(
     mobile: r.mobile || null,
   }));
   snap_rows.sort(line_order);
-  return { stamp, day, provider, hours, lists, rows: snap_rows, published: new Map() };
+  const served = new Map<number, Set<number>>();
+  for (const s of serves) {
+    let set = served.get(s.waitlist_id);
+    if (!set) served.set(s.waitlist_id, (set = new Set()));
+    set.add(s.option_id);
+  }
+  return {
+    stamp,
+    day,
+    provider,
+    hours,
+    lists,
+    options,
+    serves: served,
+    rows: snap_rows,
+    published: new Map(),
+  };
 }
 
 /** The provider's snapshot at its current stamp, read again only when it moved. */

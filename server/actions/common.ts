@@ -1,0 +1,45 @@
+// What every action handler shares: its signature, the caller's identity,
+// and the readers for ids and option lists as the app writes them.
+import { type Caller, identify, UNKNOWN_ACCOUNT } from "../accounts/auth.ts";
+import type { Context } from "../context.ts";
+import type { Fields } from "../http/envelope.ts";
+
+export type Reply = Record<string, unknown>;
+export type Handler = (ctx: Context, fields: Fields) => Promise<Reply>;
+
+/** A positive whole number written as digits, else null ("null", "", "12a"). */
+export function id_of(text: string | undefined): number | null {
+  if (text === undefined || !/^\d{1,15}$/.test(text)) return null;
+  const n = Number(text);
+  return n > 0 ? n : null;
+}
+
+/** "12,15," → [12, 15]; 0 means no service and is dropped; null when malformed. */
+export function option_ids_of(text: string | undefined): number[] | null {
+  const ids: number[] = [];
+  for (const piece of (text ?? "").split(",")) {
+    const trimmed = piece.trim();
+    if (trimmed === "" || trimmed === "0") continue;
+    const id = id_of(trimmed);
+    if (id === null) return null;
+    if (!ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+export function flag_of(text: string | undefined): number {
+  return text === "1" || text === "true" ? 1 : 0;
+}
+
+export function customer(ctx: Context, fields: Fields): Promise<Caller> {
+  return identify(ctx, fields.login, fields.pw);
+}
+
+/** The `auth` member for a caller that is not a known account, else nothing. */
+export function auth_of(caller: Caller): Reply {
+  return caller.kind === "account" ? {} : { auth: { ...UNKNOWN_ACCOUNT } };
+}
+
+export function as_number(value: unknown): number {
+  return typeof value === "bigint" ? Number(value) : Number(value);
+}

@@ -1,0 +1,244 @@
+// Joining a list: `getwaitinfo` (which lists fit, and from when each is free),
+// `getappointmenttime` (free slots, a few days to a page) and `enter`.
+import type { Context } from "../context.ts";
+import type { Fields } from "../http/envelope.ts";
+import { after_change } from "../queue/changes.ts";
+import { today_of } from "../queue/hours.ts";
+import { ensure_slots, free_starts, read_slots, slots_needed } from "../queue/slots.ts";
+import { bump_stamp, type Snapshot, snapshot } from "../queue/snapshot.ts";
+import { add_days, ceil_minute, is_day, time_text } from "../queue/time.ts";
+import { list_free_from } from "../queue/view.ts";
+import { auth_of, customer, flag_of, id_of, option_ids_of, type Reply } from "./common.ts";
+
+const PAGE_DAYS = 3;
+const DEFAULT_MINUTES = 30;
+
+/** The chosen options of this provider, or null when one is not its own. */
+function chosen(snap: Snapshot, ids: number[]): { minutes: number; ids: number[] } | null {
+  let minutes = 0;
+  for (const id of ids) {
+    const option = snap.options.find((o) => o.id === id);
+    if (!option) return null;
+    minutes += option.duration_minutes;
+  }
+  return { minutes: ids.length === 0 ? DEFAULT_MINUTES : minutes, ids };
+}
+
+function serves_all(snap: Snapshot, waitlist_id: number, ids: number[]): boolean {
+  const served = snap.serves.get(waitlist_id);
+  return ids.every((id) => served?.has(id) ?? false);
+}
+
+export async function getwaitinfo(ctx: Context, fields: Fields): Promise<Reply> {
+  const caller = await customer(ctx, fields);
+  const provider_id = id_of(fields.provider_id);
+  const snap = provider_id === null ? null : await snapshot(ctx, provider_id);
+  if (!snap || snap.provider.locked) return { ...auth_of(caller), error: "unknown provider" };
+  const ids = option_ids_of(fields.options);
+  const choice = ids === null ? null : chosen(snap, ids);
+  const now = ctx.now();
+  const today = today_of(snap.provider, snap.hours, ctx.zone, now);
+  const queue_mode = snap.provider.mode === "queue";
+  let fastest: { id: number; at: number } | null = null;
+  let fitting = 0;
+  const gaps = snap.lists.map((list) => {
+    const at = list_free_from(snap, ctx.zone, now, list.id);
+    const fit =
+      queue_mode &&
+      choice !== null &&
+      today.takes_entries &&
+      list.is_open === 1 &&
+      serves_all(snap, list.id, choice.ids) &&
+      at < today.list_closes_ms;
+    const record: Record<string, unknown> = {
+      waitlist_id: String(list.id),
+      waitlist_name: list.name,
+      waitlist_fit: fit,
+    };
+    if (fit) {
+      record.waitlist_time = time_text(ctx.zone, ceil_minute(at));
+      fitting++;
+      // The earliest list; the main list wins a tie.
+      if (!fastest || at < fastest.at || (at === fastest.at && list.is_main)) {
+        fastest = { id: list.id, at };
+      }
+    }
+    return record;
+  });
+  const main = fastest as { id: number; at: number } | null;
+  return {
+    ...auth_of(caller),
+    waitinfo_gaps: gaps,
+    info: {
+      fastest: fitting > 1,
+      waitlist_main: main ? String(main.id) : String(snap.lists.find((l) => l.is_main)?.id ?? ""),
+    },
+  };
+}
+
+/** The first day of the page asked for: "YYYY-MM-DD" as our paging sends it, else today. */
+function page_start(date: string | undefined, today: string): string {
+  if (date && is_day(date) && date > today) return date;
+  return today;
+}
+
+export async function getappointmenttime(ctx: Context, fields: Fields): Promise<Reply> {
+  const caller = await customer(ctx, fields);
+  const provider_id = id_of(fields.provider_id);
+  const snap = provider_id === null ? null : await snapshot(ctx, provider_id);
+  if (!snap || snap.provider.locked) return { ...auth_of(caller), error: "unknown provider" };
+  const ids = option_ids_of(fields.options);
+  const choice = ids === null ? null : chosen(snap, ids);
+  const today = snap.day;
+  const last_day = add_days(today, ctx.settings.slot_days - 1);
+  const from = page_start(fields.date, today);
+  const to = add_days(from, PAGE_DAYS - 1);
+  const appointments: Record<string, { name: string; dates: Record<string, string[]> }> = {};
+  if (snap.provider.mode === "appointments" && choice !== null && from <= last_day) {
+    await ensure_slots(ctx, snap.provider, today);
+    const slots = await read_slots(ctx.db, snap.provider.id, from, to, ctx.now());
+    const need = slots_needed(choice.minutes, snap.provider.slot_minutes);
+    for (const list of snap.lists) {
+      if (!list.is_open || !serves_all(snap, list.id, choice.ids)) continue;
+      const mine = slots.filter((s) => s.waitlist_id === list.id);
+      const dates: Record<string, string[]> = {};
+      for (let day = from; day <= to; day = add_days(day, 1)) {
+        const free = free_starts(
+          mine.filter((s) => s.day === day),
+          need,
+          snap.provider.slot_minutes,
+        );
+        if (free.length > 0) dates[day] = free.map((s) => s.starts_at);
+      }
+      if (Object.keys(dates).length > 0) appointments[String(list.id)] = { name: list.name, dates };
+    }
+  }
+  const less =
+    from > today
+      ? add_days(from, -PAGE_DAYS) < today
+        ? today
+        : add_days(from, -PAGE_DAYS)
+      : false;
+  const more = add_days(from, PAGE_DAYS) <= last_day ? add_days(from, PAGE_DAYS) : false;
+  return { ...auth_of(caller), appointments, range: { less, more } };
+}
+
+/** "DD.MM.YYYY" → "YYYY-MM-DD", or null. */
+function day_from_app(date: string): string | null {
+  const m = /^(\d{1,2})\.(\d{1,2})\.(\d{4})$/.exec(date.trim());
+  if (!m) return null;
+  const day = `${m[3]}-${m[2]!.padStart(2, "0")}-${m[1]!.padStart(2, "0")}`;
+  return is_day(day) ? day : null;
+}
+
+function refused(caller_auth: Reply, reason: string): Reply {
+  return { ...caller_auth, entry_check: [{ entered: false, reason }] };
+}
+
+function is_unique_violation(error: unknown): boolean {
+  const text = String((error as { code?: string })?.code ?? "") + String(error);
+  return /UNIQUE|unique|23505/.test(text);
+}
+
+export async function enter(ctx: Context, fields: Fields): Promise<Reply> {
+  const caller = await customer(ctx, fields);
+  if (caller.kind !== "account") return refused(auth_of(caller), "unknown account");
+  const provider_id = id_of(fields.provider_id);
+  const waitlist_id = id_of(fields.waitlist_wish_id);
+  const snap = provider_id === null ? null : await snapshot(ctx, provider_id);
+  if (!snap || snap.provider.locked) return refused({}, "unknown provider");
+  const list = snap.lists.find((l) => l.id === waitlist_id);
+  if (!list) return refused({}, "unknown list");
+  const ids = option_ids_of(fields.options);
+  const choice = ids === null ? null : chosen(snap, ids);
+  if (!choice || choice.ids.length === 0) return refused({}, "no service chosen");
+  if (!serves_all(snap, list.id, choice.ids))
+    return refused({}, "list does not offer these services");
+  if (!list.is_open) return refused({}, "list closed");
+  const now = ctx.now();
+  const base = {
+    provider_id: snap.provider.id,
+    waitlist_id: list.id,
+    account_id: caller.account_id,
+    walk_in_name: null,
+    sex: "mann",
+    duration_minutes: choice.minutes,
+    options: choice.ids.join(","),
+    nc_e: flag_of(fields.nc_e),
+    nc_s: flag_of(fields.nc_s),
+    nc_p: flag_of(fields.nc_p),
+    origin: (fields.origin ?? "").slice(0, 50),
+    created_at: now,
+  };
+  let entry_id: number;
+  try {
+    if (snap.provider.mode === "queue") {
+      const today = today_of(snap.provider, snap.hours, ctx.zone, now);
+      if (!today.takes_entries) return refused({}, "closed today");
+      if (list_free_from(snap, ctx.zone, now, list.id) >= today.list_closes_ms) {
+        return refused({}, "list full today");
+      }
+      entry_id = await ctx.db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto("entry")
+          .values({ ...base, day: snap.day, kind: "queue", slot_ms: null, state: "waiting" })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        await bump_stamp(trx, snap.provider.id, now);
+        return row.id;
+      });
+    } else {
+      const day = day_from_app(fields.date ?? "");
+      const clock = (fields.daytime ?? "").trim();
+      if (!day || !/^\d{2}:\d{2}$/.test(clock)) return refused({}, "no slot chosen");
+      await ensure_slots(ctx, snap.provider, snap.day);
+      const slots = (await read_slots(ctx.db, snap.provider.id, day, day, now)).filter(
+        (s) => s.waitlist_id === list.id,
+      );
+      const start = slots.findIndex((s) => s.starts_at === `${day} ${clock}:00`);
+      const need = slots_needed(choice.minutes, snap.provider.slot_minutes);
+      const held = start < 0 ? [] : slots.slice(start, start + need);
+      if (
+        held.length !== need ||
+        free_starts(held, need, snap.provider.slot_minutes)[0]?.id !== held[0]?.id
+      ) {
+        return refused({}, "slot taken");
+      }
+      entry_id = await ctx.db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto("entry")
+          .values({
+            ...base,
+            day,
+            kind: "appointment",
+            slot_ms: held[0]!.starts_ms,
+            state: "waiting",
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        const taken = await trx
+          .updateTable("slot")
+          .set({ entry_id: row.id })
+          .where(
+            "id",
+            "in",
+            held.map((s) => s.id),
+          )
+          .where("entry_id", "is", null)
+          .executeTakeFirst();
+        // Someone else took one of the slots meanwhile: undo the whole booking.
+        if (Number(taken.numUpdatedRows) !== need) throw new SlotTaken();
+        await bump_stamp(trx, snap.provider.id, now);
+        return row.id;
+      });
+    }
+  } catch (error) {
+    if (error instanceof SlotTaken) return refused({}, "slot taken");
+    if (is_unique_violation(error)) return refused({}, "already entered today");
+    throw error;
+  }
+  await after_change(ctx, snap.provider.id);
+  return { entry_check: [{ entered: true, entry_id: String(entry_id) }] };
+}
+
+class SlotTaken extends Error {}

@@ -1,0 +1,193 @@
+// The live queue: `listdetails` (the poll), `myentries`, `delete`.
+//
+// The poll first compares the stamp the app sends with the provider's current
+// stamp (one read of the stamp row). When they agree, nothing changed since
+// the app's last picture: the reply carries the stamp and the pace only, and
+// the entries are not read. The pace comes from the cached snapshot when
+// there is one, else the base pace.
+import type { Context } from "../context.ts";
+import type { Fields } from "../http/envelope.ts";
+import { after_change } from "../queue/changes.ts";
+import type { Placed } from "../queue/line.ts";
+import { release_slots } from "../queue/slots.ts";
+import {
+  bump_stamp,
+  cached_snapshot,
+  read_stamp,
+  type SnapRow,
+  type Snapshot,
+  snapshot_at,
+} from "../queue/snapshot.ts";
+import { ceil_minute, time_text } from "../queue/time.ts";
+import { own_row, place, still_active } from "../queue/view.ts";
+import { auth_of, customer, id_of, type Reply } from "./common.ts";
+
+const MINUTE = 60_000;
+
+/**
+ * The pace of the live view, in seconds: the base pace for a customer whose
+ * turn is within 15 minutes (or who is first or second), twice that within
+ * 45 minutes, four times that further back or for an appointment on a later
+ * day. Far back in the line nothing urgent can happen between two polls.
+ */
+export function refresh_for(
+  base: number,
+  own: Placed | null,
+  position: number,
+  now: number,
+): number {
+  if (!own) return base;
+  if (own.row.kind === "appointment") {
+    return own.begin_ms - now <= 60 * MINUTE ? base * 2 : base * 4;
+  }
+  const minutes = (own.begin_ms - now) / MINUTE;
+  if (position <= 2 || minutes <= 15) return base;
+  if (minutes <= 45) return base * 2;
+  return base * 4;
+}
+
+interface Picture {
+  line: Placed[]; // the customer's line, waiting entries in order
+  own: Placed | null;
+  position: number;
+}
+
+function picture(ctx: Context, snap: Snapshot, account_id: number): Picture {
+  const now = ctx.now();
+  const row = own_row(snap, account_id, now);
+  if (!row) return { line: [], own: null, position: 0 };
+  // Whoever sits in the chair has left the line; they still hold the time.
+  const line = place(snap, ctx.zone, now, row.waitlist_id, row.day).filter(
+    (p) => p.row.state === "waiting",
+  );
+  const index = line.findIndex((p) => p.row.id === row.id);
+  return { line, own: index >= 0 ? line[index]! : null, position: index + 1 };
+}
+
+export async function listdetails(ctx: Context, fields: Fields): Promise<Reply> {
+  const caller = await customer(ctx, fields);
+  const base = ctx.settings.refresh_seconds;
+  if (caller.kind !== "account") {
+    // Nothing to show; a slow pace, since every reply makes the app complain.
+    return { ...auth_of(caller), updated: { time: 0, refresh: base * 4 } };
+  }
+  const provider_id = id_of(fields.provider_id);
+  if (provider_id === null)
+    return { updated: { time: 0, refresh: base, check: true }, list_entries: [] };
+  const stamp = await read_stamp(ctx.db, provider_id);
+  const now = ctx.now();
+  if (fields.updated === String(stamp) && stamp !== 0) {
+    const cached = cached_snapshot(ctx, provider_id, stamp);
+    const refresh = cached ? refresh_of(ctx, cached, caller.account_id) : base;
+    return { updated: { time: stamp, refresh } };
+  }
+  const snap = await snapshot_at(ctx, provider_id, stamp);
+  if (!snap) return { updated: { time: stamp, refresh: base, check: true }, list_entries: [] };
+  const pic = picture(ctx, snap, caller.account_id);
+  const names = new Map(snap.lists.map((l) => [l.id, l.name]));
+  const list_entries = pic.line.map((p) => {
+    const record: Record<string, unknown> = {
+      color: p.color,
+      sex: p.row.sex === "frau" ? "frau" : "mann",
+      begin: time_text(ctx.zone, ceil_minute(p.begin_ms)),
+      appointment: p.row.kind === "appointment",
+      employee: names.get(p.row.waitlist_id) ?? "",
+    };
+    if (p.row.id === pic.own?.row.id) {
+      record.entry_name = p.row.name;
+      record.entry_id = String(p.row.id);
+    }
+    return record;
+  });
+  return {
+    updated: { time: stamp, refresh: refresh_for(base, pic.own, pic.position, now), check: true },
+    list_entries,
+  };
+}
+
+function refresh_of(ctx: Context, snap: Snapshot, account_id: number): number {
+  const pic = picture(ctx, snap, account_id);
+  return refresh_for(ctx.settings.refresh_seconds, pic.own, pic.position, ctx.now());
+}
+
+export async function myentries(ctx: Context, fields: Fields): Promise<Reply> {
+  const caller = await customer(ctx, fields);
+  if (caller.kind !== "account") return { ...auth_of(caller), myentries: [] };
+  const now = ctx.now();
+  const rows = await ctx.db
+    .selectFrom("entry")
+    .innerJoin("provider", "provider.id", "entry.provider_id")
+    .select([
+      "entry.provider_id",
+      "provider.name",
+      "entry.kind",
+      "entry.state",
+      "entry.slot_ms",
+      "entry.duration_minutes",
+      "entry.day",
+    ])
+    .where("entry.account_id", "=", caller.account_id)
+    .where("entry.state", "=", "waiting")
+    .where("entry.day", ">=", today_of_ctx(ctx))
+    .orderBy("entry.day")
+    .orderBy("entry.created_at")
+    .execute();
+  const seen = new Set<number>();
+  const out: { provider_id: string; provider_name: string }[] = [];
+  for (const r of rows) {
+    if (seen.has(r.provider_id)) continue;
+    if (r.kind === "queue" && r.day !== today_of_ctx(ctx)) continue;
+    const active = still_active(
+      {
+        kind: r.kind,
+        state: r.state,
+        slot_ms: r.slot_ms === null ? null : Number(r.slot_ms),
+        duration_minutes: r.duration_minutes,
+      } as SnapRow,
+      now,
+    );
+    if (!active) continue;
+    seen.add(r.provider_id);
+    out.push({ provider_id: String(r.provider_id), provider_name: r.name });
+  }
+  return { myentries: out };
+}
+
+function today_of_ctx(ctx: Context): string {
+  return time_text(ctx.zone, ctx.now()).slice(0, 10);
+}
+
+/** Takes an entry out of its line; returns its provider, or null when it was not active. */
+export async function finish_entry(
+  ctx: Context,
+  entry_id: number,
+  state: "left" | "removed" | "served",
+  account_id: number | null,
+): Promise<number | null> {
+  const now = ctx.now();
+  const provider_id = await ctx.db.transaction().execute(async (trx) => {
+    let query = trx
+      .updateTable("entry")
+      .set({ state, finished_at: now })
+      .where("id", "=", entry_id)
+      .where("state", "in", ["waiting", "serving"]);
+    if (account_id !== null) query = query.where("account_id", "=", account_id);
+    const done = await query.returning(["provider_id", "kind"]).executeTakeFirst();
+    if (!done) return null;
+    if (done.kind === "appointment") await release_slots(trx, entry_id);
+    await bump_stamp(trx, done.provider_id, now);
+    return done.provider_id;
+  });
+  if (provider_id !== null) await after_change(ctx, provider_id);
+  return provider_id;
+}
+
+export async function remove_entry(ctx: Context, fields: Fields): Promise<Reply> {
+  const caller = await customer(ctx, fields);
+  if (caller.kind !== "account") return { ...auth_of(caller), delete_check: [{ deleted: false }] };
+  const entry_id = id_of(fields.entry_id);
+  // Only the caller's own entry: someone else's id changes nothing.
+  const done =
+    entry_id === null ? null : await finish_entry(ctx, entry_id, "left", caller.account_id);
+  return { delete_check: [{ deleted: done !== null }] };
+}

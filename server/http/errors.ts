@@ -1,0 +1,25 @@
+// Errors of any route: a client's fault (too large, wrong media type, a body
+// that does not parse) is a 400 with a JSON error; our own fault is a 500
+// whose detail goes to the log without the request's body.
+import type { FastifyError, FastifyInstance } from "fastify";
+
+export function error_handling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      if (!request.url.startsWith("/dienste/")) {
+        reply.code(status).send({ error: error.message });
+        return;
+      }
+      reply.code(400).send({
+        error: error.code === "FST_ERR_CTP_BODY_TOO_LARGE" ? "body too large" : "bad request",
+      });
+      return;
+    }
+    request.log.error(
+      { err: { message: error.message, stack: error.stack }, url: request.url },
+      "request failed",
+    );
+    reply.code(500).send({ error: "internal error" });
+  });
+}

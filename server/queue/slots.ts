@@ -1,0 +1,132 @@
+// Appointment slots: laid out from the opening hours for the days ahead, one
+// row per list and start time. A booking holds as many consecutive slots as
+// its services need; it takes them with a conditional update, so of two
+// customers booking the same time at once only one gets it.
+import type { Context } from "../context.ts";
+import type { Db } from "../db/database.ts";
+import type { Provider } from "../db/schema.ts";
+import { load_hours } from "./hours.ts";
+import { add_days, day_key_of_date, instant_of, time_text } from "./time.ts";
+
+const MINUTE = 60_000;
+
+export interface SlotRow {
+  id: number;
+  waitlist_id: number;
+  day: string;
+  starts_at: string;
+  starts_ms: number;
+  entry_id: number | null;
+}
+
+/** Makes sure slots exist up to `slot_days` ahead of `today`. */
+export async function ensure_slots(ctx: Context, provider: Provider, today: string): Promise<void> {
+  if (provider.mode !== "appointments") return;
+  const last = add_days(today, ctx.settings.slot_days - 1);
+  if (provider.slots_until !== null && provider.slots_until >= last) return;
+  const first =
+    provider.slots_until !== null && provider.slots_until >= today
+      ? add_days(provider.slots_until, 1)
+      : today;
+  const { db, zone } = ctx;
+  const hours = await load_hours(db, provider.id);
+  const lists = await db
+    .selectFrom("waitlist")
+    .select("id")
+    .where("provider_id", "=", provider.id)
+    .execute();
+  const step = Math.max(5, provider.slot_minutes) * MINUTE;
+  const rows: {
+    provider_id: number;
+    waitlist_id: number;
+    day: string;
+    starts_at: string;
+    starts_ms: number;
+  }[] = [];
+  for (let day = first; day <= last; day = add_days(day, 1)) {
+    const h = hours.get(day_key_of_date(day));
+    if (!h || h.opens === h.closes) continue;
+    const opens = instant_of(zone, day, h.opens);
+    const closes = instant_of(zone, day, h.closes);
+    const pause_a = provider.pause_start ? instant_of(zone, day, provider.pause_start) : null;
+    const pause_b = provider.pause_stop ? instant_of(zone, day, provider.pause_stop) : null;
+    for (let t = opens; t + step <= closes; t += step) {
+      if (pause_a !== null && pause_b !== null && t + step > pause_a && t < pause_b) continue;
+      for (const list of lists) {
+        rows.push({
+          provider_id: provider.id,
+          waitlist_id: list.id,
+          day,
+          starts_at: time_text(zone, t),
+          starts_ms: t,
+        });
+      }
+    }
+  }
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < rows.length; i += 200) {
+      await trx
+        .insertInto("slot")
+        .values(rows.slice(i, i + 200))
+        .onConflict((oc) => oc.columns(["waitlist_id", "starts_at"]).doNothing())
+        .execute();
+    }
+    await trx
+      .updateTable("provider")
+      .set({ slots_until: last })
+      .where("id", "=", provider.id)
+      .execute();
+  });
+  provider.slots_until = last;
+}
+
+/** How many slots a booking of `minutes` holds. */
+export function slots_needed(minutes: number, slot_minutes: number): number {
+  return Math.max(1, Math.ceil(minutes / Math.max(5, slot_minutes)));
+}
+
+/**
+ * The slots of one list and day (sorted by start) at which a booking of
+ * `need` slots can start: all `need` slots free and back to back.
+ */
+export function free_starts(slots: SlotRow[], need: number, slot_minutes: number): SlotRow[] {
+  const step = Math.max(5, slot_minutes) * MINUTE;
+  const out: SlotRow[] = [];
+  for (let i = 0; i + need <= slots.length; i++) {
+    let ok = true;
+    for (let j = 0; j < need; j++) {
+      const s = slots[i + j]!;
+      if (s.entry_id !== null || s.starts_ms !== slots[i]!.starts_ms + j * step) {
+        ok = false;
+        break;
+      }
+    }
+    if (ok) out.push(slots[i]!);
+  }
+  return out;
+}
+
+export async function read_slots(
+  db: Db,
+  provider_id: number,
+  from_day: string,
+  to_day: string,
+  after_ms: number,
+): Promise<SlotRow[]> {
+  const rows = await db
+    .selectFrom("slot")
+    .select(["id", "waitlist_id", "day", "starts_at", "starts_ms", "entry_id"])
+    .where("provider_id", "=", provider_id)
+    .where("day", ">=", from_day)
+    .where("day", "<=", to_day)
+    .where("starts_ms", ">", after_ms)
+    .orderBy("waitlist_id")
+    .orderBy("starts_ms")
+    .execute();
+  return rows.map((r) => ({ ...r, starts_ms: Number(r.starts_ms) }));
+}
+
+/** Frees the slots an appointment held. */
+export async function release_slots(db: Db, entry_id: number): Promise<void> {
+  await db.updateTable("slot").set({ entry_id: null }).where("entry_id", "=", entry_id).execute();
+}

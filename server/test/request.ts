@@ -1,0 +1,139 @@
+// Builds requests exactly as the app does: the query text in `msg` (Base64 of
+// UTF-8, values unencoded), then the mirror fields and the device fields, as
+// a form body; and a started service on a temporary database file.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DEMO_REGISTRATION_KEY } from "../defaults.ts";
+import { type RunningService, type ServiceOptions, start_service } from "../service.ts";
+
+export const VERSION = "2.2.23";
+export const DEVICE: [string, string][] = [
+  ["model", "Pixel 7"],
+  ["plat", "Android"],
+  ["uuid", "test-device-1"],
+  ["ver", "14"],
+];
+export const POSITION: [string, string][] = [
+  ["long", "12.3807"],
+  ["lat", "51.3397"],
+];
+
+export type Pairs = [string, string][];
+
+export interface Login {
+  email: string;
+  password: string;
+}
+
+export function schnullify(text: string): string {
+  return Buffer.from(text, "utf8").toString("base64");
+}
+
+export interface BuildOptions {
+  login?: Login | null; // null: never stored ("null"); absent for the anonymous actions
+  key?: string; // the registration key of the anonymous actions
+  fields: Pairs; // the action's own fields, in order
+  mirror?: boolean | ((pairs: Pairs) => Pairs); // default true
+  time?: number;
+}
+
+/** The form pairs of one request: `msg`, then mirror and device fields. */
+export function build(action: string, o: BuildOptions): Pairs {
+  const anonymous = o.key !== undefined;
+  const credentials: Pairs = anonymous
+    ? [
+        ["pw", o.key!],
+        ["vers", VERSION],
+      ]
+    : [
+        ["login", o.login ? o.login.email : "null"],
+        ["pw", o.login ? o.login.password : "null"],
+        ["vers", VERSION],
+      ];
+  const pairs: Pairs = [
+    ...credentials,
+    ...o.fields,
+    ["action", action],
+    ["time", String(o.time ?? Date.now())],
+  ];
+  const text = (anonymous ? "&" : "") + pairs.map(([n, v]) => `${n}=${v}`).join("&");
+  const form: Pairs = [["msg", schnullify(text)]];
+  if (o.mirror !== false) {
+    const mirror = typeof o.mirror === "function" ? o.mirror(pairs) : pairs;
+    form.push(...mirror, ...DEVICE);
+  }
+  return form;
+}
+
+export function form_body(pairs: Pairs): string {
+  return new URLSearchParams(pairs).toString();
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+export async function post_form(
+  url: string,
+  body: string,
+  type = "application/x-www-form-urlencoded",
+): Promise<Answer> {
+  const res = await fetch(`${url}/dienste/rest.php`, {
+    method: "POST",
+    headers: { "content-type": type },
+    body,
+  });
+  const text = await res.text();
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = { raw: text };
+  }
+  return { status: res.status, body: parsed };
+}
+
+export function send(url: string, action: string, o: BuildOptions): Promise<Answer> {
+  return post_form(url, form_body(build(action, o)));
+}
+
+export interface TestService extends RunningService {
+  dir: string;
+  database: string;
+  restart(options?: Partial<ServiceOptions>): Promise<TestService>;
+  stop(): Promise<void>;
+}
+
+/** A service on a fresh temporary database file; `stop` removes the file. */
+export async function test_service(
+  options: Partial<ServiceOptions> = {},
+  dir?: string,
+): Promise<TestService> {
+  const where = dir ?? mkdtempSync(join(tmpdir(), "quenvara-test-"));
+  const database = join(where, "test.sqlite");
+  const running = await start_service({
+    port: 0,
+    database,
+    registration_key: DEMO_REGISTRATION_KEY,
+    password_cost: 1024,
+    tick_seconds: 0,
+    static_dir: join(where, "no-dist"),
+    ...options,
+  });
+  const service: TestService = {
+    ...running,
+    dir: where,
+    database,
+    async restart(more = {}) {
+      await running.close();
+      return test_service({ ...options, ...more }, where);
+    },
+    async stop() {
+      await running.close();
+      rmSync(where, { recursive: true, force: true });
+    },
+  };
+  return service;
+}
