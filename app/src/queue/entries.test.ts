@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { fake_analytics, fresh_app, type TestApp, tap, title, visible } from "../../test/page.ts";
+import { run_action } from "../shell/registry.ts";
+import { state } from "../shell/state.ts";
+
+const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
+
+let app: TestApp;
+let analytics: ReturnType<typeof fake_analytics>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+  analytics = fake_analytics();
+  app = fresh_app({ analytics });
+  state.user_email = "kunde@example.org";
+  state.user_password = "geheim";
+  state.model = "Pixel";
+  state.platform = "Android";
+  state.uuid = "u-1";
+  state.device_version = "14";
+});
+
+afterEach(() => vi.useRealTimers());
+
+const device = [
+  ["model", "Pixel"],
+  ["plat", "Android"],
+  ["uuid", "u-1"],
+  ["ver", "14"],
+];
+const entry_rows = () => [...document.querySelectorAll("#listview_my_entries > li")];
+const entry_titles = () => entry_rows().map((row) => row.querySelector(".text_big")?.textContent);
+
+/** The live view of provider 7 with the own entry 41 found. */
+function in_list(): void {
+  state.provider_id = "7";
+  run_action("go_user_in");
+  app.http.last("listdetails").reply({
+    updated: { time: "2026-01-05 10:00:00", refresh: 15, check: true },
+    list_entries: [
+      { color: "rot", sex: "mann" },
+      { entry_name: "Kim", entry_id: 41 },
+    ],
+  });
+}
+
+describe("the entries screen", () => {
+  test("sends myentries with the position, mirrored with the device fields", () => {
+    run_action("go_my_entries");
+    const request = app.http.last("myentries");
+    expect(request.query).toBe(
+      `login=kunde@example.org&pw=geheim&vers=2.2.23&long=12.3807&lat=51.3397&action=myentries&time=${T0}`,
+    );
+    expect(request.fields.slice(1)).toEqual([
+      ["login", "kunde@example.org"],
+      ["pw", "geheim"],
+      ["vers", "2.2.23"],
+      ["long", "12.3807"],
+      ["lat", "51.3397"],
+      ["action", "myentries"],
+      ["time", String(T0)],
+      ...device,
+    ]);
+  });
+
+  test("clears the booking choices, sets its title and adds to the history", () => {
+    state.wishlist_id = "3";
+    state.back_history = ["go_home()", "go_info()"];
+    tap("button_footer_my_entries2");
+    expect(state.wishlist_id).toBe("");
+    expect([visible(), title()]).toEqual(["page_my_entries", "Einträge"]);
+    expect(state.back_history).toEqual(["go_home()", "go_info()", "go_my_entries()"]);
+  });
+
+  test("the loading row leads home until the first reply replaces it", () => {
+    run_action("go_my_entries");
+    tap("listview_item_my_entries_home");
+    expect(visible()).toBe("page_home");
+    run_action("go_my_entries");
+    app.http.last("myentries").reply({ myentries: [] });
+    expect(document.getElementById("listview_item_my_entries_home")).toBeNull();
+  });
+
+  test("one row per list; a row leads to the live view of that list", () => {
+    run_action("go_my_entries");
+    app.http.last("myentries").reply({
+      myentries: [
+        { provider_id: 12, provider_name: "Salon Süd" },
+        { provider_id: "15", provider_name: "Barbier <Nord>" },
+      ],
+    });
+    expect(entry_titles()).toEqual(["Salon Süd", "Barbier <Nord>"]);
+    expect(entry_rows().every((row) => row.className === "listview_item")).toBe(true);
+    (entry_rows()[0].querySelector("button") as HTMLButtonElement).click();
+    expect(state.provider_id).toBe("12");
+    expect(app.http.last("listdetails").query).toContain("&provider_id=12&updated=0&");
+    expect([visible(), title()]).toEqual(["page_user_in", "Warteliste"]);
+    expect(state.back_history).toEqual(["go_home()", "go_user_in()"]);
+  });
+
+  test("an empty list says so, in a row that does nothing", () => {
+    run_action("go_my_entries");
+    app.http.last("myentries").reply({ myentries: [] });
+    expect(entry_titles()).toEqual(["Keine aktuellen Einträge vorhanden."]);
+    expect(document.querySelectorAll("#listview_my_entries button")).toHaveLength(0);
+  });
+
+  test.each([
+    ["absent", {}],
+    ["false", { myentries: false }],
+    ["null", { myentries: null }],
+  ])("myentries %s: the list is emptied and shows no text", (_name, reply) => {
+    run_action("go_my_entries");
+    app.http.last("myentries").reply({ myentries: [{ provider_id: 1, provider_name: "A" }] });
+    run_action("go_my_entries");
+    app.http.last("myentries").reply(reply);
+    expect(entry_rows()).toHaveLength(0);
+  });
+
+  test("a failed request changes nothing", () => {
+    run_action("go_my_entries");
+    app.http.last("myentries").fail();
+    expect(document.getElementById("listview_item_my_entries_home")).not.toBeNull();
+  });
+});
+
+describe("leaving a list", () => {
+  test("← Austragen opens the confirmation with its warning", () => {
+    in_list();
+    tap("listview_item_user_exit");
+    expect([visible(), title()]).toEqual(["page_user_exit_preview", "Löschen?"]);
+    expect(state.back_history).toEqual(["go_home()", "go_user_in()", "go_user_exit_preview()"]);
+    expect(document.getElementById("page_user_exit_preview")?.textContent).toContain(
+      "Hiermit löschen Sie sich aus der Warteliste. Danach ist es Ihnen erst morgen wieder möglich, sich in diese Warteliste einzutragen.",
+    );
+  });
+
+  test("Jetzt Austragen sends delete; updated stands among the mirror fields only", () => {
+    in_list();
+    tap("listview_item_user_exit");
+    tap("listview_item_user_exit_preview");
+    const request = app.http.last("delete");
+    expect(request.query).toBe(
+      `login=kunde@example.org&pw=geheim&vers=2.2.23&entry_id=41&long=12.3807&lat=51.3397&action=delete&time=${T0}`,
+    );
+    expect(request.fields.slice(1)).toEqual([
+      ["login", "kunde@example.org"],
+      ["pw", "geheim"],
+      ["vers", "2.2.23"],
+      ["entry_id", "41"],
+      ["updated", "2026-01-05 10:00:00"],
+      ["long", "12.3807"],
+      ["lat", "51.3397"],
+      ["action", "delete"],
+      ["time", String(T0)],
+      ...device,
+    ]);
+  });
+
+  test("without a known own entry the id goes out as null", () => {
+    state.provider_id = "7";
+    run_action("go_user_in");
+    run_action("user_entry_delete");
+    expect(app.http.last("delete").query).toContain("&entry_id=null&");
+  });
+
+  test("a confirmed leave: history go_home, go_my_entries; loop stopped; event sent", () => {
+    in_list();
+    tap("listview_item_user_exit");
+    tap("listview_item_user_exit_preview");
+    app.http.last("delete").reply({ delete_check: [{ deleted: true }] });
+    expect(state.back_history).toEqual(["go_home()", "go_my_entries()"]);
+    expect(state.user_in_refresh_active).toBe(false);
+    expect([visible(), title()]).toEqual(["page_my_entries", "Einträge"]);
+    expect(app.http.last().action).toBe("myentries");
+    expect(analytics.calls).toContainEqual(["event", "delete", "deleted", "kunde@example.org"]);
+    const count = app.http.requests.length;
+    vi.advanceTimersByTime(60000);
+    expect(app.http.requests).toHaveLength(count);
+  });
+
+  test.each([
+    ["deleted false", { delete_check: [{ deleted: false }] }],
+    ["deleted 0", { delete_check: [{ deleted: 0 }] }],
+    ["an empty check list", { delete_check: [] }],
+    ["no check", {}],
+  ])("refused (%s): back to the live view, no history entry, title kept", (_name, reply) => {
+    in_list();
+    tap("listview_item_user_exit");
+    tap("listview_item_user_exit_preview");
+    app.http.last("delete").reply(reply);
+    expect([visible(), title()]).toEqual(["page_user_in", "Löschen?"]);
+    expect(state.back_history).toEqual(["go_home()", "go_user_in()", "go_user_exit_preview()"]);
+    expect(state.user_in_refresh_active).toBe(true);
+    expect(analytics.calls.filter((c) => c[0] === "event")).toEqual([]);
+    vi.advanceTimersByTime(15000);
+    expect(app.http.last().action).toBe("listdetails");
+  });
+
+  test("only the first record of delete_check counts", () => {
+    in_list();
+    run_action("user_entry_delete");
+    app.http.last("delete").reply({ delete_check: [{ deleted: false }, { deleted: true }] });
+    expect(visible()).toBe("page_user_in");
+  });
+
+  test("the unknown-account check runs and a confirmed leave still goes on", () => {
+    in_list();
+    run_action("user_entry_delete");
+    app.http.last("delete").reply({ auth: { success: 1 }, delete_check: [{ deleted: "1" }] });
+    expect(document.querySelectorAll("dialog.message")).toHaveLength(1);
+    expect(state.user_in_refresh_active).toBe(false);
+  });
+});
