@@ -113,8 +113,8 @@ export async function sendpwd(ctx: Context, fields: Fields): Promise<Reply> {
     .executeTakeFirst();
   if (!account) return no("unknown address");
   const now = ctx.now();
-  let resets = last_reset.get(ctx);
-  if (!resets) last_reset.set(ctx, (resets = new Map()));
+  const resets = last_reset.get(ctx) ?? new Map<string, number>();
+  last_reset.set(ctx, resets);
   const last = resets.get(email);
   // One mail a minute per address, so the form cannot flood a mailbox.
   if (last !== undefined && now - last < SENDPWD_PAUSE_MS)

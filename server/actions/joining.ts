@@ -113,12 +113,9 @@ export async function getappointmenttime(ctx: Context, fields: Fields): Promise<
       if (Object.keys(dates).length > 0) appointments[String(list.id)] = { name: list.name, dates };
     }
   }
-  const less =
-    from > today
-      ? add_days(from, -PAGE_DAYS) < today
-        ? today
-        : add_days(from, -PAGE_DAYS)
-      : false;
+  // Days are "YYYY-MM-DD" texts: they compare as texts, not as numbers.
+  const back = [add_days(from, -PAGE_DAYS), today].sort().pop()!;
+  const less = from > today ? back : false;
   const more = add_days(from, PAGE_DAYS) <= last_day ? add_days(from, PAGE_DAYS) : false;
   return { ...auth_of(caller), appointments, range: { less, more } };
 }

@@ -166,8 +166,8 @@ async function read_snapshot(
   snap_rows.sort(line_order);
   const served = new Map<number, Set<number>>();
   for (const s of serves) {
-    let set = served.get(s.waitlist_id);
-    if (!set) served.set(s.waitlist_id, (set = new Set()));
+    const set = served.get(s.waitlist_id) ?? new Set<number>();
+    served.set(s.waitlist_id, set);
     set.add(s.option_id);
   }
   return {
