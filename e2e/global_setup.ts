@@ -1,0 +1,43 @@
+// Once per run of the browser paths: find the browser, say which, and build
+// the app into a temporary folder that every test's service serves.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build } from "vite";
+import type { TestProject } from "vitest/node";
+import { find_chromium } from "./harness/browser.ts";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    e2e_browser: string; // empty: no browser, the suite skips
+    e2e_dist: string; // the built app
+  }
+}
+
+const ROOT = join(import.meta.dirname, "..");
+
+export default async function setup(project: TestProject): Promise<() => void> {
+  const browser = find_chromium();
+  if (!browser) {
+    const text =
+      "e2e: no Chromium found (set CHROMIUM or put chromium on PATH; `apt-get install chromium`)";
+    if (process.env.CI) throw new Error(`${text}; CI needs a browser`);
+    console.warn(`${text}; the browser paths are SKIPPED`);
+    project.provide("e2e_browser", "");
+    project.provide("e2e_dist", "");
+    return () => {};
+  }
+  console.log(`e2e: browser ${browser}`);
+
+  const dist = mkdtempSync(join(tmpdir(), "quenvara-e2e-dist-"));
+  await build({
+    configFile: join(ROOT, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: dist, emptyOutDir: true },
+  });
+  if (!existsSync(join(dist, "index.html")))
+    throw new Error(`e2e: the build wrote no page into ${dist}`);
+  project.provide("e2e_browser", browser);
+  project.provide("e2e_dist", dist);
+  return () => rmSync(dist, { recursive: true, force: true });
+}

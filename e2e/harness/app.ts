@@ -1,0 +1,182 @@
+// The app in a browser tab, driven the way a customer uses it: tap controls
+// by their ids, read what the screen shows. Every page error and console
+// error fails the test, unless the test says it expects that kind.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+
+export const SCREENSHOT_DIR = join(import.meta.dirname, "..", "screenshots");
+
+export type Device = "phone" | "desktop";
+
+/** A point in Leipzig's centre, a short walk from the demo shops. */
+export const HERE = { latitude: 51.3406, longitude: 12.3747 };
+
+export interface OpenOptions {
+  device?: Device;
+  geolocation?: { latitude: number; longitude: number } | null; // null: permission denied
+  /** Lets test tools (axe) be injected into the page despite its content security policy. */
+  bypass_csp?: boolean;
+}
+
+export interface Alerts {
+  vibrate: unknown[]; // the patterns passed to navigator.vibrate
+  beep: number; // sounds started (Web Audio sources, media elements)
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  device: Device;
+  errors: string[];
+  /** Expect console errors whose text matches (a stopped service, say). */
+  allow_console(pattern: RegExp): void;
+  /** Requests to the service endpoint that failed at the transport level. */
+  failed_requests: string[];
+  tap(id: string): Promise<void>;
+  /** Taps the row of a list whose text contains `text`. */
+  tap_row(list_id: string, text: string | RegExp): Promise<void>;
+  fill(id: string, value: string): Promise<void>;
+  by_id(id: string): Locator;
+  text(id: string): Promise<string>;
+  screen(): Promise<string | undefined>;
+  title(): Promise<string>;
+  back_shown(): Promise<boolean>;
+  /** Waits until `screen` shows, and when given, under `title`. */
+  on_screen(screen: string, title?: string): Promise<void>;
+  /** Waits for the newest open message dialog and reads it. */
+  message(): Promise<{ title: string; content: string }>;
+  /** Reads the newest message dialog and closes it with its OK button. */
+  dismiss_message(): Promise<{ title: string; content: string }>;
+  open_messages(): Promise<number>;
+  alerts(): Promise<Alerts>;
+  screenshot(name: string): Promise<void>;
+}
+
+// Counts the position alert: every vibration and every sound started.
+const ALERT_COUNTER = `(() => {
+  const seen = { vibrate: [], beep: 0 };
+  Object.defineProperty(window, "__e2e_alerts", { value: seen });
+  const vibrate = function (pattern) { seen.vibrate.push(pattern); return true; };
+  try { Object.defineProperty(Navigator.prototype, "vibrate", { value: vibrate, configurable: true, writable: true }); } catch {}
+  try { Object.defineProperty(navigator, "vibrate", { value: vibrate, configurable: true, writable: true }); } catch {}
+  if (typeof AudioScheduledSourceNode !== "undefined") {
+    const start = AudioScheduledSourceNode.prototype.start;
+    AudioScheduledSourceNode.prototype.start = function (...args) { seen.beep += 1; return start.apply(this, args); };
+  }
+  if (typeof HTMLMediaElement !== "undefined") {
+    HTMLMediaElement.prototype.play = function () { seen.beep += 1; return Promise.resolve(); };
+  }
+})();`;
+
+const POLL = { timeout: 15_000, interval: 50 };
+
+export async function open_app(
+  browser: Browser,
+  base_url: string,
+  options: OpenOptions = {},
+): Promise<AppPage> {
+  const device = options.device ?? "phone";
+  const geolocation = options.geolocation === undefined ? HERE : options.geolocation;
+  const context = await browser.newContext({
+    baseURL: base_url,
+    locale: "de-DE",
+    bypassCSP: options.bypass_csp ?? false,
+    timezoneId: "Europe/Berlin",
+    ...(device === "phone"
+      ? {
+          viewport: { width: 390, height: 844 },
+          hasTouch: true,
+          isMobile: true,
+          deviceScaleFactor: 2,
+        }
+      : { viewport: { width: 1280, height: 900 } }),
+    ...(geolocation ? { geolocation, permissions: ["geolocation"] } : { permissions: [] }),
+  });
+  context.setDefaultTimeout(15_000);
+  await context.addInitScript({ content: ALERT_COUNTER });
+  const page = await context.newPage();
+
+  const errors: string[] = [];
+  const allowed: RegExp[] = [];
+  const failed_requests: string[] = [];
+  page.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
+  page.on("console", (msg) => {
+    if (msg.type() !== "error") return;
+    const text = `${msg.text()} (${msg.location().url})`;
+    if (allowed.some((pattern) => pattern.test(text))) return;
+    errors.push(`console error: ${text}`);
+  });
+  page.on("requestfailed", (request) => {
+    if (new URL(request.url()).pathname.startsWith("/dienste/")) {
+      failed_requests.push(request.url());
+    }
+  });
+
+  const by_id = (id: string) => page.locator(`[id="${id}"]`);
+  const visible_screen = () =>
+    page.evaluate(() => document.querySelector<HTMLElement>(".page:not([hidden])")?.id);
+  const title = async () => ((await by_id("text_header_title").textContent()) ?? "").trim();
+  const newest_message = () => page.locator("dialog.message[open]").last();
+  const read_message = async () => {
+    const dialog = newest_message();
+    await dialog.waitFor({ state: "visible" });
+    return {
+      title: (await dialog.locator(".message_title").textContent()) ?? "",
+      content: (await dialog.locator(".message_content").textContent()) ?? "",
+    };
+  };
+  const tap_locator = async (target: Locator) => {
+    if (device === "phone") await target.tap();
+    else await target.click();
+  };
+
+  const app: AppPage = {
+    page,
+    context,
+    device,
+    errors,
+    failed_requests,
+    allow_console: (pattern) => void allowed.push(pattern),
+    by_id,
+    tap: (id) => tap_locator(by_id(id)),
+    async tap_row(list_id, text) {
+      const row = by_id(list_id).locator("li").filter({ hasText: text }).first();
+      const button = row.locator("button, a, [role=button]").first();
+      await tap_locator((await button.count()) > 0 ? button : row);
+    },
+    fill: (id, value) => by_id(id).fill(value),
+    text: async (id) => (await by_id(id).textContent()) ?? "",
+    screen: visible_screen,
+    title,
+    back_shown: () => by_id("button_back").isVisible(),
+    async on_screen(screen, expected_title) {
+      await expect.poll(visible_screen, POLL).toBe(screen);
+      if (expected_title !== undefined) await expect.poll(title, POLL).toBe(expected_title);
+    },
+    message: read_message,
+    async dismiss_message() {
+      const read = await read_message();
+      const before = await app.open_messages();
+      await tap_locator(newest_message().locator(".message_ok"));
+      await expect.poll(() => app.open_messages(), POLL).toBe(before - 1);
+      return read;
+    },
+    open_messages: () => page.locator("dialog.message[open]").count(),
+    alerts: () =>
+      page.evaluate(() => {
+        const seen = (window as unknown as { __e2e_alerts: Alerts }).__e2e_alerts;
+        return { vibrate: [...seen.vibrate], beep: seen.beep };
+      }),
+    async screenshot(name) {
+      if (device !== "phone") return;
+      mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: "disabled" });
+    },
+  };
+  await page.goto("/");
+  return app;
+}
+
+export { POLL };

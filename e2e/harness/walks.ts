@@ -1,0 +1,97 @@
+// Walks that several paths share, each step checked the way a customer
+// would notice it going wrong.
+import { expect } from "vitest";
+import { type AppPage, POLL } from "./app.ts";
+
+/** First start without a profile: the profile screen, the login, "Speichern", home. */
+export async function first_start_login(app: AppPage, email: string, password: string) {
+  await app.on_screen("page_settings", "Profil");
+  await app.fill("input_email", email);
+  await app.fill("input_password", password);
+  await app.tap("button_settings_save");
+  await app.on_screen("page_home", "Suche");
+}
+
+/** Searches from the home screen and waits for the result rows. */
+export async function search(app: AppPage, text: string) {
+  await app.on_screen("page_home");
+  await app.fill("input_search", text);
+  await app.tap("button_home_search");
+  await app.on_screen("page_search_results", "Ergebnisse");
+}
+
+/** Opens a provider from the result list and waits for its overview reply. */
+export async function open_provider(app: AppPage, name: string) {
+  await expect
+    .poll(
+      () => app.by_id("listview_search_results").locator("li").filter({ hasText: name }).count(),
+      POLL,
+    )
+    .toBeGreaterThan(0);
+  await app.tap_row("listview_search_results", name);
+  await app.on_screen("page_provider_overview", "Dienstleister");
+  await expect.poll(() => app.text("text_provider_info"), POLL).toBe(name);
+}
+
+/** Waits until the overview offers the way on ("Zur Warteliste" / "Zum Termin"), taps it. */
+export async function go_on_from_overview(app: AppPage, label: "Zur Warteliste" | "Zum Termin") {
+  await expect.poll(() => app.text("listview_item_provider_overview_next_text"), POLL).toBe(label);
+  await expect
+    .poll(() => app.by_id("listview_item_provider_overview_next").isVisible(), POLL)
+    .toBe(true);
+  await app.tap("listview_item_provider_overview_next");
+  await app.on_screen("page_provider_options", "Auswahl");
+}
+
+/** Chooses the first service offered (a drop-down entry or a check box), then "Weiter". */
+export async function choose_first_service(app: AppPage) {
+  const box = app.by_id("provider_options_selects");
+  const selects = box.locator('select[name="checkbox_options"], select');
+  if ((await selects.count()) > 0) {
+    const values = await selects
+      .first()
+      .locator("option")
+      .evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value));
+    const value = values.find((v) => v !== "0" && v !== "");
+    if (!value) throw new Error("the first drop-down offers no service");
+    await selects.first().selectOption(value);
+  } else {
+    const first = box.locator('input[type="checkbox"]').first();
+    await first.check();
+  }
+  await app.tap("listview_item_provider_options_next");
+}
+
+/** From the options: "Weiter", "Schnellstmöglich", the preview, "Jetzt eintragen", the live view. */
+export async function join_fastest(app: AppPage, provider_name: string) {
+  await choose_first_service(app);
+  await app.on_screen("page_provider_employee", "Wohin?");
+  const fastest = app
+    .by_id("listview_employees")
+    .locator("li")
+    .filter({ hasText: "Schnellstmöglich" });
+  await expect.poll(() => fastest.count(), POLL).toBe(1);
+  // the fastest way stands before the staff members' lists
+  expect(await app.by_id("listview_employees").locator("li").first().innerText()).toContain(
+    "Schnellstmöglich",
+  );
+  await app.tap_row("listview_employees", "Schnellstmöglich");
+  await app.on_screen("page_enter_preview", "Vorschau");
+  await expect.poll(() => app.text("text_enter_preview_provider"), POLL).toBe(provider_name);
+  expect(await app.text("text_enter_preview_employee")).toBe("→ Schnellstmöglich");
+  await app.tap("listview_item_enter_preview_enter");
+  await app.on_screen("page_user_in", "Warteliste");
+}
+
+/** Home to the live view of a walk-in provider, by the fastest list. */
+export async function join_walk_in(app: AppPage, provider_name: string) {
+  await search(app, provider_name);
+  await open_provider(app, provider_name);
+  await go_on_from_overview(app, "Zur Warteliste");
+  await join_fastest(app, provider_name);
+}
+
+/** The position the live view shows, as a number (NaN while it shows none). */
+export async function live_position(app: AppPage): Promise<number> {
+  return Number.parseInt((await app.text("text_user_in_position")).trim(), 10);
+}

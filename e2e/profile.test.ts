@@ -1,0 +1,52 @@
+// Path 1: the first start without a profile leads to the profile screen; the
+// demo login saved there takes the customer home and is accepted by the
+// service from then on.
+import { expect, test } from "vitest";
+import { DEMO_ACCOUNT } from "../server/demo.ts";
+import { POLL } from "./harness/app.ts";
+import { browser_describe, use_e2e } from "./harness/suite.ts";
+import { first_start_login } from "./harness/walks.ts";
+
+browser_describe("first start", () => {
+  const e2e = use_e2e();
+
+  test.each(["phone", "desktop"] as const)(
+    "without a profile: profile screen, demo login, Speichern, home (%s)",
+    async (device) => {
+      const app = await e2e.open({ device });
+      await app.on_screen("page_settings", "Profil");
+      expect(await app.by_id("input_email").inputValue()).toBe("");
+      expect(await app.by_id("input_password").inputValue()).toBe("");
+      expect(await app.by_id("input_password").getAttribute("type")).toBe("password");
+      await app.screenshot("profile_first_start");
+
+      await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+      await app.screenshot("home");
+
+      // the e-mail is kept on the device, the password never in plain storage
+      const stored = await app.page.evaluate(() => ({ ...localStorage }));
+      expect(stored.user_email).toBe(DEMO_ACCOUNT.email);
+      expect(Object.values(stored)).not.toContain(DEMO_ACCOUNT.password);
+
+      // the service knows the login: the entries screen lists none and asks nothing
+      await app.tap("button_footer_my_entries2");
+      await app.on_screen("page_my_entries", "Einträge");
+      await expect
+        .poll(() => app.text("listview_my_entries"), POLL)
+        .toContain("Keine aktuellen Einträge vorhanden.");
+      expect(await app.open_messages()).toBe(0);
+    },
+  );
+
+  test("a wrong password is refused by the service: the account message leads to the profile", async () => {
+    const app = await e2e.open();
+    await first_start_login(app, DEMO_ACCOUNT.email, `${DEMO_ACCOUNT.password}-falsch`);
+    await app.tap("button_footer_my_entries2");
+    expect(await app.message()).toEqual({
+      title: "Information",
+      content:
+        "Ihr Account konnte leider nicht erkannt werden. Bitte überprüfen Sie Ihre E-Mail bzw. Passwort.",
+    });
+    await app.on_screen("page_settings", "Profil");
+  });
+});
