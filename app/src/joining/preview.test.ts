@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { FakeAnalytics, TestApp } from "../../test/page.ts";
+import { fake_analytics, fresh_app, tap, title, visible } from "../../test/page.ts";
+import { open_messages } from "../common/message.ts";
+import { register_actions, run_action } from "../shell/registry.ts";
+import { settings } from "../shell/settings.ts";
+import { state } from "../shell/state.ts";
+
+let app: TestApp;
+let analytics: FakeAnalytics;
+let ran: string[];
+beforeEach(() => {
+  analytics = fake_analytics();
+  app = fresh_app({ analytics });
+  vi.useFakeTimers({ now: 1_700_000_000_123 });
+  ran = [];
+  Object.assign(state, {
+    provider_id: "7",
+    provider_name: "Salon &amp; &lt;Anna&gt;",
+    provider_waiting: 3,
+    str_checkbox_ids: "12,15,",
+    user_email: "k@x.de",
+    user_password: "geheim",
+  });
+});
+afterEach(() => vi.useRealTimers());
+
+const text = (id: string) => document.getElementById(id)?.textContent;
+const join = () => document.getElementById("listview_item_enter_preview_enter") as HTMLElement;
+const stand_in = () => document.getElementById("added_listview_item_enter_preview_enter");
+const events = () => analytics.calls.filter(([kind]) => kind === "event");
+
+describe("the preview", () => {
+  test("a waiting list: provider as plain characters, list, waiting count, time to be on site", () => {
+    run_action("get_enter_preview", "4", "Anna Maria", "14:30");
+    expect(visible()).toBe("page_enter_preview");
+    expect(title()).toBe("Vorschau");
+    expect(state.back_history.at(-1)).toBe("go_enter_preview()");
+    expect(text("text_enter_preview_provider")).toBe("Salon & <Anna>");
+    expect(text("text_enter_preview_employee")).toBe("→ Anna Maria");
+    expect(text("text_enter_preview_position_title")).toBe("Wartende");
+    expect(text("text_enter_preview_position")).toBe("3");
+    expect(text("text_enter_preview_time_title")).toBe("Vor Ort sein");
+    expect(text("text_enter_preview_time")).toBe("14:30");
+    expect(
+      document.getElementById("display_enter_preview_time")?.classList.contains("rounded"),
+    ).toBe(true);
+    expect([
+      state.wishlist_id,
+      state.waitlist_name,
+      state.waitlist_time,
+      state.waitlist_date,
+    ]).toEqual(["4", "Anna Maria", "14:30", ""]);
+  });
+
+  test("no time empties and unframes the time tile", () => {
+    run_action("get_enter_preview", "4", "Anna", "14:30");
+    run_action("get_enter_preview", "9", "Schnellstmöglich", "");
+    expect(text("text_enter_preview_time")).toBe("");
+    expect(text("text_enter_preview_time_title")).toBe("");
+    expect(
+      document.getElementById("display_enter_preview_time")?.classList.contains("rounded"),
+    ).toBe(false);
+  });
+
+  test("the back step shows the preview as last filled", () => {
+    run_action("get_enter_preview", "4", "Anna", "14:30");
+    state.waitlist_name = "changed";
+    run_action("go_enter_preview");
+    expect(text("text_enter_preview_employee")).toBe("→ Anna");
+  });
+});
+
+describe("joining", () => {
+  beforeEach(() => run_action("get_enter_preview", "12", "Anna Maria", "10:00", "21.12.2026"));
+
+  test("enter carries the slot's date in the query, not among the mirror fields, and origin before time", () => {
+    state.user_notify_email = "true";
+    state.user_notify_sms = "false";
+    tap("listview_item_enter_preview_enter");
+    const request = app.http.last("enter");
+    const position = [settings.default_longitude, settings.default_latitude];
+    expect(request.query).toBe(
+      "login=k@x.de&pw=geheim&vers=2.2.23&provider_id=7&waitlist_wish_id=12&options=12,15,&date=21.12.2026" +
+        `&daytime=10:00&long=${position[0]}&lat=${position[1]}&nc_e=1&nc_s=0&nc_p=0&action=enter&time=1700000000123`,
+    );
+    expect(request.fields.slice(1)).toEqual([
+      ["login", "k@x.de"],
+      ["pw", "geheim"],
+      ["vers", "2.2.23"],
+      ["provider_id", "7"],
+      ["waitlist_wish_id", "12"],
+      ["options", "12,15,"],
+      ["daytime", "10:00"],
+      ["long", String(position[0])],
+      ["lat", String(position[1])],
+      ["nc_e", "1"],
+      ["nc_s", "0"],
+      ["nc_p", "0"],
+      ["action", "enter"],
+      ["origin", "quenvara"],
+      ["time", "1700000000123"],
+      ["model", ""],
+      ["plat", ""],
+      ["uuid", ""],
+      ["ver", ""],
+    ]);
+  });
+
+  test.each([
+    ["true", 1],
+    ["false", 0],
+    ["TRUE", 0],
+    [undefined, 0],
+  ])("a notification flag %j is sent as %d", (flag, sent) => {
+    state.user_notify_push = flag;
+    run_action("enter_user");
+    expect(app.http.last().fields).toContainEqual(["nc_p", String(sent)]);
+  });
+
+  test("the join control rests 15 s behind a loading row, whatever the reply", () => {
+    tap("listview_item_enter_preview_enter");
+    expect(join().hidden).toBe(true);
+    expect(stand_in()?.querySelector("img.loading_bar")).not.toBeNull();
+    expect(stand_in()?.previousElementSibling).toBe(join());
+    app.http.last().reply({ entry_check: [{ entered: false }] });
+    vi.advanceTimersByTime(14_999);
+    expect(join().hidden).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(join().hidden).toBe(false);
+    expect(stand_in()).toBeNull();
+    tap("listview_item_enter_preview_enter");
+    expect(app.http.requests.filter((r) => r.action === "enter")).toHaveLength(2);
+  });
+
+  test.each([true, 1, "1"])(
+    "a confirmed entry (%j) reports entered and runs go_user_in",
+    (entered) => {
+      register_actions({ go_user_in: () => void ran.push("go_user_in") });
+      tap("listview_item_enter_preview_enter");
+      app.http.last().reply({ entry_check: [{ entered }] });
+      expect(ran).toEqual(["go_user_in"]);
+      expect(events()).toEqual([["event", "enter", "entered", "k@x.de"]]);
+    },
+  );
+
+  test.each([
+    ["a refused entry", { entry_check: [{ entered: false }] }, []],
+    ["an empty check list", { entry_check: [] }, []],
+    ["a check record instead of a list", { entry_check: { entered: true } }, []],
+    ["a null first element", { entry_check: [null] }, []],
+    ["no entry_check", {}, [["event", "enter", "no response", "k@x.de"]]],
+    ["a null entry_check", { entry_check: null }, [["event", "enter", "no response", "k@x.de"]]],
+  ])("%s: the preview stays", (_, body, reported) => {
+    register_actions({ go_user_in: () => void ran.push("go_user_in") });
+    tap("listview_item_enter_preview_enter");
+    app.http.last().reply(body);
+    expect(ran).toEqual([]);
+    expect(events()).toEqual(reported);
+    expect(visible()).toBe("page_enter_preview");
+    expect(open_messages()).toHaveLength(0);
+  });
+
+  test("an unknown account opens the profile", () => {
+    register_actions({
+      go_settings: () => void ran.push("go_settings"),
+      go_user_in: () => void ran.push("go_user_in"),
+    });
+    tap("listview_item_enter_preview_enter");
+    app.http.last().reply({ auth: { success: "true" }, entry_check: [{ entered: true }] });
+    expect(ran).toEqual(["go_settings", "go_user_in"]);
+    expect(open_messages()).toHaveLength(1);
+  });
+
+  test("a failed request shows nothing and the control returns after 15 s", () => {
+    tap("listview_item_enter_preview_enter");
+    app.http.last().fail();
+    expect(open_messages()).toHaveLength(0);
+    vi.advanceTimersByTime(15_000);
+    expect(join().hidden).toBe(false);
+  });
+});
