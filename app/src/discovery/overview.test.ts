@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import type { TestApp } from "../../test/page.ts";
 import { fresh_app, tap, title, visible } from "../../test/page.ts";
 import { row_action_of } from "../common/list_row.ts";
@@ -17,6 +17,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+const happy_dom = () =>
+  (window as unknown as { happyDOM: { setInnerWidth(width: number): void } }).happyDOM;
 const text = (id: string) => document.getElementById(id)?.textContent ?? "";
 const html = (id: string) => document.getElementById(id)?.innerHTML ?? "";
 const next_shown = () =>
@@ -112,7 +114,9 @@ describe("get_provider", () => {
 
 describe("the map", () => {
   test("a view 400 pixels wide requests 330 by 500 on the map base", () => {
-    window.happyDOM.setInnerWidth(400);
+    const width = window.innerWidth;
+    happy_dom().setInnerWidth(400);
+    onTestFinished(() => happy_dom().setInnerWidth(width));
     open_provider();
     const image = document.querySelector("#image_provider_map img") as HTMLImageElement;
     expect(image.getAttribute("src")).toBe(
