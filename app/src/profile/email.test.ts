@@ -1,0 +1,63 @@
+import { describe, expect, test } from "vitest";
+import { fresh_app } from "../../test/page.ts";
+import { EMAIL_PATTERN, validateEmail } from "./email.ts";
+
+const addresses: [string, boolean][] = [
+  // ordinary addresses
+  ["kunde@example.org", true],
+  ["vor.name+tag@sub.example-shop.com", true],
+  ["a@b.co", true],
+  ["kunde@123.example.DE", true],
+  // passes that look odd
+  ["kunde@[300.1.2.999]", true],
+  ["kunde@[1.2.3.4]", true],
+  ['"john doe"@example.org', true],
+  ['"a@b.c"@example.org', true],
+  ["jürgen.straße@example.org", true],
+  // refusals
+  ["kunde@example", false], // no dot in the domain
+  ["kunde@example.d", false], // one-letter last label
+  ["kunde@example.d3", false], // digit in the last label
+  ["kunde@example.123", false],
+  [".kunde@example.org", false], // dot at the start of the local part
+  ["kunde.@example.org", false], // dot at its end
+  ["ku..nde@example.org", false], // two dots in a row
+  ["ku nde@example.org", false], // a blank
+  [" kunde@example.org", false],
+  ["kunde@exam ple.org", false],
+  ["", false],
+  ["kunde", false],
+  ["@example.org", false],
+  ["kunde@", false],
+  ["a@b@example.org", false],
+  ["ku(nde@example.org", false],
+  ["ku,nde@example.org", false],
+  ['ku"nde@example.org', false],
+  ["kunde@exa_mple.org", false],
+  ["kunde@example.org.", false],
+  ["kunde@.example.org", false],
+  ["kunde@[1.2.3]", false],
+  ["kunde@[1.2.3.1234]", false],
+  ["kunde@jürgen.de", false], // labels are ASCII
+  ['"zwei\nzeilen"@example.org', false],
+  ['""@example.org', false],
+];
+
+describe("validateEmail", () => {
+  test.each(addresses)("%j → %s", (address, ok) => {
+    expect(validateEmail(address)).toBe(ok);
+  });
+});
+
+describe("the look of the e-mail fields follows the same form", () => {
+  test.each(["input_email", "register_email"])("%s", (id) => {
+    fresh_app();
+    const input = document.getElementById(id) as HTMLInputElement;
+    expect(input.getAttribute("pattern")).toBe(EMAIL_PATTERN);
+    expect(input.required).toBe(true);
+    // the page applies `pattern` whole, with the "v" flag
+    const as_page = new RegExp(`^(?:${input.getAttribute("pattern")})$`, "v");
+    for (const [address, ok] of addresses)
+      expect([address, as_page.test(address)]).toEqual([address, ok]);
+  });
+});
