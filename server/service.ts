@@ -34,6 +34,7 @@ export interface ServiceOptions {
   refresh_seconds: number; // base pace of the live view
   login_cache: boolean;
   log: boolean;
+  log_stream: NodeJS.WritableStream | null; // where the log goes (default stdout)
   time_zone: string;
   password_cost: number; // scrypt N for new hashes
   public_url: string; // base of links in mails; default the service's own address
@@ -65,6 +66,7 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   refresh_seconds: 15,
   login_cache: true,
   log: false,
+  log_stream: null,
   time_zone: "Europe/Berlin",
   password_cost: 16384,
   public_url: "",
@@ -120,7 +122,13 @@ export async function start_service(
   const db = await open_database(o.database, o.on_query ? { on_query: o.on_query } : {});
   const now = o.now ?? Date.now;
   const app = Fastify({
-    logger: o.log ? { level: "info", redact: ["req.headers.authorization"] } : false,
+    logger: o.log
+      ? {
+          level: "info",
+          redact: ["req.headers.authorization"],
+          ...(o.log_stream ? { stream: o.log_stream } : {}),
+        }
+      : false,
     bodyLimit: BODY_LIMIT,
     ...(o.https ? { https: o.https } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;

@@ -7,7 +7,7 @@ import { ensure_slots, free_starts, read_slots, slots_needed } from "../queue/sl
 import { type Snapshot, snapshot } from "../queue/snapshot.ts";
 import { add_days, ceil_minute, time_text } from "../queue/time.ts";
 import { list_free_from, waiting_count } from "../queue/view.ts";
-import { auth_of, customer, id_of, type Reply } from "./common.ts";
+import { customer, id_of, look_auth_of, type Reply } from "./common.ts";
 
 const MAX_MATCHES = 500;
 const MAX_RESULTS = 30;
@@ -40,7 +40,7 @@ export async function searchprovider(ctx: Context, fields: Fields): Promise<Repl
     .trim()
     .toLowerCase();
   const pis = { ad: { advert: ctx.settings.advert } };
-  if (term.length === 0) return { ...auth_of(caller), quenvara: [], pis };
+  if (term.length === 0) return { ...look_auth_of(caller), quenvara: [], pis };
   const rows = await ctx.db
     .selectFrom("provider")
     .select(["id", "name", "address", "city", "phone", "web", "latitude", "longitude"])
@@ -57,7 +57,7 @@ export async function searchprovider(ctx: Context, fields: Fields): Promise<Repl
     .sort((a, b) => a.km - b.km || a.r.name.localeCompare(b.r.name, "de"))
     .slice(0, MAX_RESULTS);
   return {
-    ...auth_of(caller),
+    ...look_auth_of(caller),
     quenvara: sorted.map(({ r }) => ({
       provider_id: String(r.id),
       provider_name: r.name,
@@ -134,7 +134,7 @@ export async function getprovideroptions(ctx: Context, fields: Fields): Promise<
   const caller = await customer(ctx, fields);
   const provider_id = id_of(fields.searchval ?? fields.provider_id);
   const snap = provider_id === null ? null : await snapshot(ctx, provider_id);
-  if (!snap || snap.provider.locked) return { ...auth_of(caller), error: "unknown provider" };
+  if (!snap || snap.provider.locked) return { ...look_auth_of(caller), error: "unknown provider" };
   const now = ctx.now();
   const today = today_of(snap.provider, snap.hours, ctx.zone, now);
   const any_open = snap.lists.some((l) => l.is_open === 1);
@@ -146,7 +146,7 @@ export async function getprovideroptions(ctx: Context, fields: Fields): Promise<
       ? await entries_today(ctx, snap.provider.id, caller.account_id, snap.day)
       : 0;
   return {
-    ...auth_of(caller),
+    ...look_auth_of(caller),
     provider_options: snap.options.map((o) => ({
       option_id: String(o.id),
       option_name: o.name,

@@ -8,7 +8,15 @@ import { ensure_slots, free_starts, read_slots, slots_needed } from "../queue/sl
 import { bump_stamp, type Snapshot, snapshot } from "../queue/snapshot.ts";
 import { add_days, ceil_minute, is_day, time_text } from "../queue/time.ts";
 import { list_free_from } from "../queue/view.ts";
-import { auth_of, customer, flag_of, id_of, option_ids_of, type Reply } from "./common.ts";
+import {
+  auth_of,
+  customer,
+  flag_of,
+  id_of,
+  look_auth_of,
+  option_ids_of,
+  type Reply,
+} from "./common.ts";
 
 const PAGE_DAYS = 3;
 const DEFAULT_MINUTES = 30;
@@ -33,7 +41,7 @@ export async function getwaitinfo(ctx: Context, fields: Fields): Promise<Reply> 
   const caller = await customer(ctx, fields);
   const provider_id = id_of(fields.provider_id);
   const snap = provider_id === null ? null : await snapshot(ctx, provider_id);
-  if (!snap || snap.provider.locked) return { ...auth_of(caller), error: "unknown provider" };
+  if (!snap || snap.provider.locked) return { ...look_auth_of(caller), error: "unknown provider" };
   const ids = option_ids_of(fields.options);
   const choice = ids === null ? null : chosen(snap, ids);
   const now = ctx.now();
@@ -67,7 +75,7 @@ export async function getwaitinfo(ctx: Context, fields: Fields): Promise<Reply> 
   });
   const main = fastest as { id: number; at: number } | null;
   return {
-    ...auth_of(caller),
+    ...look_auth_of(caller),
     waitinfo_gaps: gaps,
     info: {
       fastest: fitting > 1,
@@ -86,7 +94,7 @@ export async function getappointmenttime(ctx: Context, fields: Fields): Promise<
   const caller = await customer(ctx, fields);
   const provider_id = id_of(fields.provider_id);
   const snap = provider_id === null ? null : await snapshot(ctx, provider_id);
-  if (!snap || snap.provider.locked) return { ...auth_of(caller), error: "unknown provider" };
+  if (!snap || snap.provider.locked) return { ...look_auth_of(caller), error: "unknown provider" };
   const ids = option_ids_of(fields.options);
   const choice = ids === null ? null : chosen(snap, ids);
   const today = snap.day;
@@ -117,7 +125,7 @@ export async function getappointmenttime(ctx: Context, fields: Fields): Promise<
   const back = [add_days(from, -PAGE_DAYS), today].sort().pop()!;
   const less = from > today ? back : false;
   const more = add_days(from, PAGE_DAYS) <= last_day ? add_days(from, PAGE_DAYS) : false;
-  return { ...auth_of(caller), appointments, range: { less, more } };
+  return { ...look_auth_of(caller), appointments, range: { less, more } };
 }
 
 /** "DD.MM.YYYY" → "YYYY-MM-DD", or null. */

@@ -137,3 +137,67 @@ export async function test_service(
   };
   return service;
 }
+
+/** A clock the tests move by hand: Wednesday 23 December 2026, 10:00 in Leipzig. */
+export function test_clock(start = Date.parse("2026-12-23T09:00:00Z")) {
+  const clock = {
+    t: start,
+    now: () => clock.t,
+    advance(minutes: number) {
+      clock.t += minutes * 60_000;
+    },
+  };
+  return clock;
+}
+
+/** An account made directly in the database, for tests that need several customers. */
+export async function make_account(
+  service: RunningService,
+  email: string,
+  password: string,
+  salutation = "anrede_herr",
+  mobile = "+49 170 1234567",
+): Promise<Login & { id: number }> {
+  const { hash_password } = await import("../accounts/passwords.ts");
+  const row = await service.context.db
+    .insertInto("account")
+    .values({
+      email,
+      password_hash: await hash_password(password, 1024),
+      pending_password_hash: null,
+      salutation,
+      title: "",
+      first_name: "Test",
+      last_name: "Kunde",
+      birthday: "",
+      display_name: `Kunde ${email.split("@")[0]}`,
+      mobile,
+      receive_infos: 0,
+      activation_hash: null,
+      activated_at: Date.now(),
+      created_at: Date.now(),
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return { email, password, id: row.id };
+}
+
+export async function provider_id_of(service: RunningService, name: string): Promise<string> {
+  const row = await service.context.db
+    .selectFrom("provider")
+    .select("id")
+    .where("name", "=", name)
+    .executeTakeFirstOrThrow();
+  return String(row.id);
+}
+
+export async function count(
+  service: RunningService,
+  table: "entry" | "account" | "outbox" | "referral" | "push_registration",
+): Promise<number> {
+  const row = await service.context.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -1,0 +1,521 @@
+// The app's endpoint over real HTTP against a temporary database: every
+// action's reply keys, its refusals, and requests that cannot be read.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_REGISTRATION_KEY } from "./defaults.ts";
+import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "./demo.ts";
+import { app, first } from "./test/app.ts";
+import {
+  build,
+  count,
+  form_body,
+  make_account,
+  POSITION,
+  post_form,
+  provider_id_of,
+  schnullify,
+  send,
+  type TestService,
+  test_clock,
+  test_service,
+} from "./test/request.ts";
+
+const clock = test_clock();
+let service: TestService;
+let url: string;
+let walk_in: string;
+let booking: string;
+let closed: string;
+const demo = { email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password };
+
+beforeAll(async () => {
+  service = await test_service({ seed: "demo", now: clock.now });
+  url = service.url;
+  walk_in = await provider_id_of(service, DEMO_PROVIDERS.walk_in.name);
+  booking = await provider_id_of(service, DEMO_PROVIDERS.appointments.name);
+  closed = await provider_id_of(service, DEMO_PROVIDERS.closed.name);
+});
+afterAll(() => service.stop());
+
+async function option_of(provider_id: string, name: string): Promise<string> {
+  const options = (await app.overview(url, demo, provider_id)).body.provider_options as {
+    option_id: string;
+    option_name: string;
+  }[];
+  return options.find((o) => o.option_name === name)!.option_id;
+}
+
+describe("requests that cannot be read", () => {
+  const enter_text = (action: string) =>
+    `login=${demo.email}&pw=${demo.password}&vers=2.2.23&provider_id=1&waitlist_wish_id=1&options=1,&date=&daytime=&long=1&lat=2&nc_e=0&nc_s=0&nc_p=0&action=${action}&time=1`;
+  it.each([
+    ["no msg", "login=a&action=enter"],
+    ["an empty msg", "msg="],
+    ["msg that is not Base64", `msg=${encodeURIComponent("@@not*base64@@")}`],
+    [
+      "msg that is not UTF-8",
+      `msg=${encodeURIComponent(Buffer.from([0xff, 0xfe, 0x41]).toString("base64"))}`,
+    ],
+    ["no action", `msg=${encodeURIComponent(schnullify("login=a&pw=b&vers=2.2.23&time=1"))}`],
+    [
+      "an unknown action",
+      `msg=${encodeURIComponent(schnullify("login=a&pw=b&action=drop&time=1"))}`,
+    ],
+    [
+      "mirror fields naming another action",
+      `msg=${encodeURIComponent(schnullify(enter_text("enter")))}&action=delete`,
+    ],
+    [
+      "a field given twice",
+      `msg=${encodeURIComponent(schnullify(enter_text("enter")))}&login=a&login=b`,
+    ],
+  ])("%s: 400 with a JSON error, nothing entered", async (_, body) => {
+    const before = await count(service, "entry");
+    const answer = await post_form(url, body);
+    expect(answer.status).toBe(400);
+    expect(typeof answer.body.error).toBe("string");
+    expect(await count(service, "entry")).toBe(before);
+  });
+
+  it("refuses a body over the size limit and a body that is not a form", async () => {
+    const big = await post_form(url, `msg=${"A".repeat(70_000)}`);
+    expect(big.status).toBe(400);
+    const json = await post_form(url, JSON.stringify({ msg: "x" }), "application/json");
+    expect(json.status).toBe(400);
+    // still serving after all that
+    expect((await app.search(url, null, "haarwerk")).status).toBe(200);
+  });
+
+  it("takes a request without mirror fields from msg alone, and mirror fields over msg", async () => {
+    const plain = await send(url, "searchprovider", {
+      login: null,
+      mirror: false,
+      fields: [["searchval", "haarwerk"], ...POSITION],
+    });
+    expect((plain.body.quenvara as unknown[]).length).toBe(1);
+    // A password holding "&" breaks the query text; its mirror field carries it whole.
+    const tricky = await make_account(service, "und@example.org", "a&b=c");
+    const answer = await send(url, "myentries", { login: tricky, fields: [...POSITION] });
+    expect(answer.body.auth).toBeUndefined();
+    expect(answer.body.myentries).toEqual([]);
+  });
+});
+
+describe("searchprovider", () => {
+  it("finds by any part of the name, in any case, percent-decoded, nearest first", async () => {
+    const answer = await app.search(url, null, "SALON%20HAARWERK");
+    expect(answer.status).toBe(200);
+    const [record] = answer.body.quenvara as Record<string, string>[];
+    expect(record).toEqual({
+      provider_id: walk_in,
+      provider_name: DEMO_PROVIDERS.walk_in.name,
+      provider_address: "Willy-Brandt-Platz 5",
+      provider_city: "04109 Leipzig",
+      provider_telefone: "0341 2000100",
+      provider_web: "www.haarwerk-leipzig.example.org",
+      provider_latitude: "51.3452",
+      provider_longitude: "12.3819",
+    });
+    expect(answer.body.pis).toEqual({ ad: { advert: "0" } });
+    expect(answer.body.auth).toBeUndefined();
+
+    // From Grünau, the Grünau shop comes first; from Connewitz, Connewitz.
+    const from = async (lat: string, long: string) =>
+      (
+        (
+          await app.search(url, null, "e", [
+            ["long", long],
+            ["lat", lat],
+          ])
+        ).body.quenvara as { provider_name: string }[]
+      )[0]!.provider_name;
+    expect(await from("51.3186", "12.2878")).toBe("Herrenfriseur Grünau");
+    expect(await from("51.3155", "12.3742")).toBe("Haarschneiderei Connewitz");
+  });
+
+  it("treats % and _ as plain letters and finds nothing for a stranger's name", async () => {
+    expect((await app.search(url, null, "%25%25%25")).body.quenvara).toEqual([]);
+    expect((await app.search(url, null, "___")).body.quenvara).toEqual([]);
+    expect((await app.search(url, null, "Zahnarzt")).body.quenvara).toEqual([]);
+  });
+
+  it("reports an unknown account or a wrong password, and still answers", async () => {
+    for (const login of [
+      { email: "niemand@example.org", password: "x" },
+      { email: demo.email, password: "falsch" },
+    ]) {
+      const answer = await app.search(url, login, "haarwerk");
+      const auth = answer.body.auth as { success: unknown };
+      expect(auth).toBeDefined();
+      expect(auth.success).not.toBe("false");
+      expect((answer.body.quenvara as unknown[]).length).toBe(1);
+    }
+  });
+});
+
+describe("getprovideroptions", () => {
+  it("answers options, status, hours, mode and the caller's entries today", async () => {
+    const answer = await app.overview(url, demo, walk_in);
+    const b = answer.body;
+    expect(b.auth).toBeUndefined();
+    const options = b.provider_options as Record<string, string>[];
+    expect(options[0]).toEqual({
+      option_id: expect.any(String),
+      option_name: "Waschen, Schneiden, Föhnen",
+      option_group: "Damen",
+    });
+    const status = first<Record<string, unknown>>(answer, "provider_status");
+    expect(status.provider_waiting).toBe(4);
+    expect(status.provider_time).toMatch(/^2026-12-23 \d\d:\d\d:00$/);
+    expect(b.pause).toEqual({ start: expect.any(String), stop: expect.any(String) });
+    const open = b.open as Record<string, unknown>;
+    expect(open.t_1_mi).toBe("00:00:00");
+    expect(open.w_1_mi).not.toBe(open.w_2_mi);
+    expect(open.closed).toBe(false);
+    expect(b.termine).toEqual({ online: false });
+    expect(b.user).toEqual({ entries: 0 });
+  });
+
+  it("reports a shop closed today with its text, and appointments mode", async () => {
+    const shut = (await app.overview(url, demo, closed)).body.open as Record<string, unknown>;
+    expect(shut.closed).toBe(true);
+    expect(shut.w_1_mi).toBe(shut.w_2_mi);
+    expect(shut.text_geschlossen).toMatch(/geschlossen/);
+    const slots = await app.overview(url, demo, booking);
+    expect(slots.body.termine).toEqual({ online: true });
+    expect(slots.body.pause).toEqual({ start: "12:00:00", stop: "13:00:00" });
+    expect(first<Record<string, unknown>>(slots, "provider_status").provider_time).toBe(
+      "2026-12-23 10:30:00",
+    );
+  });
+
+  it("answers no options for an unknown provider", async () => {
+    for (const id of ["99999", "null", "1 or 1=1"]) {
+      const answer = await app.overview(url, demo, id);
+      expect(answer.status).toBe(200);
+      expect(answer.body.provider_options).toBeUndefined();
+    }
+  });
+});
+
+describe("getwaitinfo and enter on a waiting list", () => {
+  it("offers the lists that serve the chosen services, each with its free time", async () => {
+    const colour = await option_of(walk_in, "Färben");
+    const cut = await option_of(walk_in, "Haarschnitt");
+    const answer = await app.waitinfo(url, demo, walk_in, `${cut},${colour},`);
+    const gaps = answer.body.waitinfo_gaps as Record<string, unknown>[];
+    expect(gaps.map((g) => [g.waitlist_name, g.waitlist_fit])).toEqual([
+      ["Anna", true],
+      ["Mehmet", true],
+      ["Julia", false], // does not colour
+    ]);
+    expect(gaps[0]!.waitlist_time).toMatch(/^2026-12-23 \d\d:\d\d:00$/);
+    expect(gaps[2]!.waitlist_time).toBeUndefined();
+    const info = answer.body.info as { fastest: boolean; waitlist_main: string };
+    expect(info.fastest).toBe(true);
+    // the list free first: Anna has two walk-ins of 45 minutes, Mehmet one
+    expect(info.waitlist_main).toBe(gaps[1]!.waitlist_id);
+  });
+
+  it("offers nothing at a shop closed today", async () => {
+    const option = (await app.overview(url, demo, closed)).body.provider_options as {
+      option_id: string;
+    }[];
+    const gaps = (await app.waitinfo(url, demo, closed, `${option[0]!.option_id},`)).body
+      .waitinfo_gaps as {
+      waitlist_fit: boolean;
+    }[];
+    expect(gaps.every((g) => !g.waitlist_fit)).toBe(true);
+  });
+
+  it("enters once a day; the second try, a foreign option and a closed shop are refused", async () => {
+    const customer = await make_account(service, "einmal@example.org", "geheim1");
+    const cut = await option_of(walk_in, "Haarschnitt");
+    const gaps = (await app.waitinfo(url, customer, walk_in, `${cut},`)).body.waitinfo_gaps as {
+      waitlist_id: string;
+    }[];
+    const entry = { provider_id: walk_in, waitlist_id: gaps[2]!.waitlist_id, options: `${cut},` };
+    const foreign = await option_of(booking, "Haarschnitt");
+    expect(
+      first(await app.enter(url, customer, { ...entry, options: `${foreign},` }), "entry_check"),
+    ).toMatchObject({
+      entered: false,
+    });
+
+    const yes = await app.enter(url, customer, entry);
+    expect(first(yes, "entry_check")).toMatchObject({ entered: true });
+    expect(first(await app.enter(url, customer, entry), "entry_check")).toMatchObject({
+      entered: false,
+    });
+    expect((await app.overview(url, customer, walk_in)).body.user).toEqual({ entries: 1 });
+
+    const option = (await app.overview(url, demo, closed)).body.provider_options as {
+      option_id: string;
+    }[];
+    const lists = (await app.waitinfo(url, demo, closed, `${option[0]!.option_id},`)).body
+      .waitinfo_gaps as {
+      waitlist_id: string;
+    }[];
+    const shut = await app.enter(url, customer, {
+      provider_id: closed,
+      waitlist_id: lists[0]!.waitlist_id,
+      options: `${option[0]!.option_id},`,
+    });
+    expect(first(shut, "entry_check")).toMatchObject({ entered: false });
+  });
+
+  it.each([
+    ["an unknown account", { email: "niemand@example.org", password: "x" }, true],
+    ["a wrong password", { email: DEMO_ACCOUNT.email, password: "falsch" }, true],
+    ["a login never stored", null, true],
+  ])("refuses %s with the auth member, entering nothing", async (_, login, auth) => {
+    const before = await count(service, "entry");
+    const answer = await app.enter(url, login, {
+      provider_id: walk_in,
+      waitlist_id: "1",
+      options: "1,",
+    });
+    expect(first(answer, "entry_check")).toMatchObject({ entered: false });
+    expect(answer.body.auth !== undefined).toBe(auth);
+    expect(await count(service, "entry")).toBe(before);
+  });
+
+  it("enters two at once of the same customer only once", async () => {
+    const customer = await make_account(service, "doppelt@example.org", "geheim2");
+    const cut = await option_of(walk_in, "Haarschnitt");
+    const entry = { provider_id: walk_in, waitlist_id: "1", options: `${cut},` };
+    const answers = await Promise.all([1, 2, 3].map(() => app.enter(url, customer, entry)));
+    expect(
+      answers.filter((a) => first<{ entered: boolean }>(a, "entry_check").entered),
+    ).toHaveLength(1);
+  });
+});
+
+describe("getappointmenttime and booking a slot", () => {
+  it("pages through free slots by days, and a slot goes to one customer only", async () => {
+    const cut = await option_of(booking, "Haarschnitt");
+    const page = await app.appointments(url, demo, booking, `${cut},`);
+    const appointments = page.body.appointments as Record<
+      string,
+      { name: string; dates: Record<string, string[]> }
+    >;
+    const keys = Object.keys(appointments);
+    expect(keys.length).toBe(2);
+    const karim = appointments[keys[0]!]!;
+    expect(karim.name).toBe("Karim");
+    const days = Object.keys(karim.dates);
+    expect(days).toEqual(["2026-12-23", "2026-12-24", "2026-12-25"]);
+    // today from the next half hour, no slot in the pause
+    expect(karim.dates["2026-12-23"]![0]).toBe("2026-12-23 10:30:00");
+    expect(karim.dates["2026-12-23"]).not.toContain("2026-12-23 12:00:00");
+    expect(page.body.range).toEqual({ less: false, more: "2026-12-26" });
+
+    const next = await app.appointments(url, demo, booking, `${cut},`, "2026-12-26");
+    expect(Object.keys((next.body.appointments as typeof appointments)[keys[0]!]!.dates)[0]).toBe(
+      "2026-12-26",
+    );
+    expect(next.body.range).toEqual({ less: "2026-12-23", more: "2026-12-29" });
+    // the app sends a `false` it was given back as the text false: the first page
+    expect((await app.appointments(url, demo, booking, `${cut},`, "false")).body.range).toEqual(
+      page.body.range,
+    );
+
+    const a = await make_account(service, "termin-a@example.org", "geheim3");
+    const b = await make_account(service, "termin-b@example.org", "geheim4");
+    const slot = {
+      provider_id: booking,
+      waitlist_id: keys[0]!,
+      options: `${cut},`,
+      date: "24.12.2026",
+      daytime: "09:00",
+    };
+    const both = await Promise.all([app.enter(url, a, slot), app.enter(url, b, slot)]);
+    const entered = both.map((x) => first<{ entered: boolean }>(x, "entry_check").entered);
+    expect(entered.sort()).toEqual([false, true]);
+    const after = await app.appointments(url, demo, booking, `${cut},`);
+    const karim_after = (after.body.appointments as typeof appointments)[keys[0]!]!;
+    expect(karim_after.dates["2026-12-24"]).not.toContain("2026-12-24 09:00:00");
+  });
+
+  it("holds as many slots as the services need", async () => {
+    const long = await option_of(booking, "Haarschnitt und Bart");
+    const customer = await make_account(service, "lang@example.org", "geheim5");
+    const lists = Object.keys(
+      (await app.appointments(url, demo, booking, `${long},`)).body.appointments as object,
+    );
+    const entered = await app.enter(url, customer, {
+      provider_id: booking,
+      waitlist_id: lists[1]!,
+      options: `${long},`,
+      date: "25.12.2026",
+      daytime: "14:00",
+    });
+    expect(first(entered, "entry_check")).toMatchObject({ entered: true });
+    const cut = await option_of(booking, "Haarschnitt");
+    const free = (
+      (await app.appointments(url, demo, booking, `${cut},`)).body.appointments as Record<
+        string,
+        { dates: Record<string, string[]> }
+      >
+    )[lists[1]!]!.dates["2026-12-25"]!;
+    expect(free).not.toContain("2026-12-25 14:00:00");
+    expect(free).not.toContain("2026-12-25 14:30:00");
+    expect(free).toContain("2026-12-25 15:00:00");
+    // no slot at all, or one in the past: refused
+    for (const wrong of [
+      { date: "", daytime: "" },
+      { date: "23.12.2026", daytime: "08:00" },
+    ]) {
+      const other = await make_account(service, `falsch${wrong.daytime}@example.org`, "geheim6");
+      const answer = await app.enter(url, other, {
+        provider_id: booking,
+        waitlist_id: lists[1]!,
+        options: `${cut},`,
+        ...wrong,
+      });
+      expect(first(answer, "entry_check")).toMatchObject({ entered: false });
+    }
+  });
+});
+
+describe("listdetails, myentries and delete", () => {
+  it("shows the caller's line, marking only the own entry, and moves with the stamp", async () => {
+    const me = await make_account(service, "live@example.org", "geheim7", "anrede_frau");
+    const cut = await option_of(walk_in, "Kinderhaarschnitt");
+    const gaps = (await app.waitinfo(url, me, walk_in, `${cut},`)).body.waitinfo_gaps as {
+      waitlist_id: string;
+    }[];
+    const julia = gaps[2]!.waitlist_id;
+    expect(
+      first(
+        await app.enter(url, me, { provider_id: walk_in, waitlist_id: julia, options: `${cut},` }),
+        "entry_check",
+      ),
+    ).toMatchObject({ entered: true });
+
+    const poll = await app.poll(url, me, walk_in, 0);
+    const updated = poll.body.updated as { time: number; refresh: number; check: boolean };
+    expect(updated.check).toBe(true);
+    expect(updated.refresh).toBeGreaterThan(0);
+    const entries = poll.body.list_entries as Record<string, unknown>[];
+    const own = entries.filter((e) => e.entry_name !== undefined);
+    expect(own).toHaveLength(1);
+    expect(own[0]).toMatchObject({
+      entry_name: "Kunde live",
+      sex: "frau",
+      employee: "Julia",
+      appointment: false,
+    });
+    expect(entries.filter((e) => e.entry_id !== undefined)).toHaveLength(1);
+    for (const e of entries) {
+      expect(["rot", "gelb", "gruen"]).toContain(e.color);
+      expect(e.begin).toMatch(/^2026-12-23 \d\d:\d\d:00$/);
+    }
+    expect(entries.at(-1)!.entry_name).toBe("Kunde live");
+
+    // Nothing changed: no check, no entries.
+    const same = await app.poll(url, me, walk_in, updated.time);
+    expect(same.body.updated).toEqual({ time: updated.time, refresh: expect.any(Number) });
+    expect(same.body.list_entries).toBeUndefined();
+
+    // Someone else joins the same provider: the stamp moves.
+    const other = await make_account(service, "live2@example.org", "geheim8");
+    await app.enter(url, other, { provider_id: walk_in, waitlist_id: julia, options: `${cut},` });
+    const moved = await app.poll(url, me, walk_in, updated.time);
+    expect((moved.body.updated as { time: number }).time).not.toBe(updated.time);
+    expect((moved.body.updated as { check: boolean }).check).toBe(true);
+
+    const mine = await app.entries(url, me);
+    expect(mine.body.myentries).toEqual([
+      { provider_id: walk_in, provider_name: DEMO_PROVIDERS.walk_in.name },
+    ]);
+
+    // Leaving: not someone else's entry, then the own one; after that the line lacks it.
+    const entry_id = own[0]!.entry_id as string;
+    expect(first(await app.leave(url, other, entry_id), "delete_check")).toEqual({
+      deleted: false,
+    });
+    expect(first(await app.leave(url, me, entry_id), "delete_check")).toEqual({ deleted: true });
+    expect(first(await app.leave(url, me, entry_id), "delete_check")).toEqual({ deleted: false });
+    const gone = await app.poll(url, me, walk_in, 0);
+    expect((gone.body.list_entries as Record<string, unknown>[]).some((e) => e.entry_name)).toBe(
+      false,
+    );
+    expect((await app.entries(url, me)).body.myentries).toEqual([]);
+    // who left may come back tomorrow only
+    const again = await app.enter(url, me, {
+      provider_id: walk_in,
+      waitlist_id: julia,
+      options: `${cut},`,
+    });
+    expect(first(again, "entry_check")).toMatchObject({ entered: false });
+  });
+
+  it("shows an appointment in grey with its time", async () => {
+    const me = await make_account(service, "grau@example.org", "geheim9");
+    const cut = await option_of(booking, "Haarschnitt");
+    const lists = Object.keys(
+      (await app.appointments(url, me, booking, `${cut},`)).body.appointments as object,
+    );
+    await app.enter(url, me, {
+      provider_id: booking,
+      waitlist_id: lists[0]!,
+      options: `${cut},`,
+      date: "23.12.2026",
+      daytime: "16:00",
+    });
+    const poll = await app.poll(url, me, booking, 0);
+    const own = (poll.body.list_entries as Record<string, unknown>[]).find((e) => e.entry_name)!;
+    expect(own).toMatchObject({
+      color: "grau",
+      appointment: true,
+      begin: "2026-12-23 16:00:00",
+      employee: "Karim",
+    });
+  });
+
+  it("refuses to poll, list or delete for a login that is not known", async () => {
+    for (const login of [null, { email: "niemand@example.org", password: "x" }]) {
+      const poll = await app.poll(url, login, walk_in, 0);
+      expect(poll.body.auth).toBeDefined();
+      expect(poll.body.list_entries).toBeUndefined();
+      expect((await app.entries(url, login)).body.auth).toBeDefined();
+      const leave = await app.leave(url, login, "1");
+      expect(leave.body.auth).toBeDefined();
+      expect(first(leave, "delete_check")).toEqual({ deleted: false });
+    }
+  });
+});
+
+describe("a poll with the current stamp", () => {
+  it("reads no entries", async () => {
+    const queries: string[] = [];
+    const watched = await test_service({
+      seed: "demo",
+      now: test_clock().now,
+      on_query: (q) => queries.push(q),
+    });
+    try {
+      const id = await provider_id_of(watched, DEMO_PROVIDERS.walk_in.name);
+      const me = await make_account(watched, "zaehler@example.org", "geheim10");
+      await app.enter(watched.url, me, { provider_id: id, waitlist_id: "1", options: "3," });
+      const first_poll = await app.poll(watched.url, me, id, 0);
+      const stamp = (first_poll.body.updated as { time: number }).time;
+      queries.length = 0;
+      const again = await app.poll(watched.url, me, id, stamp);
+      expect(again.body.list_entries).toBeUndefined();
+      expect(queries.length).toBeGreaterThan(0);
+      expect(queries.filter((q) => /\bentry\b/.test(q))).toEqual([]);
+    } finally {
+      await watched.stop();
+    }
+  });
+});
+
+it("takes the registration key of the anonymous actions, never a customer login", async () => {
+  const pairs = build("sendpwd", {
+    key: DEMO_REGISTRATION_KEY,
+    fields: [["login_kennung", DEMO_ACCOUNT.email], ...POSITION],
+  });
+  const answer = await post_form(url, form_body(pairs));
+  expect(first(answer, "sendpwd_check")).toEqual({ sent: true });
+});
