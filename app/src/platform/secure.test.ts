@@ -188,6 +188,19 @@ describe("choosing the backend", () => {
     expect(broken.get("user_password")).toBe("pw");
   });
 
+  test("a backend that never answers does not hold up the start", async () => {
+    const { factory } = fake_indexeddb();
+    const storage = cached_secure_storage(
+      [
+        ["native", () => new Promise<SecretBackend>(() => {})],
+        ["webcrypto", webcrypto_secret_backend(factory, crypto) as () => Promise<SecretBackend>],
+      ],
+      20,
+    );
+    await storage.ready();
+    expect(storage.kind()).toBe("webcrypto");
+  });
+
   test("the native plugin is preferred and used through its callbacks", async () => {
     const kept = new Map<string, string>([["user_password", "from-keychain"]]);
     const services: string[] = [];

@@ -29,6 +29,7 @@ export function memory_secure_storage(): SecureStorage {
 /** The first backend that opens and loads wins; with none, memory for this run. */
 export function cached_secure_storage(
   backends: ReadonlyArray<readonly [kind: string, open: () => Promise<SecretBackend>]>,
+  deadline_ms = 3000,
 ): CachedSecureStorage {
   const values = new Map<string, string>();
   const written = new Set<string>(); // set before ready() settled: keep, and persist
@@ -44,8 +45,8 @@ export function cached_secure_storage(
   async function load(): Promise<void> {
     for (const [name, open] of backends) {
       try {
-        const opened = await open();
-        const stored = await opened.load();
+        const opened = await within(open(), deadline_ms);
+        const stored = await within(opened.load(), deadline_ms);
         backend = opened;
         kind = name;
         for (const [key, value] of stored) if (!written.has(key)) values.set(key, value);
@@ -71,6 +72,15 @@ export function cached_secure_storage(
     flushed: () => pending,
     kind: () => kind,
   };
+}
+
+/** A storage that never answers must not hold up the start. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("no answer")), ms);
+  });
+  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
 }
 
 // ---- native plugin: `cordova.plugins.SecureStorage`, callback style ----
