@@ -1,0 +1,128 @@
+// Polling throughput of the central service: `listdetails` with the current
+// stamp (unchanged) and with a stale one (changed, 50 entries in the line),
+// at 10 and 100 connections, against a bare Node.js `http` server that
+// answers the same reply text (the limit).
+import { type Load, load, RUN_SECONDS } from "./lib/load.ts";
+import { prepare_polls } from "./lib/polls.ts";
+import { measure, run_standalone, type Section, table } from "./lib/report.ts";
+import {
+  require_service,
+  start_bare_server,
+  start_service_process,
+  temp_dir,
+} from "./lib/service.ts";
+import { fmt } from "./lib/stats.ts";
+import { ENDPOINT } from "./lib/wire.ts";
+
+export const LINE = 50;
+export const CONNECTIONS = [10, 100];
+export const GOAL = 0.5; // unchanged polls against the bare server
+
+interface Row {
+  kind: "unchanged" | "changed";
+  connections: number;
+  reply_bytes: number;
+  service: Load;
+  bare: Load;
+}
+
+export function run(): Promise<Section> {
+  return measure("poll", "4. Polling throughput", async () => {
+    require_service();
+    const tmp = temp_dir();
+    const service = await start_service_process({
+      database: tmp.path("poll.sqlite"),
+      seed: "none",
+      login_cache: true,
+      refresh_seconds: 15,
+      bulk: { providers: 10, entries: 10 * LINE, line_length: LINE },
+    });
+    const rows: Row[] = [];
+    let rss = 0;
+    try {
+      const polls = await prepare_polls(service);
+      for (const kind of ["unchanged", "changed"] as const) {
+        const poll = polls[kind];
+        const bare = await start_bare_server(poll.reply);
+        try {
+          for (const connections of CONNECTIONS) {
+            const s = await load(polls.url, poll.body, connections);
+            const b = await load(bare.url + ENDPOINT, poll.body, connections);
+            rows.push({
+              kind,
+              connections,
+              reply_bytes: Buffer.byteLength(poll.reply),
+              service: s,
+              bare: b,
+            });
+          }
+        } finally {
+          await bare.stop();
+        }
+      }
+      rss = await service.memory();
+      if (polls.changed.entries !== LINE) {
+        throw new Error(`the changed reply held ${polls.changed.entries} entries, not ${LINE}`);
+      }
+    } finally {
+      await service.stop();
+      tmp.done();
+    }
+    const unchanged_ratios = rows
+      .filter((r) => r.kind === "unchanged")
+      .map((r) => r.service.rps / r.bare.rps);
+    const worst = Math.min(...unchanged_ratios);
+    const faults = rows.filter(
+      (r) => r.service.errors + r.service.non2xx + r.bare.errors + r.bare.non2xx > 0,
+    );
+    const markdown = [
+      `Service: \`start_service\` in its own process with a SQLite file, login cache on, 10 providers with ${LINE} waiting entries each (\`seed_bulk\`), polled as the first customer of one line. Load: autocannon in the parent process, ${RUN_SECONDS} s per run after 1 s warm-up, no pipelining, no \`Accept-Encoding\` (replies uncompressed on both sides). Baseline: a bare Node.js \`http\` server in its own process that reads the body and answers the very reply text the service gave for the same request.`,
+      "",
+      table(
+        [
+          "Poll",
+          "Reply",
+          "Conn.",
+          "Service req/s",
+          "p50",
+          "p99",
+          "Bare req/s",
+          "p50",
+          "p99",
+          "Service / bare",
+        ],
+        rows.map((r) => [
+          r.kind === "unchanged"
+            ? "unchanged (current stamp)"
+            : `changed (stale stamp, ${LINE} entries)`,
+          `${r.reply_bytes} B`,
+          String(r.connections),
+          fmt(r.service.rps, 0),
+          `${r.service.p50} ms`,
+          `${r.service.p99} ms`,
+          fmt(r.bare.rps, 0),
+          `${r.bare.p50} ms`,
+          `${r.bare.p99} ms`,
+          `${(r.service.rps / r.bare.rps).toFixed(2)} ×`,
+        ]),
+      ),
+      "",
+      `Goal: unchanged polls at ≥ ${GOAL} × the bare server. Measured ${unchanged_ratios.map((x) => x.toFixed(2)).join(" and ")} ×: ${worst >= GOAL ? "goal met" : "**goal missed**"}.`,
+      "",
+      `Service RSS after the runs: ${(rss / 2 ** 20).toFixed(0)} MiB.`,
+      faults.length > 0
+        ? `\n**Errors or non-2xx replies** in: ${faults.map((r) => `${r.kind} at ${r.connections} (service ${r.service.errors}/${r.service.non2xx}, bare ${r.bare.errors}/${r.bare.non2xx})`).join("; ")}.`
+        : "\nNo errors and no non-2xx replies in any run.",
+    ].join("\n");
+    const summary = `unchanged: ${rows
+      .filter((r) => r.kind === "unchanged")
+      .map(
+        (r) =>
+          `${fmt(r.service.rps, 0)} req/s at ${r.connections} conn. (${(r.service.rps / r.bare.rps).toFixed(2)} × bare)`,
+      )
+      .join(", ")}; goal ≥ ${GOAL} ×: ${worst >= GOAL ? "met" : "missed"}`;
+    return { summary, markdown, data: { rows, rss, line: LINE } };
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run_standalone(run);
