@@ -1,0 +1,243 @@
+// The anonymous actions (register, sendpwd, recommend) and pushregister,
+// over HTTP against a temporary database.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_REGISTRATION_KEY } from "./defaults.ts";
+import { DEMO_ACCOUNT } from "./demo.ts";
+import { app, first } from "./test/app.ts";
+import {
+  count,
+  type Pairs,
+  POSITION,
+  send,
+  type TestService,
+  test_service,
+} from "./test/request.ts";
+
+let service: TestService;
+let url: string;
+
+beforeAll(async () => {
+  service = await test_service({ seed: "demo" });
+  url = service.url;
+});
+afterAll(() => service.stop());
+
+function registration(
+  email: string,
+  o: { key?: string; password?: string; display?: string; mobile?: string } = {},
+) {
+  return send(url, "register", {
+    key: o.key ?? DEMO_REGISTRATION_KEY,
+    mirror: false,
+    fields: [
+      ["login_kennung", email],
+      ["login_passwort", o.password ?? "sicher123"],
+      ["formularservicenutzer_anrede", "anrede_frau"],
+      ["formularservicenutzer_titel", ""],
+      ["formularservicenutzer_vorname", "Erika"],
+      ["formularservicenutzer_nachname", "Muster"],
+      ["formularservicenutzer_birthday", "2000-12-31"],
+      ["formularservicenutzer_anzeigename", o.display ?? "Erika M."],
+      ["formularservicenutzer_mobil", o.mobile ?? "+49 171 2345678"],
+      ["formularservicenutzer_receive_infos", "false"],
+      ...POSITION,
+    ],
+  });
+}
+
+async function outbox_to(to: string) {
+  return service.context.db
+    .selectFrom("outbox")
+    .selectAll()
+    .where("recipient", "=", to)
+    .orderBy("id")
+    .execute();
+}
+
+describe("register", () => {
+  it("creates the account, mails the activation link, and the login works at once", async () => {
+    const answer = await registration("Erika@Example.org");
+    expect(first(answer, "register_check")).toEqual({ registered: true });
+    const [mail] = await outbox_to("erika@example.org");
+    expect(mail).toMatchObject({ channel: "mail", kind: "activation" });
+    const link = /(http:\/\/\S+\/aktivieren\?token=\S+)/.exec(mail!.body)![1]!;
+    const stored = await service.context.db
+      .selectFrom("account")
+      .select(["password_hash", "salutation", "activated_at"])
+      .where("email", "=", "erika@example.org")
+      .executeTakeFirstOrThrow();
+    expect(stored.password_hash).toMatch(/^scrypt\$/);
+    expect(stored.password_hash).not.toContain("sicher123");
+    expect(stored.salutation).toBe("anrede_frau");
+    expect(stored.activated_at).toBeNull();
+
+    const page = await fetch(link);
+    expect(await page.text()).toMatch(/bestätigt/);
+    expect(await (await fetch(link)).text()).toMatch(/ungültig/);
+
+    const entries = await app.entries(url, { email: "erika@example.org", password: "sicher123" });
+    expect(entries.body.auth).toBeUndefined();
+  });
+
+  it.each([
+    ["a wrong registration key", "neu1@example.org", { key: "X".repeat(30) }],
+    ["an address already registered", DEMO_ACCOUNT.email, {}],
+    ["an address of the wrong form", "kein-at-zeichen", {}],
+    ["an empty display name", "neu2@example.org", { display: "" }],
+    ["an empty mobile number", "neu3@example.org", { mobile: "" }],
+  ])("refuses %s and stores nothing", async (_, email, o) => {
+    const accounts = await count(service, "account");
+    const mails = await count(service, "outbox");
+    expect(first(await registration(email, o), "register_check")).toMatchObject({
+      registered: false,
+    });
+    expect(await count(service, "account")).toBe(accounts);
+    expect(await count(service, "outbox")).toBe(mails);
+  });
+
+  it("lets only one of two registrations of one address in", async () => {
+    const answers = await Promise.all([
+      registration("zwei@example.org"),
+      registration("zwei@example.org"),
+    ]);
+    const ok = answers.map((a) => first<{ registered: boolean }>(a, "register_check").registered);
+    expect(ok.sort()).toEqual([false, true]);
+  });
+});
+
+function reset(address: string, key = DEMO_REGISTRATION_KEY) {
+  return send(url, "sendpwd", { key, fields: [["login_kennung", address], ...POSITION] });
+}
+
+describe("sendpwd", () => {
+  it("mails a new password; the old one works until the new one is used", async () => {
+    await registration("vergesslich@example.org", { password: "alt123" });
+    expect(first(await reset("vergesslich@example.org"), "sendpwd_check")).toEqual({ sent: true });
+    const mail = (await outbox_to("vergesslich@example.org")).find((m) => m.kind === "password")!;
+    const password = /lautet: (\S+)/.exec(mail.body)![1]!;
+    const old = { email: "vergesslich@example.org", password: "alt123" };
+    expect((await app.entries(url, old)).body.auth).toBeUndefined();
+    expect((await app.entries(url, { ...old, password })).body.auth).toBeUndefined();
+    // the new one has replaced the old
+    expect((await app.entries(url, old)).body.auth).toBeDefined();
+  });
+
+  it.each([
+    ["an unknown address", "unbekannt@example.org", DEMO_REGISTRATION_KEY],
+    ["a wrong key", DEMO_ACCOUNT.email, "Y".repeat(30)],
+  ])("refuses %s and mails nothing", async (_, address, key) => {
+    const mails = await count(service, "outbox");
+    expect(first(await reset(address, key), "sendpwd_check")).toMatchObject({ sent: false });
+    expect(await count(service, "outbox")).toBe(mails);
+  });
+});
+
+function referral(o: { box?: string; company?: string; key?: string } = {}) {
+  const plus = (v: string) => `${v}+`;
+  const mirror: Pairs = [
+    ["pw", o.key ?? DEMO_REGISTRATION_KEY],
+    ["vers", "2.2.23"],
+    ["login_kennung", ""],
+    ...POSITION,
+    ["name", "Max Kunde"],
+    ["email", "max@example.org"],
+    ["company", o.company ?? "Salon Neu & Schön"],
+    ["bemerkungen", ""],
+    ["kontaktiert", o.box ?? "true"],
+    ["action", "recommend"],
+    ["time", "1"],
+  ];
+  return send(url, "recommend", {
+    key: o.key ?? DEMO_REGISTRATION_KEY,
+    fields: [
+      ["login_kennung", ""],
+      ["long", "12.38"],
+      ["lat", plus("51.34")],
+      ["name", plus("Max Kunde")],
+      ["email", plus("max@example.org")],
+      ["company", plus(o.company ?? "Salon Neu & Schön")],
+      ["anschrift", plus("Hauptstraße 1\n04109 Leipzig")],
+      ["kontakt", plus("0341 123")],
+      ["bemerkungen", plus("")],
+      ["kontaktiert", o.box ?? "true"],
+    ],
+    mirror: () => mirror,
+  });
+}
+
+describe("recommend", () => {
+  it("stores the referral with the address from msg, without the app's plus signs, and mails it", async () => {
+    expect(first(await referral(), "recommend_check")).toEqual({ sent: true });
+    const stored = await service.context.db
+      .selectFrom("referral")
+      .selectAll()
+      .executeTakeFirstOrThrow();
+    expect(stored).toMatchObject({
+      name: "Max Kunde",
+      email: "max@example.org",
+      company: "Salon Neu & Schön",
+      anschrift: "Hauptstraße 1\n04109 Leipzig",
+      kontakt: "0341 123",
+      bemerkungen: "",
+      kontaktiert: 1,
+    });
+    const mail = (
+      await service.context.db
+        .selectFrom("outbox")
+        .selectAll()
+        .where("kind", "=", "referral")
+        .execute()
+    )[0]!;
+    expect(mail.body).toContain("Hauptstraße 1\n04109 Leipzig");
+  });
+
+  it.each([
+    ["the box not ticked", { box: "false" }],
+    ["no company", { company: "" }],
+    ["a wrong key", { key: "Z".repeat(30) }],
+  ])("refuses %s", async (_, o) => {
+    const before = await count(service, "referral");
+    expect(first(await referral(o), "recommend_check")).toMatchObject({ sent: false });
+    expect(await count(service, "referral")).toBe(before);
+  });
+});
+
+describe("pushregister", () => {
+  const push = (login: { email: string; password: string } | null, id: string) =>
+    send(url, "pushregister", {
+      login,
+      mirror: false,
+      fields: [
+        ["app_reg_id", id],
+        ["app_reg_dev", "Android"],
+        ["app_reg_cat", "quenvara"],
+      ],
+    });
+
+  it("stores one registration per login and device", async () => {
+    const before = await count(service, "push_registration");
+    await push(DEMO_ACCOUNT, "device-token-1");
+    await push(DEMO_ACCOUNT, "device-token-1");
+    await push(DEMO_ACCOUNT, "device-token-2");
+    expect(await count(service, "push_registration")).toBe(before + 2);
+  });
+
+  it("refuses an unknown login", async () => {
+    const before = await count(service, "push_registration");
+    const answer = await push({ email: "niemand@example.org", password: "x" }, "device-token-3");
+    expect(answer.body.auth).toBeDefined();
+    expect((await push(null, "device-token-4")).body.registered).toBe(false);
+    expect(await count(service, "push_registration")).toBe(before);
+  });
+});
+
+describe("failed logins", () => {
+  it("are slowed per account: after a few misses even the right password is refused for a while", async () => {
+    await registration("geraten@example.org", { password: "richtig1" });
+    for (let i = 0; i < 6; i++) {
+      await app.entries(url, { email: "geraten@example.org", password: `falsch${i}` });
+    }
+    const right = await app.entries(url, { email: "geraten@example.org", password: "richtig1" });
+    expect(right.body.auth).toBeDefined();
+  });
+});
