@@ -66,8 +66,10 @@ function paging_value(value: unknown): string {
 }
 
 /*
- * <button class="chevron"><b>〈</b></button>   row action get_appointments(less)
- * Without a range both arrows go back to their plain, inert characters.
+ * <button class="chevron">                      row action get_appointments(less)
+ *   <b class="visually_hidden">〈</b><svg class="icon"><use href="#icon-chevron-left"></svg>
+ * The characters stay the arrows' text; the drawn chevron needs no font that has them.
+ * Without a range both arrows go back to their plain, inert form.
  */
 function set_arrows(range: unknown): void {
   const sides: [string, string, "less" | "more"][] = [
@@ -77,17 +79,30 @@ function set_arrows(range: unknown): void {
   for (const [id, arrow, key] of sides) {
     const block = by_id(id);
     if (!block) continue;
+    const icon = key === "less" ? "icon-chevron-left" : "icon-chevron-right";
     if (!is_record(range)) {
-      block.replaceChildren(arrow);
+      block.replaceChildren(el("span", "visually_hidden", arrow), chevron_icon(icon));
       continue;
     }
     const button = el("button", "chevron");
     button.type = "button";
     button.setAttribute("aria-label", key === "less" ? "Frühere Tage" : "Spätere Tage");
-    button.append(el("b", undefined, arrow));
+    button.append(el("b", "visually_hidden", arrow), chevron_icon(icon));
     set_row_action(button, { name: "get_appointments", args: [paging_value(range[key])] });
     block.replaceChildren(button);
   }
+}
+
+const SVG = "http://www.w3.org/2000/svg";
+
+function chevron_icon(icon: string): SVGSVGElement {
+  const svg = document.createElementNS(SVG, "svg");
+  svg.setAttribute("class", "icon");
+  svg.setAttribute("aria-hidden", "true");
+  const use = document.createElementNS(SVG, "use");
+  use.setAttribute("href", `#${icon}`);
+  svg.append(use);
+  return svg;
 }
 
 /*
