@@ -3,12 +3,13 @@ import { expect } from "vitest";
 import { POLL } from "./app.ts";
 import type { OutboxMail, StaffApi } from "./service.ts";
 
-/** Waits for the newest mail of a kind to an address. */
-export async function mail_to(staff: StaffApi, to: string, kind: string): Promise<OutboxMail> {
+/** Waits for the newest mail to an address whose subject matches. */
+export async function mail_to(staff: StaffApi, to: string, subject: RegExp): Promise<OutboxMail> {
   let found: OutboxMail | undefined;
   await expect
     .poll(async () => {
-      found = (await staff.outbox()).filter((m) => m.to === to && m.kind === kind).at(-1);
+      const mails = (await staff.outbox()).filter((m) => m.to === to && subject.test(m.subject));
+      found = mails.sort((a, b) => a.id - b.id).at(-1);
       return found !== undefined;
     }, POLL)
     .toBe(true);
@@ -18,13 +19,13 @@ export async function mail_to(staff: StaffApi, to: string, kind: string): Promis
 /** The first web link in a mail. */
 export function link_in(mail: OutboxMail): string {
   const link = mail.body.match(/https?:\/\/\S+/)?.[0];
-  if (!link) throw new Error(`no link in the ${mail.kind} mail: ${mail.body}`);
+  if (!link) throw new Error(`no link in the mail "${mail.subject}"`);
   return link;
 }
 
 /** The new password that a password mail carries. */
 export function password_in(mail: OutboxMail): string {
   const password = mail.body.match(/Passwort(?: lautet)?:\s*(\S+)/)?.[1];
-  if (!password) throw new Error(`no password in the ${mail.kind} mail`);
+  if (!password) throw new Error(`no password in the mail "${mail.subject}"`);
   return password;
 }

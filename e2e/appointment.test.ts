@@ -1,0 +1,118 @@
+// Path 5: an appointment provider: "Zum Termin", the slot grid with its
+// paging arrows, a slot, the preview with "Datum", the join; afterwards the
+// slot is no longer offered to the next customer.
+import { expect, test } from "vitest";
+import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "../server/demo.ts";
+import { type AppPage, POLL } from "./harness/app.ts";
+import { browser_describe, use_e2e } from "./harness/suite.ts";
+import {
+  choose_first_service,
+  first_start_login,
+  go_on_from_overview,
+  open_provider,
+  search,
+} from "./harness/walks.ts";
+
+const SALON = DEMO_PROVIDERS.appointments.name;
+
+interface Slot {
+  list: string; // the list's name in the row's first cell
+  day: string; // DD.MM.
+  time: string; // HH:MM
+}
+
+const slots_of = (app: AppPage) => app.by_id("provider_appointments").locator("button");
+
+/** Every slot of the grid as the customer reads it: list, day label, time. */
+function read_grid(app: AppPage): Promise<Slot[]> {
+  return app.by_id("provider_appointments").evaluate((grid) => {
+    const found: { list: string; day: string; time: string }[] = [];
+    for (const row of grid.querySelectorAll("tr")) {
+      const list = row.querySelector("th")?.textContent?.trim() ?? "";
+      for (const cell of row.querySelectorAll("td")) {
+        const day = cell.querySelector("b")?.textContent?.trim() ?? "";
+        for (const slot of cell.querySelectorAll("button")) {
+          found.push({ list, day, time: slot.textContent?.trim() ?? "" });
+        }
+      }
+    }
+    return found;
+  });
+}
+
+async function to_slot_grid(app: AppPage) {
+  await search(app, SALON);
+  await open_provider(app, SALON);
+  await go_on_from_overview(app, "Zum Termin");
+  await choose_first_service(app);
+  await app.on_screen("page_provider_appointment_date", "Wann?");
+  await expect.poll(() => slots_of(app).count(), POLL).toBeGreaterThan(0);
+}
+
+const days_shown = async (app: AppPage) => [...new Set((await read_grid(app)).map((s) => s.day))];
+
+browser_describe("booking an appointment", () => {
+  const e2e = use_e2e();
+
+  test("slot grid, paging, a slot, the preview with Datum, join; the slot is gone afterwards", async () => {
+    const app = await e2e.open();
+    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await to_slot_grid(app);
+    await app.screenshot("appointment_grid");
+
+    const first_page = await read_grid(app);
+    for (const slot of first_page) {
+      expect(slot.day).toMatch(/^\d{2}\.\d{2}\.$/);
+      expect(slot.time).toMatch(/^\d{2}:\d{2}$/);
+      expect(slot.list).not.toBe("");
+    }
+    const first_days = await days_shown(app);
+
+    // later days, then back to the first page
+    await app.page.locator("#appointment_chevron_right button").click();
+    await expect.poll(() => days_shown(app), POLL).not.toEqual(first_days);
+    const later_days = await days_shown(app);
+    expect(later_days.length).toBeGreaterThan(0);
+    expect(later_days.some((day) => first_days.includes(day))).toBe(false);
+    await app.page.locator("#appointment_chevron_left button").click();
+    await expect.poll(() => days_shown(app), POLL).toEqual(first_days);
+    expect(await app.screen()).toBe("page_provider_appointment_date");
+
+    // the first slot of the first page
+    const chosen = (await read_grid(app))[0];
+    await slots_of(app).first().click();
+    await app.on_screen("page_enter_preview", "Vorschau");
+    expect(await app.text("text_enter_preview_provider")).toBe(SALON);
+    expect(await app.text("text_enter_preview_employee")).toBe(`→ ${chosen.list}`);
+    expect(await app.text("text_enter_preview_position_title")).toBe("Datum");
+    expect(await app.text("text_enter_preview_position")).toBe(chosen.day);
+    expect(await app.text("text_enter_preview_time_title")).toBe("Vor Ort sein");
+    expect(await app.text("text_enter_preview_time")).toBe(chosen.time);
+    await app.screenshot("enter_preview");
+
+    await app.tap("listview_item_enter_preview_enter");
+    await app.on_screen("page_user_in", "Warteliste");
+    await expect
+      .poll(() => app.text("text_user_in_time_title"), POLL)
+      .toMatch(new RegExp(`^Termin am ${chosen.day.replace(/\./g, "\\.")}\\d{4}$`));
+    expect(await app.text("text_user_in_time")).toBe(chosen.time);
+
+    // the service holds the booking on that list at that time
+    const provider = await e2e.service.staff.provider(SALON);
+    const list = provider.lists.find((l) => l.name === chosen.list);
+    expect(list, `the staff API lists ${chosen.list}`).toBeDefined();
+    const held = await e2e.service.staff.list(list?.waitlist_id ?? "");
+    const [dd, mm] = chosen.day.split(".");
+    expect(held.entries.some((e) => (e.begin ?? "").includes(`-${mm}-${dd} ${chosen.time}`))).toBe(
+      true,
+    );
+
+    // the next customer (a fresh device) no longer gets that slot
+    const next = await e2e.open();
+    await first_start_login(next, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await to_slot_grid(next);
+    const offered = await read_grid(next);
+    expect(offered.length).toBeGreaterThan(0);
+    expect(offered).not.toContainEqual(chosen);
+  });
+});
