@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { fresh_app, type TestApp } from "../../test/page.ts";
 import type { GeolocationPlatform } from "../platform/types.ts";
 import { run_action } from "../shell/registry.ts";
 import { settings } from "../shell/settings.ts";
+import { POSITION_INTERVAL_MS, start_sequence, stop_position_timer } from "../shell/startup.ts";
 import { state } from "../shell/state.ts";
 
 /** A position service whose fixes the test answers by hand. */
@@ -80,5 +81,23 @@ describe("position fixes", () => {
     });
     expect(() => run_action("get_position")).not.toThrow();
     expect(state.geoLocation).toBe(false);
+  });
+});
+
+describe("at start", () => {
+  test("the start sequence takes a fix and another every five minutes", () => {
+    vi.useFakeTimers();
+    try {
+      app.storage.setItem("user_email", "kunde@example.org");
+      start_sequence();
+      expect(geo.asked).toHaveLength(1);
+      geo.asked[0].ok(48.1, 11.5);
+      expect(position()).toEqual([true, 48.1, 11.5]);
+      vi.advanceTimersByTime(POSITION_INTERVAL_MS * 2);
+      expect(geo.asked).toHaveLength(3);
+    } finally {
+      stop_position_timer();
+      vi.useRealTimers();
+    }
   });
 });

@@ -563,3 +563,15 @@ describe("a change of list", () => {
     expect(alerts).toEqual(["beep:1", "vibrate:2000"]);
   });
 });
+
+describe("joined", () => {
+  test("a confirmed entry makes the live view the root and polls that provider's list", () => {
+    state.provider_id = "7";
+    state.back_history = ["go_home()", "go_search()", "go_enter_preview()"];
+    run_action("enter_user");
+    app.http.last("enter").reply({ entry_check: [{ entered: true }] });
+    expect(app.http.last().query).toContain("&provider_id=7&updated=0&");
+    expect([visible(), title()]).toEqual(["page_user_in", "Warteliste"]);
+    expect(state.back_history).toEqual(["go_home()", "go_user_in()"]);
+  });
+});
