@@ -75,6 +75,7 @@ describe("getAppointmentsCallback", () => {
       "10:30",
       "11:00",
     ]);
+    expect(slots()[0].getAttribute("aria-label")).toBe("10:00 Uhr, 21.12. Anna Maria");
     expect(row_action_of(slots()[0])).toEqual({
       name: "get_enter_preview",
       args: ["12", "Anna Maria", "10:00", "21.12.2026"],

@@ -134,7 +134,8 @@ export function appointment_grid(appointments: unknown): HTMLTableElement {
     for (const [day, slots] of Object.entries(dates)) {
       const cell = el("td", "appointment_day");
       const box = el("div", "rounded_plain_mini");
-      box.append(el("b", undefined, (get_date_time(day)?.date ?? "").slice(0, 6)), el("br"));
+      const label = (get_date_time(day)?.date ?? "").slice(0, 6);
+      box.append(el("b", undefined, label), el("br"));
       for (const slot of Array.isArray(slots) ? slots : []) {
         if (typeof slot !== "string") continue;
         const split = get_date_time(slot);
@@ -143,7 +144,10 @@ export function appointment_grid(appointments: unknown): HTMLTableElement {
           name: "get_enter_preview",
           args: [key, row_text(name), split.time, split.date],
         };
-        box.append(createAppointmentItem(action, split.time));
+        const item = createAppointmentItem(action, split.time);
+        // a slot read out alone still says which day and list it belongs to
+        item.setAttribute("aria-label", `${split.time} Uhr, ${label} ${name}`);
+        box.append(item);
       }
       cell.append(box);
       row.append(cell);
