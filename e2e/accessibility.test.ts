@@ -1,0 +1,224 @@
+// Accessibility at the phone viewport: axe-core on every main screen (no
+// serious or critical findings), screenshots of each, and the main controls
+// used by keyboard alone.
+import { beforeEach, expect, test } from "vitest";
+import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "../server/demo.ts";
+import { type AppPage, POLL } from "./harness/app.ts";
+import { serious_violations, tab_to, type Violation } from "./harness/axe.ts";
+import { browser_describe, use_e2e } from "./harness/suite.ts";
+import {
+  choose_first_service,
+  first_start_login,
+  go_on_from_overview,
+  join_fastest,
+  open_provider,
+  search,
+} from "./harness/walks.ts";
+
+const SHOP = DEMO_PROVIDERS.walk_in.name;
+const SALON = DEMO_PROVIDERS.appointments.name;
+
+browser_describe("accessibility", () => {
+  const e2e = use_e2e();
+  const found: Record<string, Violation[]> = {};
+  beforeEach(() => {
+    for (const name of Object.keys(found)) delete found[name];
+  });
+
+  async function check(app: AppPage, name: string) {
+    await app.screenshot(name);
+    const violations = await serious_violations(app.page);
+    if (violations.length > 0) found[name] = violations;
+  }
+
+  const open = () => e2e.open({ bypass_csp: true });
+
+  test("finding and joining: every screen from the profile to the entries list", async () => {
+    const app = await open();
+    await app.on_screen("page_settings", "Profil");
+    await check(app, "profile_first_start");
+    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await check(app, "home");
+    await search(app, SHOP);
+    await expect
+      .poll(
+        () => app.by_id("listview_search_results").locator("li").filter({ hasText: SHOP }).count(),
+        POLL,
+      )
+      .toBe(1);
+    await check(app, "search_results");
+    await open_provider(app, SHOP);
+    await expect
+      .poll(() => app.by_id("listview_item_provider_overview_next").isVisible(), POLL)
+      .toBe(true);
+    await check(app, "provider_overview");
+    await go_on_from_overview(app, "Zur Warteliste");
+    await check(app, "provider_options");
+    await choose_first_service(app);
+    await app.on_screen("page_provider_employee", "Wohin?");
+    await expect
+      .poll(() => app.by_id("listview_employees").locator("li").count(), POLL)
+      .toBeGreaterThan(1);
+    await check(app, "provider_employee");
+    await app.tap("button_back");
+    await app.on_screen("page_provider_options", "Auswahl");
+    await join_fastest(app, SHOP);
+    await expect
+      .poll(() => app.by_id("listview_list_entries").locator("li img").count(), POLL)
+      .toBeGreaterThan(0);
+    await check(app, "user_in");
+    await app.tap("listview_item_user_exit");
+    await app.on_screen("page_user_exit_preview", "Löschen?");
+    await check(app, "user_exit_preview");
+    await app.tap("button_footer_my_entries2");
+    await app.on_screen("page_my_entries", "Einträge");
+    await expect.poll(() => app.text("listview_my_entries"), POLL).toContain(SHOP);
+    await check(app, "my_entries");
+    expect(found).toEqual({});
+  });
+
+  test("the preview and the appointment grid", async () => {
+    const app = await open();
+    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await search(app, SALON);
+    await open_provider(app, SALON);
+    await go_on_from_overview(app, "Zum Termin");
+    await choose_first_service(app);
+    await app.on_screen("page_provider_appointment_date", "Wann?");
+    const slots = app.by_id("provider_appointments").locator("button");
+    await expect.poll(() => slots.count(), POLL).toBeGreaterThan(0);
+    await check(app, "appointment_grid");
+    await slots.first().click();
+    await app.on_screen("page_enter_preview", "Vorschau");
+    await check(app, "enter_preview");
+    expect(found).toEqual({});
+  });
+
+  test("profile, registration, new password, referral, information and menu screens, a message", async () => {
+    const app = await open();
+    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await app.tap("button_footer_settings2");
+    await app.on_screen("page_settings", "Profil");
+    await check(app, "profile");
+    await app.tap("button_settings_register");
+    await app.on_screen("page_settings_registration", "Registrierung");
+    await check(app, "registration");
+    await app.tap("button_register");
+    await app.message();
+    await check(app, "message");
+    await app.dismiss_message();
+    await app.tap("button_footer_settings2");
+    await app.tap("button_settings_sendpassword");
+    await app.on_screen("page_user_password_new", "Neues Passwort");
+    await check(app, "password_new");
+    await app.tap("button_footer_recommend2");
+    await app.on_screen("page_recommend", "Empfehlen");
+    await check(app, "recommend");
+    await app.tap("text_link_recommend");
+    await app.on_screen("page_recommend_submit", "Empfehlen");
+    await check(app, "recommend_submit");
+    await app.tap("button_footer_info2");
+    await app.on_screen("page_info", "Infos");
+    await check(app, "info");
+    await app.tap("text_link_info_colors");
+    await app.on_screen("page_info_colors", "Infos");
+    await check(app, "info_colors");
+    await app.tap("image_header_navigation");
+    await app.on_screen("page_navigation", "Menu");
+    await check(app, "navigation");
+    expect(found).toEqual({});
+  });
+
+  test("the check sees a fault: a nameless button on the page is reported", async () => {
+    const app = await open();
+    await app.on_screen("page_settings", "Profil");
+    await app.page.evaluate(() => {
+      const button = document.createElement("button");
+      button.id = "e2e_nameless";
+      document.querySelector(".page:not([hidden])")?.append(button);
+    });
+    const violations = await serious_violations(app.page);
+    expect(violations.map((v) => v.id)).toContain("button-name");
+  });
+
+  test("by keyboard: search, a result row, a service, Weiter, and a message's OK", async () => {
+    const app = await e2e.open({ device: "desktop" });
+    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    const { page } = app;
+    expect(await tab_to(page, "#input_search")).toBe(true);
+    await page.keyboard.type(SHOP);
+    await page.keyboard.press("Enter");
+    await app.on_screen("page_search_results", "Ergebnisse");
+    await expect
+      .poll(() => app.by_id("listview_search_results").locator("li button").count(), POLL)
+      .toBeGreaterThan(0);
+    expect(await tab_to(page, "#listview_search_results button")).toBe(true);
+    await page.keyboard.press("Enter");
+    await app.on_screen("page_provider_overview", "Dienstleister");
+    await expect
+      .poll(() => app.by_id("listview_item_provider_overview_next").isVisible(), POLL)
+      .toBe(true);
+    expect(
+      await tab_to(
+        page,
+        "#listview_item_provider_overview_next, #listview_item_provider_overview_next *",
+      ),
+    ).toBe(true);
+    await page.keyboard.press("Enter");
+    await app.on_screen("page_provider_options", "Auswahl");
+
+    // "Weiter" with nothing chosen: the message takes the focus, Enter closes it
+    expect(
+      await tab_to(
+        page,
+        "#listview_item_provider_options_next, #listview_item_provider_options_next *",
+      ),
+    ).toBe(true);
+    await page.keyboard.press("Enter");
+    expect(await app.message()).toEqual({
+      title: "Information",
+      content: "Bitte wählen Sie mindestens eine Dienstleistung.",
+    });
+    expect(
+      await page.evaluate(() => document.activeElement?.classList.contains("message_ok")),
+    ).toBe(true);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => app.open_messages(), POLL).toBe(0);
+
+    // a service by keyboard, then "Weiter"
+    expect(await tab_to(page, "#provider_options_selects [name=checkbox_options]")).toBe(true);
+    const kind = await page.evaluate(() => (document.activeElement as HTMLElement).tagName);
+    if (kind === "SELECT") await page.keyboard.press("ArrowDown");
+    else await page.keyboard.press("Space");
+    expect(
+      await tab_to(
+        page,
+        "#listview_item_provider_options_next, #listview_item_provider_options_next *",
+      ),
+    ).toBe(true);
+    await page.keyboard.press("Enter");
+    await app.on_screen("page_provider_employee", "Wohin?");
+  });
+
+  // waits for app/src/joining/appointments.ts: slot buttons are named by their time alone ("08:00")
+  test.skip("the slot grid's times are announced with their day and list", async () => {
+    const app = await e2e.open();
+    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await search(app, SALON);
+    await open_provider(app, SALON);
+    await go_on_from_overview(app, "Zum Termin");
+    await choose_first_service(app);
+    await app.on_screen("page_provider_appointment_date", "Wann?");
+    const slot = app.by_id("provider_appointments").locator("button").first();
+    await expect.poll(() => slot.count(), POLL).toBe(1);
+    const { list, day, time } = await slot.evaluate((button) => ({
+      list: button.closest("tr")?.querySelector("th")?.textContent?.trim() ?? "",
+      day: button.closest("td")?.querySelector("b")?.textContent?.trim() ?? "",
+      time: button.textContent?.trim() ?? "",
+    }));
+    const announced = await slot.ariaSnapshot();
+    expect(announced).toContain(time);
+    expect(announced).toContain(list);
+    expect(announced).toContain(day.replace(/\.$/, ""));
+  });
+});
