@@ -52,7 +52,9 @@ async function main(): Promise<void> {
   const service = await start_service(options);
   const lines = [
     `Quenvara service running: open ${service.url}/ in a browser.`,
-    `Demo login: ${DEMO_ACCOUNT.email} (password: setting DEMO_PASSWORD, default "demo1234")`,
+    options.seed === "demo"
+      ? `Demo login: ${DEMO_ACCOUNT.email} / ${process.env.DEMO_PASSWORD ? "(the DEMO_PASSWORD setting)" : DEMO_ACCOUNT.password}`
+      : "No demo data (SEED=none).",
     options.staff_token
       ? `Staff console: ${service.url}/staff`
       : "Staff console: set STAFF_TOKEN to use it.",

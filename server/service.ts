@@ -125,7 +125,13 @@ export async function start_service(
     logger: o.log
       ? {
           level: "info",
-          redact: ["req.headers.authorization"],
+          // Method and path only: a query may hold a one-time token.
+          serializers: {
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              url: req.url.split("?")[0],
+            }),
+          },
           ...(o.log_stream ? { stream: o.log_stream } : {}),
         }
       : false,

@@ -304,7 +304,10 @@ describe("restart and log", () => {
         body: "msg=%%%&pw=Geheim-Passwort-123",
       });
       expect(answer.status).toBe(200);
+      await fetch(`${s.url}/aktivieren?token=Einmal-Token-456`);
       const log = lines.join("");
+      expect(log).toContain("/aktivieren");
+      expect(log).not.toContain("Einmal-Token-456");
       expect(log.length).toBeGreaterThan(0);
       expect(log).not.toContain("Geheim-Passwort-123");
       expect(log).not.toContain(Buffer.from("login=").toString("base64").slice(0, 6));
