@@ -77,3 +77,25 @@ describe("beep and vibration", () => {
     expect(() => alert.vibrate(2000)).not.toThrow();
   });
 });
+
+describe("the sound context", () => {
+  test("is made ready at the first tap, so a later beep from a timer can sound", async () => {
+    vi.resetModules();
+    const resumed: string[] = [];
+    class SuspendedContext {
+      state = "suspended";
+      resume() {
+        resumed.push("resume");
+        this.state = "running";
+        return Promise.resolve();
+      }
+    }
+    vi.stubGlobal("AudioContext", SuspendedContext);
+    const fresh = await import("./alert.ts");
+    fresh.device_alert();
+    fresh.device_alert(); // a second platform record arms no second unlock
+    document.dispatchEvent(new Event("pointerdown"));
+    document.dispatchEvent(new Event("pointerdown"));
+    expect(resumed).toEqual(["resume"]);
+  });
+});

@@ -11,8 +11,10 @@ const TONE_GAP_S = 0.3;
 type AudioContextClass = typeof AudioContext;
 
 let audio: AudioContext | undefined;
+let unlock_armed = false;
 
 export function device_alert(): AlertPlatform {
+  unlock_audio_on_first_tap();
   return {
     beep(times) {
       const plugin_beep = native_function(native("navigator.notification"), "beep");
@@ -44,6 +46,23 @@ function audio_context(): AudioContext | undefined {
   if (typeof Context !== "function") return undefined;
   audio = new Context();
   return audio;
+}
+
+/**
+ * Some browsers let a sound context run only when it was started inside a
+ * tap; the first beep comes later, from a timer, so the context is made ready
+ * at the first tap on the page.
+ */
+function unlock_audio_on_first_tap(): void {
+  if (unlock_armed || typeof document === "undefined") return;
+  unlock_armed = true;
+  const unlock = () => {
+    swallow(() => {
+      const context = audio_context();
+      return context?.state === "suspended" ? context.resume() : undefined;
+    });
+  };
+  document.addEventListener("pointerdown", unlock, { once: true, capture: true });
 }
 
 /** `times` short tones; a context the browser holds suspended may stay silent. */
