@@ -187,3 +187,27 @@ describe("push messages", () => {
     expect(open_messages()[0].querySelector("img")).toBeNull();
   });
 });
+
+describe("with the profile store itself", () => {
+  beforeEach(() => {
+    unlisten();
+    app = fresh_app({ push: push.plugin, events });
+    state.platform = "Android";
+    unlisten = listen_platform_events(() => {});
+  });
+
+  test("an e-mail stored: the report carries it, the screen stays", () => {
+    app.storage.setItem("user_email", "kunde@example.org");
+    events.fire.device_ready();
+    push.register("R");
+    expect(pushregisters()[0].query).toMatch(/^login=kunde@example\.org&pw=/);
+    expect(visible()).toBe("page_home");
+  });
+
+  test("nothing stored: the profile screen under 'Profil', and the report still goes out", () => {
+    events.fire.device_ready();
+    push.register("R");
+    expect([visible(), title()]).toEqual(["page_settings", "Profil"]);
+    expect(pushregisters()[0].query).toMatch(/^login=null&pw=null&vers=2\.2\.23&app_reg_id=R&/);
+  });
+});
