@@ -118,6 +118,15 @@ describe("joining", () => {
     expect(app.http.last().fields).toContainEqual(["nc_p", String(sent)]);
   });
 
+  test("two taps within 15 s send one enter, and the control returns 15 s after the first", () => {
+    tap("listview_item_enter_preview_enter");
+    vi.advanceTimersByTime(10_000);
+    tap("listview_item_enter_preview_enter");
+    expect(app.http.requests.filter((r) => r.action === "enter")).toHaveLength(1);
+    vi.advanceTimersByTime(5_000);
+    expect(join().hidden).toBe(false);
+  });
+
   test("the join control rests 15 s behind a loading row, whatever the reply", () => {
     tap("listview_item_enter_preview_enter");
     expect(join().hidden).toBe(true);

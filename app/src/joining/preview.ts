@@ -14,6 +14,7 @@ import { state } from "../shell/state.ts";
 
 /** How long the join control stays hidden after a tap. */
 export const JOIN_REST_MS = 15000;
+const JOIN_ID = "listview_item_enter_preview_enter";
 
 /** Stores the chosen list (and, for an appointment, the slot's date), fills the preview and shows it. */
 export function get_enter_preview(id: string, name: string, time: string, date?: string): void {
@@ -51,28 +52,21 @@ export function go_enter_preview(): void {
   go_page("#page_enter_preview", "go_enter_preview()");
 }
 
-const rest_timers = new Map<string, ReturnType<typeof setTimeout>>();
-
 /** Hides the element for 15 s with a loading row `added_<id>` in its place. */
 export function item_hide_temporarily(id: string): void {
   const node = by_id(id);
-  if (!node) return;
+  // already resting: the control comes back 15 s after the first tap, not later
+  if (!node || by_id(`added_${id}`)) return;
   node.hidden = true;
-  by_id(`added_${id}`)?.remove();
   const stand_in = el("ul", "listview");
   stand_in.id = `added_${id}`;
   stand_in.append(loading_row());
   node.after(stand_in);
-  clearTimeout(rest_timers.get(id));
-  rest_timers.set(
-    id,
-    setTimeout(() => item_revoke(id), JOIN_REST_MS),
-  );
+  setTimeout(() => item_revoke(id), JOIN_REST_MS);
 }
 
 /** Shows the element again and removes its loading row. */
 export function item_revoke(id: string): void {
-  rest_timers.delete(id);
   const node = by_id(id);
   if (node) node.hidden = false;
   by_id(`added_${id}`)?.remove();
@@ -81,6 +75,11 @@ export function item_revoke(id: string): void {
 const flag = (value: string | undefined) => (value === "true" ? 1 : 0);
 
 export function enter_user(): void {
+  // A hidden control cannot be tapped in a browser; a second tap that reaches
+  // it anyway while it rests sends nothing.
+  const rest = by_id(`added_${JOIN_ID}`);
+  if (rest?.dataset.sent) return;
+  if (rest) rest.dataset.sent = "yes";
   send_request({
     action: "enter",
     fields: [
