@@ -489,9 +489,10 @@ describe("listdetails, myentries and delete", () => {
 describe("a poll with the current stamp", () => {
   it("reads no entries", async () => {
     const queries: string[] = [];
+    const watch_clock = test_clock();
     const watched = await test_service({
       seed: "demo",
-      now: test_clock().now,
+      now: watch_clock.now,
       on_query: (q) => queries.push(q),
     });
     try {
@@ -505,6 +506,14 @@ describe("a poll with the current stamp", () => {
       expect(again.body.list_entries).toBeUndefined();
       expect(queries.length).toBeGreaterThan(0);
       expect(queries.filter((q) => /\bentry\b/.test(q))).toEqual([]);
+
+      // The next day yesterday's line is gone, although the stamp stayed.
+      watch_clock.advance(24 * 60);
+      const next_day = await app.poll(watched.url, me, id, stamp);
+      expect((next_day.body.updated as { check?: boolean }).check).toBe(true);
+      expect(
+        (next_day.body.list_entries as { entry_name?: string }[]).some((e) => e.entry_name),
+      ).toBe(false);
     } finally {
       await watched.stop();
     }

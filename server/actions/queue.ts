@@ -78,8 +78,11 @@ export async function listdetails(ctx: Context, fields: Fields): Promise<Reply> 
   const now = ctx.now();
   if (fields.updated === String(stamp) && stamp !== 0) {
     const cached = cached_snapshot(ctx, provider_id, stamp);
-    const refresh = cached ? refresh_of(ctx, cached, caller.account_id) : base;
-    return { updated: { time: stamp, refresh } };
+    // Past midnight yesterday's line is gone although nothing was written.
+    if (!cached || cached.day === today_of_ctx(ctx)) {
+      const refresh = cached ? refresh_of(ctx, cached, caller.account_id) : base;
+      return { updated: { time: stamp, refresh } };
+    }
   }
   const snap = await snapshot_at(ctx, provider_id, stamp);
   if (!snap) return { updated: { time: stamp, refresh: base, check: true }, list_entries: [] };

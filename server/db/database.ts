@@ -16,8 +16,9 @@ export interface OpenOptions {
 export async function open_database(path: string, options: OpenOptions = {}): Promise<Db> {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const sqlite = new BetterSqlite3(path);
-  // WAL: readers never wait for the writer, and a commit is on disk in the
-  // log before it returns, so a killed process loses no committed row.
+  // WAL: readers never wait for the writer, and a commit is written to the
+  // log before it returns, so a killed process loses no committed row
+  // (with synchronous=NORMAL only a power cut can lose the last commits).
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
