@@ -341,6 +341,12 @@ describe("the rebuild", () => {
     expect(row_smalls()).toEqual([null, " → Ute", "10:20", "10:20", "10:20 → Jan", "10:20"]);
   });
 
+  test("a begin that is no time text keeps the time carried over and shows no message", () => {
+    reply_to(enter(), [other({ begin: "2026-01-05 10:20:00" }), own({ begin: 1736071200 })]);
+    expect(row_smalls()).toEqual(["10:20", "10:20"]);
+    expect(open_messages()).toHaveLength(0);
+  });
+
   test("the last begin decides the time tile: a walk-in time", () => {
     reply_to(enter(), [
       other({ begin: "2026-01-05 10:20:00", appointment: true }),

@@ -68,7 +68,8 @@ export function read_entries(records: readonly unknown[]): EntryList {
       list.position = String(count);
     }
     if (given(record.begin)) {
-      const split = get_date_time(record.begin);
+      // Only a time text is split; anything else keeps the time carried over.
+      const split = typeof record.begin === "string" ? get_date_time(record.begin) : undefined;
       if (split) {
         list.time = split.time;
         list.date = split.date;
