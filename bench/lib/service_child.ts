@@ -10,6 +10,8 @@ export interface StartCommand {
   login_cache: boolean;
   refresh_seconds: number;
   bulk?: { providers: number; entries: number; line_length?: number };
+  /** Poll as this customer (a database seeded before); else the bulk or demo customer. */
+  poll_as?: { login: { email: string; password: string }; provider_id: number };
 }
 
 export interface Started {
@@ -24,7 +26,7 @@ export interface Started {
 
 type Command =
   | { id: number; cmd: "start"; args: StartCommand }
-  | { id: number; cmd: "history"; args: { keep: number } }
+  | { id: number; cmd: "history"; args: { keep: number; provider_id: number } }
   | { id: number; cmd: "rss" }
   | { id: number; cmd: "close" };
 
@@ -64,7 +66,10 @@ async function start(args: StartCommand): Promise<Started> {
   const db = service.context.db;
   let login: { email: string; password: string };
   let provider_id: number;
-  if (args.bulk) {
+  if (args.poll_as) {
+    login = args.poll_as.login;
+    provider_id = args.poll_as.provider_id;
+  } else if (args.bulk) {
     const bulk = await seed_bulk(db, args.bulk);
     // the first customer of the first provider: always in its line
     const first = bulk.accounts.find((a) => a.provider_id === bulk.provider_ids[0]);
@@ -98,7 +103,7 @@ async function start(args: StartCommand): Promise<Started> {
  * stay short, as after months of use. The running service's caches do not
  * see this; start a new one on the file to poll it.
  */
-async function history(keep: number): Promise<{ waiting: number }> {
+async function history(keep: number, provider_id: number): Promise<{ waiting: number }> {
   const db = service!.context.db;
   await sql`
     UPDATE entry SET state = 'served', day = '2020-01-01', finished_at = created_at
@@ -107,12 +112,7 @@ async function history(keep: number): Promise<{ waiting: number }> {
         SELECT id, ROW_NUMBER() OVER (PARTITION BY provider_id ORDER BY id) AS rn FROM entry
       ) WHERE rn > ${keep}
     )`.execute(db);
-  const row = await db
-    .selectFrom("entry")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("state", "=", "waiting")
-    .executeTakeFirstOrThrow();
-  return { waiting: Number(row.n) };
+  return { waiting: await waiting(provider_id) };
 }
 
 async function handle(command: Command): Promise<unknown> {
@@ -120,7 +120,7 @@ async function handle(command: Command): Promise<unknown> {
     case "start":
       return start(command.args);
     case "history":
-      return history(command.args.keep);
+      return history(command.args.keep, command.args.provider_id);
     case "rss":
       return { rss: process.memoryUsage().rss, heap: process.memoryUsage().heapUsed };
     case "close":
