@@ -3,7 +3,7 @@ import type { RecordedRequest } from "../../test/fake_http.ts";
 import { fresh_app, type TestApp, title, visible } from "../../test/page.ts";
 import { open_messages } from "../common/message.ts";
 import type { AlertPlatform } from "../platform/types.ts";
-import { run_action } from "../shell/registry.ts";
+import { register_actions, run_action } from "../shell/registry.ts";
 import { state } from "../shell/state.ts";
 import { refresh_ms } from "./live.ts";
 import { entry_icon } from "./rebuild.ts";
@@ -258,6 +258,17 @@ describe("the refresh loop", () => {
     expect(visible()).toBe("page_user_in");
     vi.advanceTimersByTime(25000);
     expect(sent()).toHaveLength(3);
+  });
+
+  test("a step that fails inside the handler still leaves the next refresh armed", () => {
+    const request = enter();
+    register_actions({
+      go_home: () => {
+        throw new Error("broken screen");
+      },
+    });
+    expect(() => reply_to(request, [other()])).toThrow("broken screen");
+    expect(pending()).toBe(1);
   });
 
   test("the interval carries over to later visits and other providers", () => {

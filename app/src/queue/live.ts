@@ -62,17 +62,21 @@ export function refresh_user_in(): void {
 }
 
 export function getEntryListCallback(reply: Record<string, unknown>): void {
-  check_auth(reply);
-  const updated = reply.updated;
-  if (updated !== null && typeof updated === "object") {
-    const change = updated as Record<string, unknown>;
-    state.upadted = change.time;
-    const ms = refresh_ms(change.refresh);
-    if (ms !== undefined) state.user_in_refresh_time = ms;
-    // Without the list itself there is nothing to rebuild from.
-    if (given(change.check) && Array.isArray(reply.list_entries)) rebuild(reply.list_entries);
+  try {
+    check_auth(reply);
+    const updated = reply.updated;
+    if (updated !== null && typeof updated === "object") {
+      const change = updated as Record<string, unknown>;
+      state.upadted = change.time;
+      const ms = refresh_ms(change.refresh);
+      if (ms !== undefined) state.user_in_refresh_time = ms;
+      // Without the list itself there is nothing to rebuild from.
+      if (given(change.check) && Array.isArray(reply.list_entries)) rebuild(reply.list_entries);
+    }
+  } finally {
+    // Every reply re-arms, so nothing in it can end the loop by accident.
+    arm_refresh();
   }
-  arm_refresh();
   if (state.geoLocation) show_distance();
 }
 
