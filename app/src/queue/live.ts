@@ -47,6 +47,8 @@ export function refresh_user_in(): void {
     action: "listdetails",
     fields: [["provider_id", asked_for], ["updated", state.upadted], ...position_fields()],
   };
+  // Posted here rather than through send_request: the reply must be checked
+  // against the provider it was asked for, which the reply does not name.
   const entry = action_table.listdetails;
   platform.http.post(
     endpoint_url(),
