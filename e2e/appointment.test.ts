@@ -10,6 +10,7 @@ import {
   first_start_login,
   go_on_from_overview,
   open_provider,
+  register_new_customer,
   search,
 } from "./harness/walks.ts";
 
@@ -107,9 +108,9 @@ browser_describe("booking an appointment", () => {
       true,
     );
 
-    // the next customer (a fresh device) no longer gets that slot
+    // the next customer, a new account on another device, no longer gets that slot
     const next = await e2e.open();
-    await first_start_login(next, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await register_new_customer(next, `naechste.${Date.now()}@example.org`, "Nächste K.");
     await to_slot_grid(next);
     const offered = await read_grid(next);
     expect(offered.length).toBeGreaterThan(0);

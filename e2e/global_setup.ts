@@ -19,8 +19,10 @@ const ROOT = join(import.meta.dirname, "..");
 export default async function setup(project: TestProject): Promise<() => void> {
   const browser = find_chromium();
   if (!browser) {
-    const text =
-      "e2e: no Chromium found (set CHROMIUM or put chromium on PATH; `apt-get install chromium`)";
+    const named = process.env.CHROMIUM?.trim();
+    const text = named
+      ? `e2e: CHROMIUM=${named} is not a runnable browser`
+      : "e2e: no Chromium found (set CHROMIUM or put chromium on PATH; `apt-get install chromium`)";
     if (process.env.CI) throw new Error(`${text}; CI needs a browser`);
     console.warn(`${text}; the browser paths are SKIPPED`);
     project.provide("e2e_browser", "");

@@ -154,10 +154,47 @@ browser_describe("joining a walk-in list", () => {
     expect(await app.by_id("listview_item_provider_overview_next").isVisible()).toBe(false);
   });
 
-  test("desktop: the same join works at a desktop viewport", async () => {
-    const app = await e2e.open({ device: "desktop" });
+  test("desktop, no position permission: no distances, the join works the same", async () => {
+    const app = await e2e.open({ device: "desktop", geolocation: null });
+    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await search(app, SHOP);
+    const row = app.by_id("listview_search_results").locator("li").filter({ hasText: SHOP });
+    await expect.poll(() => row.count(), POLL).toBe(1);
+    expect(await row.innerText()).not.toContain("km");
+    await open_provider(app, SHOP);
+    await go_on_from_overview(app, "Zur Warteliste");
+    await join_fastest(app, SHOP);
+    await expect.poll(() => live_position(app), POLL).toBeGreaterThan(0);
+    expect(await app.text("text_user_in_distance")).toBe("");
+  });
+
+  test("staff takes the customer off the list: the live view gives up and shows home", async () => {
+    const { staff } = e2e.service;
+    const held = await customers_ahead(staff, SHOP);
+    const app = await e2e.open();
     await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
     await join_walk_in(app, SHOP);
-    await expect.poll(() => live_position(app), POLL).toBeGreaterThan(0);
+    const { entry } = await joined(staff, SHOP, held);
+    await expect.poll(() => live_position(app), POLL).toBe(entry.position);
+    await app.tap("button_footer_info2");
+    await app.on_screen("page_info", "Infos");
+
+    await staff.remove(entry.entry_id);
+    await app.on_screen("page_home", "Suche");
+    await app.tap("button_footer_my_entries2");
+    await expect
+      .poll(() => app.text("listview_my_entries"), POLL)
+      .toContain("Keine aktuellen Einträge vorhanden.");
+  });
+
+  test("a shop closed today shows its notice and no way on", async () => {
+    const closed = DEMO_PROVIDERS.closed.name;
+    const app = await e2e.open();
+    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await search(app, closed);
+    await open_provider(app, closed);
+    await expect.poll(() => app.text("text_provider_overview_error"), POLL).toMatch(/geschlossen/);
+    expect(await app.by_id("listview_item_provider_overview_next").isVisible()).toBe(false);
+    await app.screenshot("provider_closed");
   });
 });

@@ -95,3 +95,21 @@ export async function join_walk_in(app: AppPage, provider_name: string) {
 export async function live_position(app: AppPage): Promise<number> {
   return Number.parseInt((await app.text("text_user_in_position")).trim(), 10);
 }
+
+/** A new customer on a fresh device: the registration form, then "Speichern", home. */
+export async function register_new_customer(app: AppPage, email: string, display_name: string) {
+  await app.on_screen("page_settings", "Profil");
+  await app.tap("button_settings_register");
+  await app.on_screen("page_settings_registration", "Registrierung");
+  await app.fill("register_email", email);
+  await app.fill("register_password", "neu-geheim-1");
+  await app.fill("register_firstname", "Neue");
+  await app.fill("register_lastname", "Kundin");
+  await app.fill("register_displayname", display_name);
+  await app.fill("register_mobile", "+49 341 7654321");
+  await app.tap("button_register");
+  await app.on_screen("page_settings", "Profil");
+  await app.dismiss_message();
+  await app.tap("button_settings_save");
+  await app.on_screen("page_home", "Suche");
+}
