@@ -3,6 +3,7 @@ import type { TestApp } from "../../test/page.ts";
 import { fresh_app, tap, title, visible } from "../../test/page.ts";
 import { row_action_of } from "../common/list_row.ts";
 import { open_messages } from "../common/message.ts";
+import { back_key_step } from "../shell/history.ts";
 import { register_actions, run_action } from "../shell/registry.ts";
 import { settings } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
@@ -99,6 +100,19 @@ describe("get_provider", () => {
     expect(visible()).toBe("page_provider_overview");
     expect(text("text_provider_info")).toBe("<img src=x onerror=alert(1)> & Co");
     expect(document.querySelector("#page_provider_overview img:not(.map_image)")).toBeNull();
+  });
+
+  test("the back step from the options screen shows the same provider with a new map and request", () => {
+    open_provider();
+    const first_map = document.querySelector("#image_provider_map img");
+    run_action("show_options");
+    back_key_step();
+    expect(visible()).toBe("page_provider_overview");
+    expect(text("text_provider_info")).toBe("Salon Anna");
+    expect(app.http.requests.filter((r) => r.action === "getprovideroptions")).toHaveLength(2);
+    const map = document.querySelector("#image_provider_map img");
+    expect(map).not.toBe(first_map);
+    expect(map?.getAttribute("src")).toContain("center=51.34,12.38");
   });
 
   test("without arguments it shows the kept provider and asks again", () => {

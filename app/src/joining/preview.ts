@@ -5,7 +5,7 @@ import { track_event } from "../common/analytics.ts";
 import { by_id, el } from "../common/dom.ts";
 import { empty, given } from "../common/empty.ts";
 import { loading_row } from "../common/list_row.ts";
-import { is_record, list_of, unescape_html } from "../discovery/text.ts";
+import { is_record, list_of, text_of, unescape_html } from "../discovery/text.ts";
 import { check_auth } from "../service/auth.ts";
 import { type Pair, position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
@@ -29,11 +29,7 @@ export function get_enter_preview(id: string, name: string, time: string, date?:
 export function enter_preview_display(): void {
   set_text("text_enter_preview_provider", unescape_html(state.provider_name ?? ""));
   set_text("text_enter_preview_employee", `→ ${state.waitlist_name ?? ""}`);
-  const waiting = state.provider_waiting;
-  set_text(
-    "text_enter_preview_position",
-    waiting === undefined || waiting === null ? "" : String(waiting),
-  );
+  set_text("text_enter_preview_position", text_of(state.provider_waiting));
   const time = state.waitlist_time;
   const has_time = !empty(time);
   set_text("text_enter_preview_time", has_time ? (time as string) : "");
