@@ -192,17 +192,20 @@ export async function start_service(
   if (settings.public_url === "") settings.public_url = url;
 
   const timers: NodeJS.Timeout[] = [];
-  let busy = false;
-  const guarded = (step: () => Promise<void>) => async () => {
-    if (busy) return;
-    busy = true;
-    try {
-      await step();
-    } catch (error) {
-      app.log.error({ err: { message: String(error) } }, "timer step failed");
-    } finally {
-      busy = false;
-    }
+  // A step that is still running when its timer fires again is not doubled.
+  const guarded = (step: () => Promise<void>) => {
+    let busy = false;
+    return async () => {
+      if (busy) return;
+      busy = true;
+      try {
+        await step();
+      } catch (error) {
+        app.log.error({ err: { message: String(error) } }, "timer step failed");
+      } finally {
+        busy = false;
+      }
+    };
   };
   if (o.tick_seconds > 0)
     timers.push(

@@ -119,6 +119,7 @@ export async function sendpwd(ctx: Context, fields: Fields): Promise<Reply> {
   // One mail a minute per address, so the form cannot flood a mailbox.
   if (last !== undefined && now - last < SENDPWD_PAUSE_MS)
     return { sendpwd_check: [{ sent: true }] };
+  if (resets.size > 10_000) resets.clear();
   resets.set(email, now);
   const password = random_password();
   // The old password stays valid until the new one is used, so that anyone
