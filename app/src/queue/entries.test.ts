@@ -73,6 +73,17 @@ describe("the entries screen", () => {
     expect(state.back_history).toEqual(["go_home()", "go_info()", "go_my_entries()"]);
   });
 
+  test("the request leaves before the screen switches", () => {
+    const seen: (string | undefined)[] = [];
+    const post = app.http.post;
+    app.http.post = (...args) => {
+      seen.push(visible());
+      post(...args);
+    };
+    run_action("go_my_entries");
+    expect([seen, visible()]).toEqual([["page_home"], "page_my_entries"]);
+  });
+
   test("the loading row leads home until the first reply replaces it", () => {
     run_action("go_my_entries");
     tap("listview_item_my_entries_home");

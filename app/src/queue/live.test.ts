@@ -3,6 +3,7 @@ import type { RecordedRequest } from "../../test/fake_http.ts";
 import { fresh_app, type TestApp, title, visible } from "../../test/page.ts";
 import { open_messages } from "../common/message.ts";
 import type { AlertPlatform } from "../platform/types.ts";
+import { back_key_step } from "../shell/history.ts";
 import { register_actions, run_action } from "../shell/registry.ts";
 import { state } from "../shell/state.ts";
 import { refresh_ms } from "./live.ts";
@@ -117,6 +118,28 @@ describe("the refresh loop", () => {
     expect(visible()).toBe("page_user_in");
     expect(title()).toBe("Warteliste");
     expect(state.back_history).toEqual(["go_home()", "go_user_in()"]);
+  });
+
+  test("the request leaves before the screen switches", () => {
+    const seen: (string | undefined)[] = [];
+    const post = app.http.post;
+    app.http.post = (...args) => {
+      seen.push(visible());
+      post(...args);
+    };
+    run_action("go_info");
+    enter();
+    expect(seen).toEqual(["page_info"]);
+    expect(visible()).toBe("page_user_in");
+  });
+
+  test("the back step to the live view starts the loop afresh", () => {
+    reply_to(enter(), [own()], { time: "s1" });
+    run_action("go_user_exit_preview");
+    back_key_step();
+    expect([visible(), title()]).toEqual(["page_user_in", "Warteliste"]);
+    expect(sent()).toHaveLength(2);
+    expect(app.http.last("listdetails").query).toContain("&updated=0&");
   });
 
   test("reply: the next request goes out after refresh seconds, not before", () => {
