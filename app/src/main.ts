@@ -2,13 +2,14 @@
 // events; the app-ready event then runs the start sequence.
 import "./styles.css";
 import { register_all_actions } from "./app.ts";
-import { platform } from "./platform/index.ts";
+import { adopt_native_plugins, platform } from "./platform/index.ts";
 import { listen_platform_events, start_sequence } from "./shell/startup.ts";
 
 register_all_actions();
 // The password is read from protected storage before the start sequence, so
 // the profile load stays synchronous.
 listen_platform_events(() => {
+  adopt_native_plugins();
   platform.secure
     .ready()
     .catch(() => {})

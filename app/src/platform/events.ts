@@ -2,6 +2,7 @@
 // (device ready, back/menu/search keys, resume). In a plain browser the page
 // itself is the app: it is ready once the page and code are loaded, and the
 // browser's own back acts as the hardware back key without leaving the app.
+import { native } from "./bridge.ts";
 import type { EventsPlatform } from "./types.ts";
 
 function on_document(names: string[], run: () => void): () => void {
@@ -33,6 +34,8 @@ function on_browser_back(run: () => void): () => void {
 export function browser_events(): EventsPlatform {
   return {
     on_app_ready(run) {
+      // Inside a native web view the app is ready once its plugins are.
+      if (native("cordova")) return on_document(["deviceready"], run);
       if (document.readyState === "loading") {
         return on_document(["DOMContentLoaded"], run);
       }

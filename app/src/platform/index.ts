@@ -8,7 +8,7 @@ import { browser_events } from "./events.ts";
 import { browser_geolocation } from "./geolocation.ts";
 import { fetch_http } from "./http.ts";
 import { native_push } from "./push.ts";
-import { protected_secure_storage } from "./secure.ts";
+import { native_secret_backend, protected_secure_storage } from "./secure.ts";
 import { native_status_bar } from "./status_bar.ts";
 import { browser_storage } from "./storage.ts";
 import type { Platform } from "./types.ts";
@@ -34,8 +34,36 @@ export function detect_platform(): Platform {
 
 export const platform: Platform = detect_platform();
 
+// Slots that were swapped by hand (tests, embedders) are never re-detected.
+const chosen = new Set<keyof Platform>();
+
 export function set_platform(services: Partial<Platform>): void {
+  for (const key of Object.keys(services)) chosen.add(key as keyof Platform);
   Object.assign(platform, services);
+}
+
+/**
+ * A native web view injects its plugins only by its device-ready event, after
+ * this code has loaded: take up the ones that have appeared since. Browser
+ * forms that look up their native counterpart at each call need nothing.
+ */
+export function adopt_native_plugins(): void {
+  const found: Partial<Platform> = {
+    device: native_device(),
+    analytics: native_analytics(),
+    status_bar: native_status_bar(),
+    push: native_push(),
+  };
+  for (const [key, service] of Object.entries(found) as [keyof Platform, unknown][]) {
+    if (service && !platform[key] && !chosen.has(key)) {
+      Object.assign(platform, { [key]: service });
+    }
+  }
+  // Protected storage is read once at start; a keychain plugin that appeared
+  // before that read takes the place of the browser's store.
+  if (!chosen.has("secure") && native_secret_backend()) {
+    platform.secure = protected_secure_storage();
+  }
 }
 
 /** Runs a call into a platform service; its failure is swallowed. */

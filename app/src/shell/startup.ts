@@ -1,6 +1,6 @@
 // Start-up: the platform's key listeners, and the start sequence that the
 // app-ready event runs once.
-import { platform } from "../platform/index.ts";
+import { adopt_native_plugins, platform } from "../platform/index.ts";
 import { show_screen, visible_screen } from "../platform/toolkit.ts";
 import { bind_controls } from "./bindings.ts";
 import { back_key_step } from "./history.ts";
@@ -24,7 +24,10 @@ export function listen_platform_events(start: () => void = start_sequence): () =
     events.on_menu_key(() => run_action("go_home")),
     events.on_search_key(() => run_action("go_home")),
     events.on_resume(() => {}),
-    events.on_device_ready(() => run_action("registerPush")),
+    events.on_device_ready(() => {
+      adopt_native_plugins();
+      run_action("registerPush");
+    }),
   ];
   return () => {
     for (const off of unbind) off();

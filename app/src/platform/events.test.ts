@@ -1,0 +1,27 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { browser_events } from "./events.ts";
+
+const win = window as unknown as Record<string, unknown>;
+
+afterEach(() => {
+  delete win.cordova;
+});
+
+describe("the app-ready event", () => {
+  it("waits for the device inside a native web view", () => {
+    win.cordova = {};
+    const run = vi.fn();
+    const off = browser_events().on_app_ready(run);
+    expect(run).not.toHaveBeenCalled();
+    document.dispatchEvent(new Event("deviceready"));
+    expect(run).toHaveBeenCalledTimes(1);
+    off();
+  });
+
+  it("comes with the loaded page in a plain browser", async () => {
+    const run = vi.fn();
+    browser_events().on_app_ready(run);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+});
