@@ -501,10 +501,11 @@ describe("a poll with the current stamp", () => {
       await app.enter(watched.url, me, { provider_id: id, waitlist_id: "1", options: "3," });
       const first_poll = await app.poll(watched.url, me, id, 0);
       const stamp = (first_poll.body.updated as { time: number }).time;
+      // the hook sees the reads of the entries when the line is read
+      expect(queries.some((q) => /\bentry\b/.test(q))).toBe(true);
       queries.length = 0;
       const again = await app.poll(watched.url, me, id, stamp);
       expect(again.body.list_entries).toBeUndefined();
-      expect(queries.length).toBeGreaterThan(0);
       expect(queries.filter((q) => /\bentry\b/.test(q))).toEqual([]);
 
       // The next day yesterday's line is gone, although the stamp stayed.

@@ -165,9 +165,10 @@ export async function start_service(
   error_handling(app);
   await app.register(compress, { threshold: 1024 });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
-  app.addHook("onSend", async (_request, reply) => {
+  app.addHook("onRequest", (_request, reply, done) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
+    done();
   });
   rest_routes(app, ctx);
   map_routes(app);

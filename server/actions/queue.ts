@@ -13,7 +13,7 @@ import { release_slots } from "../queue/slots.ts";
 import {
   bump_stamp,
   cached_snapshot,
-  read_stamp,
+  current_stamp,
   type SnapRow,
   type Snapshot,
   snapshot_at,
@@ -74,7 +74,7 @@ export async function listdetails(ctx: Context, fields: Fields): Promise<Reply> 
   const provider_id = id_of(fields.provider_id);
   if (provider_id === null)
     return { updated: { time: 0, refresh: base, check: true }, list_entries: [] };
-  const stamp = await read_stamp(ctx.db, provider_id);
+  const stamp = await current_stamp(ctx, provider_id);
   const now = ctx.now();
   if (fields.updated === String(stamp) && stamp !== 0) {
     const cached = cached_snapshot(ctx, provider_id, stamp);
@@ -108,9 +108,17 @@ export async function listdetails(ctx: Context, fields: Fields): Promise<Reply> 
   };
 }
 
+const PACE_MEMORY_MS = 5000;
+
+/** The caller's pace from a cached snapshot, worked out at most every few seconds. */
 function refresh_of(ctx: Context, snap: Snapshot, account_id: number): number {
+  const now = ctx.now();
+  const known = snap.paces.get(account_id);
+  if (known && now - known.at < PACE_MEMORY_MS && now >= known.at) return known.refresh;
   const pic = picture(ctx, snap, account_id);
-  return refresh_for(ctx.settings.refresh_seconds, pic.own, pic.position, ctx.now());
+  const refresh = refresh_for(ctx.settings.refresh_seconds, pic.own, pic.position, now);
+  snap.paces.set(account_id, { at: now, refresh });
+  return refresh;
 }
 
 export async function myentries(ctx: Context, fields: Fields): Promise<Reply> {

@@ -7,7 +7,7 @@ import type { Context } from "../context.ts";
 import type { Color } from "../db/schema.ts";
 import { queue_message } from "../mail/outbox.ts";
 import { is_notice_move, type Placed } from "./line.ts";
-import { bump_stamp, type SnapRow, snapshot } from "./snapshot.ts";
+import { bump_stamp, forget_stamp, type SnapRow, snapshot } from "./snapshot.ts";
 import { clock_of } from "./time.ts";
 import { place } from "./view.ts";
 
@@ -104,6 +104,7 @@ async function check_now(ctx: Context, provider_id: number): Promise<boolean> {
     }
     if (seen_change) await bump_stamp(trx, provider_id, now);
   });
+  if (seen_change) forget_stamp(ctx, provider_id);
   for (const move of moves) move.row.last_color = move.color;
   return seen_change;
 }
@@ -121,6 +122,7 @@ export async function tick(ctx: Context): Promise<void> {
 
 /** After a write that bumped the stamp: check colours, never failing the caller. */
 export async function after_change(ctx: Context, provider_id: number): Promise<void> {
+  forget_stamp(ctx, provider_id);
   ctx.snapshots.active.add(provider_id);
   try {
     await check_colors(ctx, provider_id);

@@ -30,15 +30,40 @@ export interface Snapshot {
   serves: Map<number, Set<number>>; // waitlist id → the option ids it serves
   rows: SnapRow[]; // active entries from today on, in line order
   published: Map<number, number>; // entry id → begin the customers last saw
+  paces: Map<number, { at: number; refresh: number }>; // account id → its last pace
 }
 
 export interface SnapshotCache {
   by_provider: Map<number, Snapshot>;
   active: Set<number>; // providers with people in line today (checked by the tick)
+  stamps: Map<number, { stamp: number; read_at: number }>; // last stamp read, by provider
 }
 
 export function make_snapshot_cache(): SnapshotCache {
-  return { by_provider: new Map(), active: new Set() };
+  return { by_provider: new Map(), active: new Set(), stamps: new Map() };
+}
+
+/**
+ * How long a stamp read is trusted. This process forgets a stamp as soon as
+ * it writes to the provider's entries; the short trust only bounds how late
+ * a change made by another process (or by hand) shows.
+ */
+const STAMP_TRUST_MS = 1000;
+
+/** The provider's stamp, read from the database at most once a second. */
+export async function current_stamp(ctx: Context, provider_id: number): Promise<number> {
+  const known = ctx.snapshots.stamps.get(provider_id);
+  const at = performance.now();
+  if (known && at - known.read_at < STAMP_TRUST_MS) return known.stamp;
+  const stamp = await read_stamp(ctx.db, provider_id);
+  if (ctx.snapshots.stamps.size >= MAX_SNAPSHOTS) ctx.snapshots.stamps.clear();
+  ctx.snapshots.stamps.set(provider_id, { stamp, read_at: at });
+  return stamp;
+}
+
+/** After a committed write: the next poll reads the stamp again. */
+export function forget_stamp(ctx: Context, provider_id: number): void {
+  ctx.snapshots.stamps.delete(provider_id);
 }
 
 export async function read_stamp(db: Db, provider_id: number): Promise<number> {
@@ -180,6 +205,7 @@ async function read_snapshot(
     serves: served,
     rows: snap_rows,
     published: new Map(),
+    paces: new Map(),
   };
 }
 
