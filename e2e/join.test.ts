@@ -116,6 +116,32 @@ browser_describe("joining a walk-in list", () => {
     expect((await app.alerts()).vibrate.length).toBe(before.vibrate.length + 1);
   });
 
+  test("the live loop runs on other screens: back to home, and the alert still comes", async () => {
+    const { staff } = e2e.service;
+    const held = await customers_ahead(staff, SHOP);
+    const app = await e2e.open();
+    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await join_walk_in(app, SHOP);
+    const { waitlist_id, entry } = await joined(staff, SHOP, held);
+    await expect.poll(() => live_position(app), POLL).toBe(entry.position);
+
+    // the back key on the live view leads home
+    await app.page.goBack({ waitUntil: "commit" }).catch(() => null);
+    await app.on_screen("page_home", "Suche");
+    const before = await app.alerts();
+    await staff.next(waitlist_id);
+    await expect
+      .poll(async () => (await app.alerts()).vibrate.length, POLL)
+      .toBe(before.vibrate.length + 1);
+    expect(await app.screen()).toBe("page_home");
+    await app.tap("button_footer_my_entries2");
+    await app.on_screen("page_my_entries", "Einträge");
+    await expect.poll(() => app.text("listview_my_entries"), POLL).toContain(SHOP);
+    await app.tap_row("listview_my_entries", SHOP);
+    await app.on_screen("page_user_in", "Warteliste");
+    await expect.poll(() => live_position(app), POLL).toBe(entry.position - 1);
+  });
+
   test("leaving the list: entries screen, the service drops the entry, the second entry today is refused", async () => {
     const { staff } = e2e.service;
     const held = await customers_ahead(staff, SHOP);

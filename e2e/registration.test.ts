@@ -55,6 +55,15 @@ browser_describe("accounts", () => {
     expect(await app.by_id("input_email").inputValue()).toBe(email);
     expect(await app.by_id("input_password").inputValue()).toBe("geheim123");
     await app.dismiss_message();
+    // saved at once, with e-mail and SMS notices off and push on
+    const stored = await app.page.evaluate(() => ({ ...localStorage }));
+    expect(stored).toMatchObject({
+      user_email: email,
+      user_notify_email: "false",
+      user_notify_sms: "false",
+      user_notify_push: "true",
+    });
+    expect(Object.values(stored)).not.toContain("geheim123");
 
     // the activation mail's link confirms the address
     const link = new URL(link_in(await mail_to(staff, email, /Registrierung/)));
@@ -95,6 +104,15 @@ browser_describe("accounts", () => {
 
     await app.tap("button_user_password_new_send");
     expect(await app.dismiss_message()).toEqual({ title: "Fehler", content: REFUSED });
+
+    await app.fill("user_send_password_new", "niemand@example.org");
+    await app.tap("button_user_password_new_send");
+    expect(await app.dismiss_message()).toEqual({
+      title: "Fehler",
+      content:
+        "Das Versenden eines neuen Passwortes ist fehlgeschlagen.\nDie E-Mail-Adresse\n\nniemand@example.org\n\nist leider nicht vergeben.\nBitte versuchen Sie es erneut.",
+    });
+    expect(await app.screen()).toBe("page_user_password_new");
 
     await app.fill("user_send_password_new", DEMO_ACCOUNT.email);
     await app.tap("button_user_password_new_send");

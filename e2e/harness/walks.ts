@@ -79,6 +79,13 @@ export async function join_fastest(app: AppPage, provider_name: string) {
   await app.on_screen("page_enter_preview", "Vorschau");
   await expect.poll(() => app.text("text_enter_preview_provider"), POLL).toBe(provider_name);
   expect(await app.text("text_enter_preview_employee")).toBe("→ Schnellstmöglich");
+  // the fastest way names no time, and the tile shows who is waiting
+  expect(await app.text("text_enter_preview_position_title")).toBe("Wartende");
+  expect((await app.text("text_enter_preview_position")).trim()).toMatch(/^\d+$/);
+  expect(await app.text("text_enter_preview_time")).toBe("");
+  expect(await app.text("page_enter_preview")).toContain(
+    "Sie können sich nur 1mal pro Tag eintragen.",
+  );
   await app.tap("listview_item_enter_preview_enter");
   await app.on_screen("page_user_in", "Warteliste");
 }
