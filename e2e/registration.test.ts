@@ -92,6 +92,32 @@ browser_describe("accounts", () => {
     expect(await app.screen()).toBe("page_settings_registration");
   });
 
+  test("a display name with markup reaches the live view as plain text", async () => {
+    const { staff } = e2e.service;
+    const shop = DEMO_PROVIDERS.walk_in.name;
+    const name = '<img src="x" id="e2e_injected"> Mira';
+    const app = await e2e.open();
+    await app.on_screen("page_settings", "Profil");
+    await app.tap("button_settings_register");
+    await app.on_screen("page_settings_registration", "Registrierung");
+    await fill_registration(app, `markup.${Date.now()}@example.org`, "geheim123");
+    await app.fill("register_displayname", name);
+    await app.tap("button_register");
+    await app.on_screen("page_settings", "Profil");
+    await app.dismiss_message();
+    await app.tap("button_settings_save");
+    const before = await lists_of(staff, shop);
+    await join_walk_in(app, shop);
+    const { entry } = await joined(staff, shop, before);
+    expect(entry.name).toBe(name);
+    const own = app
+      .by_id("listview_list_entries")
+      .locator("li")
+      .nth(entry.position - 1);
+    await expect.poll(() => own.innerText(), POLL).toContain(name);
+    expect(await app.page.locator("#e2e_injected").count()).toBe(0);
+  });
+
   test("a new password by mail; the profile saved with it is accepted", async () => {
     const { staff } = e2e.service;
     const app = await e2e.open();
