@@ -32,11 +32,22 @@ export default async function setup(project: TestProject): Promise<() => void> {
   console.log(`e2e: browser ${browser}`);
 
   const dist = mkdtempSync(join(tmpdir(), "quenvara-e2e-dist-"));
-  await build({
-    configFile: join(ROOT, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: dist, emptyOutDir: true },
-  });
+  // The page must talk to the service each test starts, on the page's own
+  // origin, whatever an operator's environment says.
+  const saved = { APP_ENDPOINT: process.env.APP_ENDPOINT, APP_MAP_BASE: process.env.APP_MAP_BASE };
+  delete process.env.APP_ENDPOINT;
+  delete process.env.APP_MAP_BASE;
+  try {
+    await build({
+      configFile: join(ROOT, "vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir: dist, emptyOutDir: true },
+    });
+  } finally {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value !== undefined) process.env[name] = value;
+    }
+  }
   if (!existsSync(join(dist, "index.html")))
     throw new Error(`e2e: the build wrote no page into ${dist}`);
   project.provide("e2e_browser", browser);

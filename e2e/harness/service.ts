@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { app_settings_from_env } from "../../app/build/settings.ts";
 import { start_service } from "../../server/service.ts";
 
 export const STAFF_TOKEN = "e2e-staff-token-0123456789abcdef";
@@ -34,6 +35,8 @@ export async function start_demo_service(static_dir: string): Promise<RunningSer
     database,
     static_dir,
     staff_token: STAFF_TOKEN,
+    // the key the app was built with
+    registration_key: app_settings_from_env(process.env).registration_key,
     seed: "demo",
     refresh_seconds: REFRESH_SECONDS,
     password_cost: 1024, // cheap hashes: the paths test logins, not their strength
