@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import { DEMO_REGISTRATION_KEY } from "./defaults.ts";
+import { options_from_env } from "./settings.ts";
+
+describe("options_from_env", () => {
+  it("has defaults for a local run", () => {
+    expect(options_from_env({})).toMatchObject({
+      host: "127.0.0.1",
+      port: 8080,
+      database: "data/quenvara.sqlite",
+      registration_key: DEMO_REGISTRATION_KEY,
+      staff_token: "",
+      seed: "demo",
+      demo_pace_minutes: 0,
+      refresh_seconds: 15,
+      https: null,
+    });
+  });
+
+  it("takes the settings given", () => {
+    expect(
+      options_from_env({
+        PORT: "9000",
+        STAFF_TOKEN: "t",
+        SEED: "none",
+        DEMO_PACE_MINUTES: "3",
+        REFRESH_SECONDS: "20",
+      }),
+    ).toMatchObject({
+      port: 9000,
+      staff_token: "t",
+      seed: "none",
+      demo_pace_minutes: 3,
+      refresh_seconds: 20,
+    });
+  });
+
+  it.each([
+    ["PORT", { PORT: "achtzig" }],
+    ["REFRESH_SECONDS", { REFRESH_SECONDS: "0" }],
+    ["SEED", { SEED: "alles" }],
+    ["TLS_CERT and TLS_KEY", { TLS_CERT: "/tmp/cert.pem" }],
+  ])("refuses a malformed %s", (name, env) => {
+    expect(() => options_from_env(env)).toThrow(name);
+  });
+});
