@@ -200,6 +200,57 @@ browser_describe("accessibility", () => {
     await app.on_screen("page_provider_employee", "Wohin?");
   });
 
+  test("touch targets: main controls at least 44 px, slots at least 24 px; the position is announced politely", async () => {
+    const app = await e2e.open();
+    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    const small: string[] = [];
+    async function measure(selector: string, least: number) {
+      const boxes = await app.page.locator(selector).evaluateAll((nodes) =>
+        nodes
+          .filter((n) => (n as HTMLElement).offsetParent !== null)
+          .map((n) => {
+            const r = n.getBoundingClientRect();
+            return { id: n.id || n.className, width: r.width, height: r.height };
+          }),
+      );
+      expect(boxes.length, selector).toBeGreaterThan(0);
+      for (const b of boxes) {
+        if (b.width < least || b.height < least)
+          small.push(`${selector} ${b.id}: ${b.width}x${b.height}`);
+      }
+    }
+    await measure(".app_footer button", 44);
+    await measure("#image_header_navigation, #button_back", 44);
+    await measure("#button_home_search", 44);
+    await search(app, SALON);
+    await expect
+      .poll(() => app.by_id("listview_search_results").locator("li button").count(), POLL)
+      .toBeGreaterThan(0);
+    await measure("#listview_search_results li button", 44);
+    await open_provider(app, SALON);
+    await go_on_from_overview(app, "Zum Termin");
+    await measure("#listview_item_provider_options_next", 44);
+    await choose_first_service(app);
+    await app.on_screen("page_provider_appointment_date", "Wann?");
+    await expect
+      .poll(() => app.by_id("provider_appointments").locator("button").count(), POLL)
+      .toBeGreaterThan(0);
+    await measure("#provider_appointments button", 24);
+    await measure("#appointment_chevron_left button, #appointment_chevron_right button", 44);
+    await app.by_id("provider_appointments").locator("button").first().click();
+    await app.on_screen("page_enter_preview", "Vorschau");
+    await measure("#listview_item_enter_preview_enter", 44);
+    await app.tap("listview_item_enter_preview_enter");
+    await app.on_screen("page_user_in", "Warteliste");
+    await measure("#listview_item_user_exit", 44);
+    expect(small).toEqual([]);
+
+    const live = await app
+      .by_id("text_user_in_position")
+      .evaluate((node) => node.closest("[aria-live]")?.getAttribute("aria-live") ?? null);
+    expect(live).toBe("polite");
+  });
+
   // waits for app/src/joining/appointments.ts: slot buttons are named by their time alone ("08:00")
   test.skip("the slot grid's times are announced with their day and list", async () => {
     const app = await e2e.open();
