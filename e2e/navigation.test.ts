@@ -8,6 +8,8 @@ import {
   choose_first_service,
   first_start_login,
   go_on_from_overview,
+  join_walk_in,
+  live_position,
   open_provider,
   search,
 } from "./harness/walks.ts";
@@ -116,4 +118,27 @@ browser_describe("back navigation", () => {
       expect(new URL(app.page.url()).origin).toBe(e2e.service.url);
     },
   );
+
+  test("from the leave confirmation the back key returns to the live view; the header button leads home", async () => {
+    const app = await e2e.open();
+    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await join_walk_in(app, SHOP);
+    await expect.poll(() => live_position(app), POLL).toBeGreaterThan(0);
+    expect(await app.back_shown()).toBe(false);
+
+    await app.tap("listview_item_user_exit");
+    await app.on_screen("page_user_exit_preview", "Löschen?");
+    await browser_back(app);
+    await app.on_screen("page_user_in", "Warteliste");
+    expect(await app.back_shown()).toBe(false);
+
+    // the header button re-enters the live view, which resets the history,
+    // so its back step ends at home; the loop keeps running there
+    await app.tap("listview_item_user_exit");
+    await app.on_screen("page_user_exit_preview", "Löschen?");
+    await app.tap("button_back");
+    await app.on_screen("page_home", "Suche");
+    const before = app.requests_to_service();
+    await expect.poll(() => app.requests_to_service(), POLL).toBeGreaterThan(before);
+  });
 });

@@ -34,6 +34,8 @@ export interface AppPage {
   allow_console(pattern: RegExp): void;
   /** Requests to the service endpoint that failed at the transport level. */
   failed_requests: string[];
+  /** How many requests the page has sent to the service endpoint so far. */
+  requests_to_service(): number;
   tap(id: string): Promise<void>;
   /** Taps the row of a list whose text contains `text`. */
   tap_row(list_id: string, text: string | RegExp): Promise<void>;
@@ -101,6 +103,10 @@ export async function open_app(
   const errors: string[] = [];
   const allowed: RegExp[] = [];
   const failed_requests: string[] = [];
+  let service_requests = 0;
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname.startsWith("/dienste/")) service_requests += 1;
+  });
   page.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
   page.on("console", (msg) => {
     if (msg.type() !== "error") return;
@@ -138,6 +144,7 @@ export async function open_app(
     device,
     errors,
     failed_requests,
+    requests_to_service: () => service_requests,
     allow_console: (pattern) => void allowed.push(pattern),
     by_id,
     tap: (id) => tap_locator(by_id(id)),
