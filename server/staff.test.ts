@@ -230,6 +230,12 @@ describe("notices and the demo pace", () => {
       (await staff("GET", `/lists/${lists[0]!.waitlist_id}`)).body as unknown as StaffList
     ).entries.length;
     expect(after).toBe(0);
+    // the demo salon's lines never run dry
+    for (let i = 0; i < 8; i++) await demo_step(service.context);
+    for (const list of await lists_of(DEMO_PROVIDERS.walk_in.name)) {
+      const line = (await staff("GET", `/lists/${list.waitlist_id}`)).body as unknown as StaffList;
+      expect(line.entries.length).toBeGreaterThan(0);
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { same_secret } from "../accounts/passwords.ts";
 import { finish_entry } from "../actions/queue.ts";
 import type { Context } from "../context.ts";
+import { DEMO_PROVIDERS } from "../demo.ts";
 import { after_change } from "../queue/changes.ts";
 import { today_of } from "../queue/hours.ts";
 import { bump_stamp, snapshot } from "../queue/snapshot.ts";
@@ -168,37 +169,7 @@ export function staff_routes(app: FastifyInstance, ctx: Context): void {
         const body = (request.body ?? {}) as { name?: unknown };
         const name = typeof body.name === "string" ? body.name.trim().slice(0, 100) : "";
         if (name === "") return reply.code(400).send({ error: "name required" });
-        const now = ctx.now();
-        const snap = await snapshot(ctx, list.provider_id);
-        const day = snap ? snap.day : time_text(ctx.zone, now).slice(0, 10);
-        const minutes = snap?.options[0]?.duration_minutes ?? WALK_IN_MINUTES;
-        const entry_id = await ctx.db.transaction().execute(async (trx) => {
-          const row = await trx
-            .insertInto("entry")
-            .values({
-              provider_id: list.provider_id,
-              waitlist_id: list.id,
-              account_id: null,
-              walk_in_name: name,
-              sex: "mann",
-              day,
-              kind: "queue",
-              slot_ms: null,
-              duration_minutes: minutes,
-              options: "",
-              nc_e: 0,
-              nc_s: 0,
-              nc_p: 0,
-              origin: "staff",
-              state: "waiting",
-              created_at: now,
-            })
-            .returning("id")
-            .executeTakeFirstOrThrow();
-          await bump_stamp(trx, list.provider_id, now);
-          return row.id;
-        });
-        await after_change(ctx, list.provider_id);
+        const entry_id = await add_walk_in(ctx, list, name, "staff");
         const line = await staff_line(ctx, list.provider_id, list.id);
         return (
           line.find((e) => e.entry_id === entry_id) ?? {
@@ -260,19 +231,78 @@ export function staff_routes(app: FastifyInstance, ctx: Context): void {
   );
 }
 
-/** Serves the head of every open line of today (the demo pace). */
+/** Puts a walk-in at the end of a list's line today; returns the entry id. */
+export async function add_walk_in(
+  ctx: Context,
+  list: { id: number; provider_id: number },
+  name: string,
+  origin: string,
+): Promise<number> {
+  const now = ctx.now();
+  const snap = await snapshot(ctx, list.provider_id);
+  const day = snap ? snap.day : time_text(ctx.zone, now).slice(0, 10);
+  const minutes = snap?.options[0]?.duration_minutes ?? WALK_IN_MINUTES;
+  const entry_id = await ctx.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto("entry")
+      .values({
+        provider_id: list.provider_id,
+        waitlist_id: list.id,
+        account_id: null,
+        walk_in_name: name,
+        sex: "mann",
+        day,
+        kind: "queue",
+        slot_ms: null,
+        duration_minutes: minutes,
+        options: "",
+        nc_e: 0,
+        nc_s: 0,
+        nc_p: 0,
+        origin,
+        state: "waiting",
+        created_at: now,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await bump_stamp(trx, list.provider_id, now);
+    return row.id;
+  });
+  await after_change(ctx, list.provider_id);
+  return entry_id;
+}
+
+const DEMO_WALK_INS = [
+  "Herr Braun",
+  "Frau Schmidt",
+  "Herr Wolf",
+  "Frau Richter",
+  "Herr Neumann",
+  "Frau Koch",
+];
+
+/**
+ * The demo pace: serves the head of every open line of today, and keeps the
+ * demo salon's lines from running dry with a new walk-in now and then.
+ */
 export async function demo_step(ctx: Context): Promise<void> {
   const lists = await ctx.db
     .selectFrom("waitlist")
     .innerJoin("provider", "provider.id", "waitlist.provider_id")
-    .select(["waitlist.id", "waitlist.provider_id"])
+    .select(["waitlist.id", "waitlist.provider_id", "provider.name as provider_name"])
     .where("provider.mode", "=", "queue")
     .execute();
+  let n = 0;
   for (const list of lists) {
     const snap = await snapshot(ctx, list.provider_id);
     if (!snap || !today_of(snap.provider, snap.hours, ctx.zone, ctx.now()).open) continue;
     const line = await staff_line(ctx, list.provider_id, list.id);
     const serving = snap.rows.some((r) => r.waitlist_id === list.id && r.state === "serving");
     if (line.length > 0 || serving) await serve_next(ctx, list.id);
+    if (list.provider_name === DEMO_PROVIDERS.walk_in.name && line.length <= 2) {
+      const name =
+        DEMO_WALK_INS[(list.id + n++ + Math.floor(ctx.now() / 60_000)) % DEMO_WALK_INS.length]!;
+      await add_walk_in(ctx, list, name, "demo");
+    }
   }
 }
