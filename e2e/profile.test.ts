@@ -1,11 +1,50 @@
 // Path 1: the first start without a profile leads to the profile screen; the
 // demo login saved there takes the customer home and is accepted by the
 // service from then on.
+import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { DEMO_ACCOUNT } from "../server/demo.ts";
 import { POLL } from "./harness/app.ts";
 import { browser_describe, use_e2e } from "./harness/suite.ts";
 import { first_start_login } from "./harness/walks.ts";
+
+/** How many records the page keeps in IndexedDB, and whether any holds the text in the clear. */
+function stored_bytes_hold(
+  page: Page,
+  secret: string,
+): Promise<{ records: number; clear: boolean }> {
+  return page.evaluate(async (secret) => {
+    const texts: string[] = [];
+    let records = 0;
+    const decoder = new TextDecoder();
+    const collect = (value: unknown): void => {
+      if (typeof value === "string") texts.push(value);
+      else if (value instanceof ArrayBuffer) texts.push(decoder.decode(value));
+      else if (ArrayBuffer.isView(value)) texts.push(decoder.decode(value));
+      else if (Array.isArray(value)) value.forEach(collect);
+      else if (value && typeof value === "object") Object.values(value).forEach(collect);
+    };
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => ok(request.result);
+        request.onerror = () => fail(request.error);
+      });
+      for (const store of db.objectStoreNames) {
+        const all = await new Promise<unknown[]>((ok, fail) => {
+          const request = db.transaction(store).objectStore(store).getAll();
+          request.onsuccess = () => ok(request.result);
+          request.onerror = () => fail(request.error);
+        });
+        records += all.length;
+        collect(all);
+      }
+      db.close();
+    }
+    return { records, clear: texts.some((text) => text.includes(secret)) };
+  }, secret);
+}
 
 browser_describe("first start", () => {
   const e2e = use_e2e();
@@ -27,6 +66,10 @@ browser_describe("first start", () => {
       const stored = await app.page.evaluate(() => ({ ...localStorage }));
       expect(stored.user_email).toBe(DEMO_ACCOUNT.email);
       expect(Object.values(stored)).not.toContain(DEMO_ACCOUNT.password);
+      // the password is kept in the page's protected store, encrypted
+      const kept = await stored_bytes_hold(app.page, DEMO_ACCOUNT.password);
+      expect(kept.records).toBeGreaterThan(0);
+      expect(kept.clear).toBe(false);
 
       // the service knows the login: the entries screen lists none and asks nothing
       await app.tap("button_footer_my_entries2");
@@ -37,6 +80,25 @@ browser_describe("first start", () => {
       expect(await app.open_messages()).toBe(0);
     },
   );
+
+  test("the profile outlives a restart: home at once, and the kept password is accepted", async () => {
+    const app = await e2e.open();
+    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await app.page.reload();
+    await app.on_screen("page_home");
+    await app.tap("button_footer_settings2");
+    await app.on_screen("page_settings", "Profil");
+    await expect.poll(() => app.by_id("input_email").inputValue(), POLL).toBe(DEMO_ACCOUNT.email);
+    await expect
+      .poll(() => app.by_id("input_password").inputValue(), POLL)
+      .toBe(DEMO_ACCOUNT.password);
+    await app.tap("button_footer_my_entries2");
+    await app.on_screen("page_my_entries", "Einträge");
+    await expect
+      .poll(() => app.text("listview_my_entries"), POLL)
+      .toContain("Keine aktuellen Einträge vorhanden.");
+    expect(await app.open_messages()).toBe(0);
+  });
 
   test("a wrong password is refused by the service: the account message leads to the profile", async () => {
     const app = await e2e.open();
