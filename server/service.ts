@@ -16,6 +16,7 @@ import { DEMO_REGISTRATION_KEY } from "./defaults.ts";
 import { seed_demo } from "./demo.ts";
 import { error_handling } from "./http/errors.ts";
 import { BODY_LIMIT, rest_routes } from "./http/rest.ts";
+import { deliver_outbox, folder_sender } from "./mail/outbox.ts";
 import { map_routes } from "./map/staticmap.ts";
 import { tick } from "./queue/changes.ts";
 import { make_snapshot_cache } from "./queue/snapshot.ts";
@@ -42,6 +43,8 @@ export interface ServiceOptions {
   advert: string;
   slot_days: number;
   tick_seconds: number;
+  outbox_dir: string; // "": messages wait in the outbox; else they are dropped here as files
+  mail_from: string;
   https: { key: Buffer | string; cert: Buffer | string } | null;
   on_query: ((sql: string) => void) | null;
   now: (() => number) | null; // a clock for tests
@@ -74,6 +77,8 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   advert: "0",
   slot_days: 14,
   tick_seconds: 30,
+  outbox_dir: "",
+  mail_from: "Quenvara <noreply@quenvara.example.org>",
   https: null,
   on_query: null,
   now: null,
@@ -222,6 +227,13 @@ export async function start_service(
         o.demo_pace_minutes * 60_000,
       ),
     );
+  }
+  if (o.outbox_dir !== "") {
+    const sender = folder_sender(o.outbox_dir, o.mail_from);
+    const deliver = guarded(async () => {
+      await deliver_outbox(db, sender, now());
+    });
+    timers.push(setInterval(deliver, 10_000));
   }
   for (const t of timers) t.unref();
 

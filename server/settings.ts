@@ -43,6 +43,8 @@ export function options_from_env(env: Env): Partial<ServiceOptions> {
     public_url: text(env, "PUBLIC_URL", ""),
     referral_mail: text(env, "REFERRAL_MAIL", "empfehlung@quenvara.example.org"),
     slot_days: whole(env, "SLOT_DAYS", 14, 1),
+    outbox_dir: text(env, "OUTBOX_DIR", ""),
+    mail_from: text(env, "MAIL_FROM", "Quenvara <noreply@quenvara.example.org>"),
     https: cert && key ? { cert: readFileSync(cert), key: readFileSync(key) } : null,
   };
 }

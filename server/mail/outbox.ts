@@ -1,7 +1,10 @@
 // The outbox: every mail and SMS the service sends is first written here, in
-// the transaction that caused it. A sender (a setting; none is built in)
-// delivers the pending rows later; until then they wait, and a failed
-// delivery is retried with the error noted.
+// the transaction that caused it. A sender delivers the pending rows later
+// (the setting OUTBOX_DIR: files for a gateway to pick up; none by default);
+// until then they wait, and a failed delivery is retried with the error noted.
+import { randomUUID } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Db } from "../db/database.ts";
 import type { NewOutbox } from "../db/schema.ts";
 
@@ -59,4 +62,36 @@ export async function deliver_outbox(
     }
   }
   return sent;
+}
+
+/**
+ * A sender that drops each message as a file into a folder, for a mail or
+ * SMS gateway that picks files up: `<id>.eml` (RFC 5322, UTF-8) or
+ * `<id>.sms.txt` (number on the first line, text below).
+ */
+export function folder_sender(dir: string, from: string): Sender {
+  mkdirSync(dir, { recursive: true });
+  return async (message) => {
+    const id = `${Date.now()}-${randomUUID()}`;
+    if (message.channel === "sms") {
+      writeFileSync(join(dir, `${id}.sms.txt`), `${message.recipient}\n${message.body}\n`, {
+        flag: "wx",
+      });
+      return;
+    }
+    const header = (text: string) => text.replace(/[\r\n]+/g, " ");
+    const subject = `=?UTF-8?B?${Buffer.from(header(message.subject)).toString("base64")}?=`;
+    const mail = [
+      `From: ${header(from)}`,
+      `To: ${header(message.recipient)}`,
+      `Subject: ${subject}`,
+      "MIME-Version: 1.0",
+      "Content-Type: text/plain; charset=utf-8",
+      "Content-Transfer-Encoding: 8bit",
+      "",
+      message.body.replace(/\r?\n/g, "\r\n"),
+      "",
+    ].join("\r\n");
+    writeFileSync(join(dir, `${id}.eml`), mail, { flag: "wx" });
+  };
 }

@@ -1,0 +1,71 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { type Db, open_database } from "../db/database.ts";
+import { deliver_outbox, folder_sender, queue_message } from "./outbox.ts";
+
+let dir: string;
+let db: Db;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "quenvara-outbox-"));
+  db = await open_database(join(dir, "db.sqlite"));
+});
+afterAll(async () => {
+  await db.destroy();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it("drops pending messages as files once, blanks secrets, and retries a failed one", async () => {
+  await queue_message(
+    db,
+    {
+      channel: "mail",
+      kind: "password",
+      recipient: "a@example.org",
+      subject: "Ihr neues Passwort",
+      body: "lautet: Xy7",
+    },
+    1,
+  );
+  await queue_message(
+    db,
+    { channel: "sms", kind: "notice", recipient: "+49 170 1", subject: "s", body: "Bitte kommen" },
+    2,
+  );
+  const out = join(dir, "out");
+  expect(await deliver_outbox(db, folder_sender(out, "Q <q@example.org>"), 3)).toBe(2);
+  expect(await deliver_outbox(db, folder_sender(out, "Q <q@example.org>"), 4)).toBe(0);
+  const files = readdirSync(out).sort();
+  expect(files.map((f) => f.replace(/^[^.]+/, ""))).toEqual([".eml", ".sms.txt"].sort());
+  const mail = readFileSync(join(out, files.find((f) => f.endsWith(".eml"))!), "utf8");
+  expect(mail).toContain("To: a@example.org\r\n");
+  expect(mail).toContain("lautet: Xy7");
+  const rows = await db.selectFrom("outbox").selectAll().orderBy("id").execute();
+  expect(rows.map((r) => [r.body, r.sent_at])).toEqual([
+    ["", 3],
+    ["Bitte kommen", 3],
+  ]);
+
+  await queue_message(
+    db,
+    { channel: "mail", kind: "referral", recipient: "b@example.org", subject: "s", body: "b" },
+    5,
+  );
+  expect(
+    await deliver_outbox(
+      db,
+      async () => {
+        throw new Error("gateway down");
+      },
+      6,
+    ),
+  ).toBe(0);
+  const failed = await db
+    .selectFrom("outbox")
+    .selectAll()
+    .where("recipient", "=", "b@example.org")
+    .executeTakeFirstOrThrow();
+  expect(failed).toMatchObject({ sent_at: null, attempts: 1, last_error: "Error: gateway down" });
+});
