@@ -119,7 +119,7 @@ browser_describe("back navigation", () => {
     },
   );
 
-  test("from the leave confirmation the back key returns to the live view; the header button leads home", async () => {
+  test("from the leave confirmation the web view's back key returns to the live view; the header button leads home", async () => {
     const app = await e2e.open();
     await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
     await join_walk_in(app, SHOP);
@@ -128,7 +128,8 @@ browser_describe("back navigation", () => {
 
     await app.tap("listview_item_user_exit");
     await app.on_screen("page_user_exit_preview", "Löschen?");
-    await browser_back(app);
+    // this time the hardware back key as a phone's web view delivers it
+    await app.page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
     await app.on_screen("page_user_in", "Warteliste");
     expect(await app.back_shown()).toBe(false);
 
