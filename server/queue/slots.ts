@@ -71,6 +71,13 @@ export async function ensure_slots(ctx: Context, provider: Provider, today: stri
         .onConflict((oc) => oc.columns(["waitlist_id", "starts_at"]).doNothing())
         .execute();
     }
+    // Past slots nobody booked are of no more use.
+    await trx
+      .deleteFrom("slot")
+      .where("provider_id", "=", provider.id)
+      .where("day", "<", today)
+      .where("entry_id", "is", null)
+      .execute();
     await trx
       .updateTable("provider")
       .set({ slots_until: last })
