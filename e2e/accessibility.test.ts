@@ -94,7 +94,7 @@ browser_describe("accessibility", () => {
     expect(found).toEqual({});
   });
 
-  test("profile, registration, new password, referral, information and menu screens, a message", async () => {
+  test("profile, registration, new password, referral, information, legal notice and menu screens, a message", async () => {
     const app = await open();
     await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
     await app.tap("button_footer_settings2");
@@ -123,6 +123,10 @@ browser_describe("accessibility", () => {
     await app.tap("text_link_info_colors");
     await app.on_screen("page_info_colors", "Infos");
     await check(app, "info_colors");
+    await app.tap("button_footer_info2");
+    await app.tap("text_link_impressum");
+    await app.on_screen("page_imprint", "Impressum");
+    await check(app, "imprint");
     await app.tap("image_header_navigation");
     await app.on_screen("page_navigation", "Menu");
     await check(app, "navigation");
