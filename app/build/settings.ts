@@ -34,6 +34,11 @@ function text(env: Env, name: string, fallback: string): string {
   return value === undefined || value === "" ? fallback : value;
 }
 
+/** A text of several lines; a backslash and "n" written out (as a shell passes it) also break the line. */
+function lines(env: Env, name: string, fallback: string): string {
+  return text(env, name, fallback).replace(/\\n/g, "\n");
+}
+
 function number(env: Env, name: string, fallback: number): number {
   const value = Number(env[name]);
   return env[name] === undefined || env[name] === "" || !Number.isFinite(value) ? fallback : value;
@@ -64,11 +69,15 @@ export function app_settings_from_env(env: Env): AppSettings {
         "APP_IMPRINT_REPRESENTATIVE",
         "vertreten durch die Geschäftsführung",
       ),
-      address: text(env, "APP_IMPRINT_ADDRESS", "Musterstraße 1\n04109 Leipzig"),
+      address: lines(env, "APP_IMPRINT_ADDRESS", "Musterstraße 1\n04109 Leipzig"),
       phone: text(env, "APP_IMPRINT_PHONE", "+49 341 0000000"),
       email: text(env, "APP_IMPRINT_EMAIL", "info@quenvara.example.org"),
       vat_id: text(env, "APP_IMPRINT_VAT_ID", "DE000000000"),
-      responsible: text(env, "APP_IMPRINT_RESPONSIBLE", "Die Geschäftsführung, Anschrift wie oben"),
+      responsible: lines(
+        env,
+        "APP_IMPRINT_RESPONSIBLE",
+        "Die Geschäftsführung, Anschrift wie oben",
+      ),
     },
   };
 }

@@ -53,6 +53,19 @@ describe("the start sequence", () => {
     expect(visible()).toBe("page_home");
   });
 
+  test("without a stored e-mail the start-up timing carries an empty label", () => {
+    const analytics = fake_analytics();
+    fresh_app({ analytics });
+    start_sequence();
+    expect(analytics.calls.find(([kind]) => kind === "timing")).toEqual([
+      "timing",
+      "start",
+      "number",
+      "deviceready",
+      "",
+    ]);
+  });
+
   test("takes a fix at once and every five minutes", () => {
     vi.useFakeTimers();
     fresh_app().storage.setItem("user_email", "a@b.de");

@@ -51,7 +51,7 @@ export function start_sequence(): () => void {
     if (analytics) {
       analytics.start(choose_tracker(platform.user_agent()));
       analytics.view("Init");
-      analytics.timing("start", Date.now() - start_time, "deviceready", String(state.user_email));
+      analytics.timing("start", Date.now() - start_time, "deviceready", state.user_email ?? "");
     }
     const status_bar = platform.status_bar;
     if (status_bar) {
