@@ -41,6 +41,7 @@ export async function start_demo_service(static_dir: string): Promise<RunningSer
     refresh_seconds: REFRESH_SECONDS,
     password_cost: 1024, // cheap hashes: the paths test logins, not their strength
     outbox_dir: "", // mails stay in the outbox, where the paths read them
+    demo_pace_minutes: 0, // only the tests move the lines
   });
   let current: Started | undefined = await start_service(options(0));
   const port = current.port;
