@@ -104,7 +104,7 @@ export function staff_routes(app: FastifyInstance, ctx: Context): void {
       .header("cache-control", "no-cache")
       .header(
         "content-security-policy",
-        "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+        "default-src 'self'; img-src 'self' data:; script-src 'self' 'unsafe-inline'; style-src 'unsafe-inline'; frame-ancestors 'none'",
       );
     return PAGE;
   });
