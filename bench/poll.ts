@@ -2,7 +2,7 @@
 // stamp (unchanged) and with a stale one (changed, 50 entries in the line),
 // at 10 and 100 connections, against a bare Node.js `http` server that
 // answers the same reply text (the limit).
-import { type Load, load, RUN_SECONDS } from "./lib/load.ts";
+import { in_rounds, type Load, ROUNDS, RUN_SECONDS, type Target } from "./lib/load.ts";
 import { prepare_polls } from "./lib/polls.ts";
 import { measure, run_standalone, type Section, table } from "./lib/report.ts";
 import {
@@ -11,7 +11,7 @@ import {
   start_service_process,
   temp_dir,
 } from "./lib/service.ts";
-import { fmt } from "./lib/stats.ts";
+import { fmt, median } from "./lib/stats.ts";
 import { ENDPOINT } from "./lib/wire.ts";
 
 export const LINE = 50;
@@ -22,8 +22,10 @@ interface Row {
   kind: "unchanged" | "changed";
   connections: number;
   reply_bytes: number;
-  service: Load;
+  service: Load; // the run of median throughput
   bare: Load;
+  ratios: number[]; // service over bare, round by round
+  faults: number; // errors, time-outs and non-2xx replies over all runs of both sides
 }
 
 export function run(): Promise<Section> {
@@ -39,44 +41,60 @@ export function run(): Promise<Section> {
     });
     const rows: Row[] = [];
     let rss = 0;
+    const bare_servers: { stop(): Promise<void> }[] = [];
     try {
       const polls = await prepare_polls(service);
-      for (const kind of ["unchanged", "changed"] as const) {
-        const poll = polls[kind];
-        const bare = await start_bare_server(poll.reply);
-        try {
-          for (const connections of CONNECTIONS) {
-            const s = await load(polls.url, poll.body, connections);
-            const b = await load(bare.url + ENDPOINT, poll.body, connections);
-            rows.push({
-              kind,
-              connections,
-              reply_bytes: Buffer.byteLength(poll.reply),
-              service: s,
-              bare: b,
-            });
-          }
-        } finally {
-          await bare.stop();
-        }
-      }
-      rss = await service.memory();
       if (polls.changed.entries !== LINE) {
         throw new Error(`the changed reply held ${polls.changed.entries} entries, not ${LINE}`);
       }
+      const targets: Target[] = [];
+      for (const kind of ["unchanged", "changed"] as const) {
+        const poll = polls[kind];
+        const bare = await start_bare_server(poll.reply);
+        bare_servers.push(bare);
+        for (const connections of CONNECTIONS) {
+          targets.push({
+            key: `service ${kind} ${connections}`,
+            url: polls.url,
+            body: poll.body,
+            connections,
+          });
+          targets.push({
+            key: `bare ${kind} ${connections}`,
+            url: bare.url + ENDPOINT,
+            body: poll.body,
+            connections,
+          });
+        }
+      }
+      const measured = await in_rounds(targets, ROUNDS, RUN_SECONDS);
+      for (const kind of ["unchanged", "changed"] as const) {
+        for (const connections of CONNECTIONS) {
+          const s = measured.get(`service ${kind} ${connections}`)!;
+          const b = measured.get(`bare ${kind} ${connections}`)!;
+          rows.push({
+            kind,
+            connections,
+            reply_bytes: Buffer.byteLength(polls[kind].reply),
+            service: s.median,
+            bare: b.median,
+            ratios: s.runs.map((run, i) => run.rps / b.runs[i]!.rps),
+            faults: [...s.runs, ...b.runs].reduce((n, run) => n + run.errors + run.non2xx, 0),
+          });
+        }
+      }
+      rss = await service.memory();
     } finally {
+      for (const bare of bare_servers) await bare.stop();
       await service.stop();
       tmp.done();
     }
-    const unchanged_ratios = rows
-      .filter((r) => r.kind === "unchanged")
-      .map((r) => r.service.rps / r.bare.rps);
+    const ratio_of = (r: Row) => median(r.ratios);
+    const unchanged_ratios = rows.filter((r) => r.kind === "unchanged").map(ratio_of);
     const worst = Math.min(...unchanged_ratios);
-    const faults = rows.filter(
-      (r) => r.service.errors + r.service.non2xx + r.bare.errors + r.bare.non2xx > 0,
-    );
+    const faults = rows.filter((r) => r.faults > 0);
     const markdown = [
-      `Service: \`start_service\` in its own process with a SQLite file, login cache on, 10 providers with ${LINE} waiting entries each (\`seed_bulk\`), polled as the first customer of one line. Load: autocannon in the parent process, ${RUN_SECONDS} s per run after 1 s warm-up, no pipelining, no \`Accept-Encoding\` (replies uncompressed on both sides). Baseline: a bare Node.js \`http\` server in its own process that reads the body and answers the very reply text the service gave for the same request.`,
+      `Service: \`start_service\` in its own process with a SQLite file, login cache on, 10 providers with ${LINE} waiting entries each (\`seed_bulk\`), polled as the first customer of one line. Load: autocannon in the parent process, ${ROUNDS} rounds over all eight targets in turn (service and bare side by side), ${RUN_SECONDS} s per run, 1 s warm-up in the first round; the table shows the run of median throughput and the median of the round-by-round ratios; no pipelining, no \`Accept-Encoding\` (replies uncompressed on both sides). Baseline: a bare Node.js \`http\` server in its own process that reads the body and answers the very reply text the service gave for the same request.`,
       "",
       table(
         [
@@ -103,7 +121,7 @@ export function run(): Promise<Section> {
           fmt(r.bare.rps, 0),
           `${r.bare.p50} ms`,
           `${r.bare.p99} ms`,
-          `${(r.service.rps / r.bare.rps).toFixed(2)} ×`,
+          `${ratio_of(r).toFixed(2)} ×`,
         ]),
       ),
       "",
@@ -111,14 +129,14 @@ export function run(): Promise<Section> {
       "",
       `Service RSS after the runs: ${(rss / 2 ** 20).toFixed(0)} MiB.`,
       faults.length > 0
-        ? `\n**Errors or non-2xx replies** in: ${faults.map((r) => `${r.kind} at ${r.connections} (service ${r.service.errors}/${r.service.non2xx}, bare ${r.bare.errors}/${r.bare.non2xx})`).join("; ")}.`
+        ? `\n**Errors or non-2xx replies** in: ${faults.map((r) => `${r.kind} at ${r.connections} connections (${r.faults})`).join("; ")}.`
         : "\nNo errors and no non-2xx replies in any run.",
     ].join("\n");
     const summary = `unchanged: ${rows
       .filter((r) => r.kind === "unchanged")
       .map(
         (r) =>
-          `${fmt(r.service.rps, 0)} req/s at ${r.connections} conn. (${(r.service.rps / r.bare.rps).toFixed(2)} × bare)`,
+          `${fmt(r.service.rps, 0)} req/s at ${r.connections} conn. (${ratio_of(r).toFixed(2)} × bare)`,
       )
       .join(", ")}; goal ≥ ${GOAL} ×: ${worst >= GOAL ? "met" : "missed"}`;
     return { summary, markdown, data: { rows, rss, line: LINE } };

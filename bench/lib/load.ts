@@ -2,7 +2,8 @@
 import autocannon from "autocannon";
 import { FORM_HEADERS } from "./wire.ts";
 
-export const RUN_SECONDS = Number(process.env.BENCH_SECONDS || 5);
+export const RUN_SECONDS = Number(process.env.BENCH_SECONDS || 2);
+export const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 
 export interface Load {
   connections: number;
@@ -20,6 +21,7 @@ export async function load(
   body: string,
   connections: number,
   seconds = RUN_SECONDS,
+  warmup = true,
 ): Promise<Load> {
   const result = await autocannon({
     url,
@@ -29,7 +31,7 @@ export async function load(
     connections,
     duration: seconds,
     pipelining: 1,
-    warmup: { connections, duration: 1 },
+    ...(warmup ? { warmup: { connections, duration: 1 } } : {}),
   });
   return {
     connections,
@@ -41,4 +43,39 @@ export async function load(
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
   };
+}
+
+export interface Target {
+  key: string;
+  url: string;
+  body: string;
+  connections: number;
+}
+
+export interface Measured {
+  runs: Load[];
+  median: Load; // the run with the median throughput: its latencies are shown
+}
+
+/**
+ * Runs every target in turn, `rounds` times over, so that a load spike on the
+ * machine hits all targets alike; the first round has a warm-up.
+ */
+export async function in_rounds(
+  targets: readonly Target[],
+  rounds: number,
+  seconds: number,
+): Promise<Map<string, Measured>> {
+  const runs = new Map<string, Load[]>(targets.map((t) => [t.key, []]));
+  for (let round = 0; round < rounds; round++) {
+    for (const t of targets) {
+      runs.get(t.key)!.push(await load(t.url, t.body, t.connections, seconds, round === 0));
+    }
+  }
+  return new Map(
+    [...runs].map(([key, list]) => {
+      const ordered = [...list].sort((a, b) => a.rps - b.rps);
+      return [key, { runs: list, median: ordered[Math.floor((ordered.length - 1) / 2)]! }];
+    }),
+  );
 }

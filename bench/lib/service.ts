@@ -42,6 +42,7 @@ function spawn(script: string): Child {
     call<T>(cmd: string, args?: unknown): Promise<T> {
       const id = next++;
       return new Promise<T>((resolve, reject) => {
+        if (!child.connected) return reject(new Error(`${script} is not running`));
         pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
         child.send({ id, cmd, args });
       });
@@ -50,7 +51,7 @@ function spawn(script: string): Child {
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once("exit", () => resolve());
-        child.disconnect();
+        if (child.connected) child.disconnect();
         setTimeout(() => child.kill(), 5000).unref();
       }),
   };
@@ -73,11 +74,14 @@ export async function start_service_process(args: StartCommand): Promise<Service
   const child = spawn("service_child.ts");
   try {
     const started = await child.call<Started>("start", args);
+    let stopped = false;
     return {
       ...started,
       child,
       memory: async () => (await child.call<{ rss: number }>("rss")).rss,
       stop: async () => {
+        if (stopped) return;
+        stopped = true;
         await child.call("close").catch(() => {});
         await child.stop();
       },

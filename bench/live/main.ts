@@ -141,8 +141,8 @@ function time_one(run: () => void, repeat: number, layout: boolean): number {
 function plan(entries: number): { samples: number; repeat: number } {
   if (entries <= 10) return { samples: 60, repeat: 20 };
   if (entries <= 100) return { samples: 60, repeat: 4 };
-  if (entries <= 1000) return { samples: 40, repeat: 1 };
-  return { samples: 20, repeat: 1 };
+  if (entries <= 1000) return { samples: 30, repeat: 1 };
+  return { samples: 11, repeat: 1 };
 }
 
 let stamp = 1_000;
@@ -170,7 +170,7 @@ function bench_size(handler: (reply: Reply) => void, entries: number): SizeResul
     let k = 0;
     return time_one(() => baseline(pool[k++]), repeat, layout);
   };
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < (entries > 1000 ? 2 : 3); i++) {
     app(true);
     base(true);
   }
