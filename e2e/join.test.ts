@@ -7,6 +7,7 @@ import { type AppPage, POLL } from "./harness/app.ts";
 import { customers_ahead, joined, waiting_at } from "./harness/lines.ts";
 import { browser_describe, use_e2e } from "./harness/suite.ts";
 import {
+  choose_first_service,
   first_start_login,
   go_on_from_overview,
   join_fastest,
@@ -178,6 +179,31 @@ browser_describe("joining a walk-in list", () => {
     await open_provider(app, SHOP);
     await expect.poll(() => app.text("text_provider_overview_error"), POLL).toBe(ALREADY_ENTERED);
     expect(await app.by_id("listview_item_provider_overview_next").isVisible()).toBe(false);
+  });
+
+  test("a double tap on Jetzt eintragen sends one entry; the control waits behind a loading row", async () => {
+    const app = await e2e.open();
+    const enters: string[] = [];
+    app.page.on("request", (request) => {
+      if (/(^|&)action=enter(&|$)/.test(request.postData() ?? "")) enters.push(request.url());
+    });
+    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await search(app, SHOP);
+    await open_provider(app, SHOP);
+    await go_on_from_overview(app, "Zur Warteliste");
+    await choose_first_service(app);
+    await app.on_screen("page_provider_employee", "Wohin?");
+    await expect
+      .poll(() => app.by_id("listview_employees").locator("li").count(), POLL)
+      .toBeGreaterThan(1);
+    await app.tap_row("listview_employees", "Schnellstmöglich");
+    await app.on_screen("page_enter_preview", "Vorschau");
+    await app.by_id("listview_item_enter_preview_enter").dblclick();
+    expect(await app.by_id("listview_item_enter_preview_enter").isHidden()).toBe(true);
+    expect(await app.page.locator("#added_listview_item_enter_preview_enter").count()).toBe(1);
+    await app.on_screen("page_user_in", "Warteliste");
+    await expect.poll(() => live_position(app), POLL).toBeGreaterThan(0);
+    expect(enters.length).toBe(1);
   });
 
   test("desktop, no position permission: no distances, the join works the same", async () => {

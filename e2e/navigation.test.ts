@@ -142,4 +142,19 @@ browser_describe("back navigation", () => {
     const before = app.requests_to_service();
     await expect.poll(() => app.requests_to_service(), POLL).toBeGreaterThan(before);
   });
+
+  test("a search that finds nothing: one row Keine Ergebnisse., and tapping it leads home", async () => {
+    const app = await e2e.open();
+    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await search(app, "Zzyzx");
+    const rows = app.by_id("listview_search_results").locator("li");
+    await expect.poll(() => rows.allInnerTexts(), POLL).toEqual(["Keine Ergebnisse."]);
+    await app.tap_row("listview_search_results", "Keine Ergebnisse.");
+    await app.on_screen("page_home", "Suche");
+    // two letters search nothing and stay
+    await app.fill("input_search", "Sa");
+    await app.tap("button_home_search");
+    await app.page.waitForTimeout(300);
+    expect(await app.screen()).toBe("page_home");
+  });
 });
