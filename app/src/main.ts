@@ -1,5 +1,7 @@
 // The page's entry point: register the actions, listen to the platform's
 // events; the app-ready event then runs the start sequence.
+// first: the start time is taken when this module loads
+import "./shell/start_time.ts";
 import "./styles.css";
 import { register_all_actions } from "./app.ts";
 import { adopt_native_plugins, platform } from "./platform/index.ts";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { decode_msg } from "../../test/fake_http.ts";
 import type { TestApp } from "../../test/page.ts";
-import { fresh_app } from "../../test/page.ts";
+import { fresh_app, title, visible } from "../../test/page.ts";
 import { open_messages } from "../common/message.ts";
 import { fetch_http, form_body } from "../platform/http.ts";
 import { register_actions } from "../shell/registry.ts";
@@ -250,6 +250,8 @@ describe("check_auth", () => {
     search("abc");
     app.http.last().reply({ auth: { success: true } });
     expect(open_messages()).toHaveLength(2);
+    expect(visible()).toBe("page_settings");
+    expect(title()).toBe("Profil");
     expect(document.getElementById("page_search_results")!.dataset.filled).toBe("yes");
   });
 });

@@ -6,10 +6,8 @@ import { bind_controls } from "./bindings.ts";
 import { back_key_step } from "./history.ts";
 import { run_action } from "./registry.ts";
 import { settings } from "./settings.ts";
+import { start_time } from "./start_time.ts";
 import { set_device, state } from "./state.ts";
-
-/** When the start-up code was loaded; feeds the start-up timing. */
-export const start_time = Date.now();
 
 export const POSITION_INTERVAL_MS = 5 * 60000;
 
