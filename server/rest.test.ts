@@ -471,6 +471,19 @@ describe("listdetails, myentries and delete", () => {
       begin: "2026-12-23 16:00:00",
       employee: "Karim",
     });
+    // leaving frees the slot for others
+    const free = async () =>
+      (
+        (await app.appointments(url, demo, booking, `${cut},`)).body.appointments as Record<
+          string,
+          { dates: Record<string, string[]> }
+        >
+      )[lists[0]!]!.dates["2026-12-23"]!;
+    expect(await free()).not.toContain("2026-12-23 16:00:00");
+    expect(first(await app.leave(url, me, own.entry_id as string), "delete_check")).toEqual({
+      deleted: true,
+    });
+    expect(await free()).toContain("2026-12-23 16:00:00");
   });
 
   it("refuses to poll, list or delete for a login that is not known", async () => {
