@@ -154,6 +154,35 @@ describe("back steps", () => {
     expect(history().at(-1)).toBe("go_navigation()");
   });
 
+  describe("a target that enters no screen: the profile load once an e-mail is stored", () => {
+    beforeEach(() => {
+      app = fresh_app(); // nothing stored: the start enters the profile screen
+      start_sequence();
+      app.storage.setItem("user_email", "kunde@example.org");
+      tap("button_footer_info2");
+      expect(state.back_target).toBe("getCredentials()");
+    });
+
+    test("the header back button leaves the screen shown and the flag clear", () => {
+      tap("button_back");
+      expect([visible(), title(), state.back_used]).toEqual(["page_info", "Infos", false]);
+      tap("image_header_navigation");
+      expect(visible()).toBe("page_navigation");
+      expect(history().at(-1)).toBe("go_navigation()");
+    });
+
+    test("the back key drops both entries and leaves the screen shown", () => {
+      back_key_step();
+      expect([visible(), history(), state.back_target]).toEqual([
+        "page_info",
+        ["go_home()"],
+        "go_home()",
+      ]);
+      back_key_step();
+      expect(visible()).toBe("page_home");
+    });
+  });
+
   test("exit preview → back key returns to the live view; header back there leads home", () => {
     run_action("go_user_in");
     expect(history()).toEqual(["go_home()", "go_user_in()"]);

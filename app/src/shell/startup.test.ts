@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { fake_analytics, fake_events, fresh_app, tap, title, visible } from "../../test/page.ts";
-import { register_actions, run_action } from "./registry.ts";
+import { binding_table } from "./bindings.ts";
+import { has_action, register_actions, run_action } from "./registry.ts";
 import { settings } from "./settings.ts";
 import {
   choose_tracker,
@@ -187,5 +188,18 @@ describe("bindings", () => {
     run_action("go_info");
     (row.firstChild as HTMLElement).click();
     expect(visible()).toBe("page_info");
+  });
+});
+
+describe("the binding table", () => {
+  test("names controls that stand in the page and actions that are registered", () => {
+    fresh_app();
+    const missing_ids = binding_table
+      .filter((binding) => binding.id && !document.getElementById(binding.id))
+      .map((binding) => binding.id);
+    const missing_actions = binding_table
+      .flatMap((binding) => binding.steps.map(([name]) => name))
+      .filter((name) => !has_action(name));
+    expect([missing_ids, missing_actions]).toEqual([[], []]);
   });
 });
