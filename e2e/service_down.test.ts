@@ -10,7 +10,7 @@ import { first_start_login, join_walk_in, live_position, search } from "./harnes
 
 const SHOP = DEMO_PROVIDERS.walk_in.name;
 // what Chromium logs for a request to a port where nobody listens
-const REFUSED = /ERR_CONNECTION_REFUSED|Failed to load resource|Failed to fetch/;
+const REFUSED = /net::ERR_CONNECTION_(REFUSED|RESET|CLOSED)|Failed to fetch/;
 
 browser_describe("the service down", () => {
   const e2e = use_e2e();
