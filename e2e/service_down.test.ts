@@ -27,7 +27,10 @@ browser_describe("the service down", () => {
     await expect.poll(() => live_position(app), POLL).toBe(ahead + 1);
 
     await e2e.service.close();
-    await expect.poll(() => app.failed_requests.length, POLL).toBeGreaterThanOrEqual(2);
+    // the pace far back in the line is a few seconds: allow for two tries
+    await expect
+      .poll(() => app.failed_requests.length, { ...POLL, timeout: 30_000 })
+      .toBeGreaterThanOrEqual(2);
     expect(await app.screen()).toBe("page_user_in");
     expect(await live_position(app)).toBe(ahead + 1);
     expect(await app.open_messages()).toBe(0);
