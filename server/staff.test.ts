@@ -143,6 +143,19 @@ describe("staff API", () => {
     expect((await staff("POST", "/lists/abc/next")).status).toBe(404);
   });
 
+  it("calls two customers for two quick taps", async () => {
+    const lists = await lists_of("Salon Schöne Haare Plagwitz");
+    const id = lists[0]!.waitlist_id;
+    await staff("POST", `/lists/${id}/walk_in`, { name: "Erster" });
+    await staff("POST", `/lists/${id}/walk_in`, { name: "Zweiter" });
+    const [a, b] = await Promise.all([
+      staff("POST", `/lists/${id}/next`),
+      staff("POST", `/lists/${id}/next`),
+    ]);
+    const names = [a, b].map((r) => (r.body.served as { name: string }).name).sort();
+    expect(names).toEqual(["Erster", "Zweiter"]);
+  });
+
   it("shows the outbox", async () => {
     await send(url, "sendpwd", {
       key: service.context.settings.registration_key,

@@ -69,8 +69,28 @@ export async function staff_line(
     }));
 }
 
-/** Calls the head of the line: whoever sat in the chair is done, the head takes it. */
-export async function serve_next(ctx: Context, waitlist_id: number): Promise<StaffEntry | null> {
+const calls = new WeakMap<Context, Map<number, Promise<unknown>>>();
+
+/**
+ * Calls the head of the line: whoever sat in the chair is done, the head
+ * takes it. Calls of one list run one after the other, so two quick taps
+ * call two customers, not the same one twice.
+ */
+export function serve_next(ctx: Context, waitlist_id: number): Promise<StaffEntry | null> {
+  const by_list = calls.get(ctx) ?? new Map<number, Promise<unknown>>();
+  calls.set(ctx, by_list);
+  const before = by_list.get(waitlist_id) ?? Promise.resolve();
+  const next = before.catch(() => undefined).then(() => call_head(ctx, waitlist_id));
+  by_list.set(waitlist_id, next);
+  void next
+    .finally(() => {
+      if (by_list.get(waitlist_id) === next) by_list.delete(waitlist_id);
+    })
+    .catch(() => undefined);
+  return next;
+}
+
+async function call_head(ctx: Context, waitlist_id: number): Promise<StaffEntry | null> {
   const list = await list_of(ctx, waitlist_id);
   if (!list) return null;
   const line = await staff_line(ctx, list.provider_id, waitlist_id);
