@@ -34,6 +34,11 @@ export function detect_platform(): Platform {
 
 export const platform: Platform = detect_platform();
 
+// Whether `platform.secure` already looks to the native keychain first. The
+// device-ready event reaches both the start and push registration: a second
+// take-up must not swap in a fresh, unloaded store behind the start's back.
+let secure_is_native = native_secret_backend() !== undefined;
+
 // Slots that were swapped by hand (tests, embedders) are never re-detected.
 const chosen = new Set<keyof Platform>();
 
@@ -61,8 +66,9 @@ export function adopt_native_plugins(): void {
   }
   // Protected storage is read once at start; a keychain plugin that appeared
   // before that read takes the place of the browser's store.
-  if (!chosen.has("secure") && native_secret_backend()) {
+  if (!chosen.has("secure") && !secure_is_native && native_secret_backend()) {
     platform.secure = protected_secure_storage();
+    secure_is_native = true;
   }
 }
 
