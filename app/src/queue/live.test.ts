@@ -381,6 +381,17 @@ describe("the rebuild", () => {
     expect(open_messages()).toHaveLength(0);
   });
 
+  test("a begin that is no time text does not turn the time carried over into an appointment", () => {
+    reply_to(enter(), [
+      other({ begin: "2026-01-05 10:20:00" }),
+      own({ begin: 7, appointment: true }),
+    ]);
+    expect([text("text_user_in_time_title"), text("text_user_in_time")]).toEqual([
+      "Vor Ort sein",
+      "10:20",
+    ]);
+  });
+
   test("the last begin decides the time tile: a walk-in time", () => {
     reply_to(enter(), [
       other({ begin: "2026-01-05 10:20:00", appointment: true }),

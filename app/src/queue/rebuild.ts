@@ -68,13 +68,15 @@ export function read_entries(records: readonly unknown[]): EntryList {
       list.position = String(count);
     }
     if (given(record.begin)) {
-      // Only a time text is split; anything else keeps the time carried over.
+      // Only a time text is split; anything else keeps time, date and kind
+      // carried over, so the time tile never pairs one entry's time with
+      // another entry's appointment mark.
       const split = typeof record.begin === "string" ? get_date_time(record.begin) : undefined;
       if (split) {
         list.time = split.time;
         list.date = split.date;
+        list.appointment = given(record.appointment);
       }
-      list.appointment = given(record.appointment);
     }
     const small = empty(record.employee) ? list.time : `${list.time} → ${text(record.employee)}`;
     list.rows.push({ icon: list.icon, title, small });
