@@ -115,6 +115,12 @@ describe("get_provider", () => {
     expect(map?.getAttribute("src")).toContain("center=51.34,12.38");
   });
 
+  test("every text of the address block ends with a line break, also an empty one", () => {
+    run_action("get_provider", "7", "Salon", "Hauptstr. 1", "04109 Leipzig", "", "", "1", "2");
+    expect(state.provider_adress).toBe("Hauptstr. 1\n04109 Leipzig\n\n\n");
+    expect(html("text_provider_adress")).toBe("Hauptstr. 1<br>04109 Leipzig<br><br><br>");
+  });
+
   test("without arguments it shows the kept provider and asks again", () => {
     open_provider();
     state.provider_name = "";
@@ -273,6 +279,17 @@ describe("getProviderCallback", () => {
     expect(text("text_provider_overview_error")).toBe(error);
     expect(document.querySelector("#text_provider_overview_error b")).toBeNull();
     expect(state.provider_appointments).toBe(next === "Zum Termin");
+  });
+
+  test.each([
+    ["open", {}, "Zur Warteliste", ""],
+    ["closed", { open: CLOSED }, null, "Heute <b>zu</b>."],
+  ])("with the debug switch on an entry today blocks nothing: %s", (_, over, next, error) => {
+    state.debug = true;
+    answer(reply({ user: { entries: 1 }, ...over }));
+    expect(next_shown()).toBe(next !== null);
+    if (next) expect(text("listview_item_provider_overview_next_text")).toBe(next);
+    expect(text("text_provider_overview_error")).toBe(error);
   });
 
   test("a reply without open keeps the hours, sets no day bold and is not closed", () => {
