@@ -172,15 +172,18 @@ describe("getSearchCallback", () => {
     });
   });
 
-  test("with a position fix the small text carries the distance", () => {
+  test.each([
+    ["a position", 0, 1, "Hauptstr. 1<br>111.2 km"],
+    ["no latitude", "", 1, "Hauptstr. 1<br>0 km"],
+    ["an absent longitude", 0, undefined, "Hauptstr. 1<br>0 km"],
+  ])("with a position fix the small text carries the distance: %s", (_, lat, long, small) => {
     state.geoLocation = true;
     state.current_latitude = 0;
     state.current_longitude = 0;
     app.http.last().reply({
-      quenvara: [provider({ provider_latitude: 0, provider_longitude: 1 })],
+      quenvara: [provider({ provider_latitude: lat, provider_longitude: long })],
     });
-    const small = rows()[0].querySelector(".row_small") as HTMLElement;
-    expect(small.innerHTML).toBe("Hauptstr. 1<br>111.2 km");
+    expect((rows()[0].querySelector(".row_small") as HTMLElement).innerHTML).toBe(small);
   });
 
   test.each([

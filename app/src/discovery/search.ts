@@ -60,7 +60,7 @@ export function provider_row(provider: Record<string, unknown>): HTMLLIElement {
   ].map((key) => text_of(provider[key]));
   let small = address;
   if (state.geoLocation) {
-    const km = distance(state.current_latitude, state.current_longitude, latitude, longitude, "K");
+    const km = distance(state.current_latitude, state.current_longitude, latitude, longitude, "");
     small += `\n${km} km`;
   }
   const action: RowAction = {
