@@ -480,12 +480,12 @@ describe("the rebuild", () => {
   });
 
   test("check not given still refreshes the distance", () => {
+    state.provider_latitude = 0;
+    state.provider_longitude = 1;
     reply_to(enter(), [own()]);
     state.geoLocation = true;
     state.current_latitude = 0;
     state.current_longitude = 0;
-    state.provider_latitude = 0;
-    state.provider_longitude = 1;
     vi.advanceTimersByTime(15000);
     reply_to(app.http.last("listdetails"), [], { check: 0 });
     expect(text("text_user_in_distance")).toBe("111.2 km");
@@ -600,6 +600,23 @@ describe("a change of list", () => {
     reply_to(enter("7"), [own({ entry_id: 41 })]);
     enter("7");
     expect(state.entry_id).toBe("41");
+  });
+
+  test("the distance stays measured to the list's provider while another is opened", () => {
+    state.geoLocation = true;
+    state.current_latitude = 0;
+    state.current_longitude = 0;
+    state.provider_latitude = 0;
+    state.provider_longitude = 1;
+    reply_to(enter("7"), [own()]);
+    expect(text("text_user_in_distance")).toBe("111.2 km");
+    // as opening another provider from the search results does
+    state.provider_id = "99";
+    state.provider_latitude = 0;
+    state.provider_longitude = 2;
+    vi.advanceTimersByTime(15000);
+    reply_to(app.http.last("listdetails"), [own()]);
+    expect(text("text_user_in_distance")).toBe("111.2 km");
   });
 
   test("looking at another provider does not change the list the loop polls", () => {

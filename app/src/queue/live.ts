@@ -28,6 +28,10 @@ export function refresh_auto_user_in_start(): void {
   // The own entry of another list must not be what a leave sends.
   if (state.provider_id !== state.user_in_provider_id) state.entry_id = undefined;
   state.user_in_provider_id = state.provider_id;
+  // The distance is measured to the list's provider, also while the customer
+  // opens other providers meanwhile.
+  state.user_in_provider_latitude = state.provider_latitude;
+  state.user_in_provider_longitude = state.provider_longitude;
   state.upadted = 0;
   state.user_in_refresh_active = true;
   refresh_user_in();
@@ -125,8 +129,8 @@ function show_distance(): void {
   const km = distance(
     state.current_latitude,
     state.current_longitude,
-    state.provider_latitude,
-    state.provider_longitude,
+    state.user_in_provider_latitude,
+    state.user_in_provider_longitude,
     "",
   );
   const text = `${km} km`;

@@ -57,6 +57,8 @@ export interface AppState {
   entry_id?: string;
   array_positions: Record<string, number>; // last known position per provider
   user_in_provider_id?: string; // the provider the running loop was started for
+  user_in_provider_latitude?: number | string; // that provider's position, for the distance
+  user_in_provider_longitude?: number | string;
 
   // navigation
   back_history: string[]; // entry texts, newest last
