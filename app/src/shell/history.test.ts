@@ -91,7 +91,7 @@ describe("the worked sequence: home, search, provider, back", () => {
     expect(visible()).toBe("page_search_results");
   });
 
-  test("the back key reports one view without a screen id and one for the results", () => {
+  test("the back key reports a view without a screen id, the header button the results twice", () => {
     const views: unknown[] = [];
     app.platform.analytics = {
       start() {},
@@ -101,6 +101,14 @@ describe("the worked sequence: home, search, provider, back", () => {
     };
     back_key_step();
     expect(views).toEqual([undefined, "#page_search_results"]);
+    views.length = 0;
+    run_action("get_provider");
+    tap("button_back");
+    expect(views).toEqual([
+      "#page_provider_overview",
+      "#page_search_results",
+      "#page_search_results",
+    ]);
   });
 });
 
