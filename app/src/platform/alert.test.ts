@@ -79,23 +79,53 @@ describe("beep and vibration", () => {
 });
 
 describe("the sound context", () => {
-  test("is made ready at the first tap, so a later beep from a timer can sound", async () => {
-    vi.resetModules();
-    const resumed: string[] = [];
-    class SuspendedContext {
-      state = "suspended";
-      resume() {
-        resumed.push("resume");
-        this.state = "running";
-        return Promise.resolve();
-      }
+  class SuspendedContext {
+    static resumed: string[] = [];
+    static refuse = 0; // resumes that the browser turns down
+    state = "suspended";
+    resume() {
+      SuspendedContext.resumed.push("resume");
+      if (SuspendedContext.refuse > 0) SuspendedContext.refuse -= 1;
+      else this.state = "running";
+      return Promise.resolve();
     }
+  }
+
+  async function fresh_alert() {
+    vi.resetModules();
+    SuspendedContext.resumed = [];
+    SuspendedContext.refuse = 0;
     vi.stubGlobal("AudioContext", SuspendedContext);
-    const fresh = await import("./alert.ts");
+    return import("./alert.ts");
+  }
+
+  test("is made ready at the first tap, so a later beep from a timer can sound", async () => {
+    const fresh = await fresh_alert();
     fresh.device_alert();
     fresh.device_alert(); // a second platform record arms no second unlock
-    document.dispatchEvent(new Event("pointerdown"));
-    document.dispatchEvent(new Event("pointerdown"));
-    expect(resumed).toEqual(["resume"]);
+    document.dispatchEvent(new Event("click"));
+    await Promise.resolve();
+    document.dispatchEvent(new Event("click"));
+    document.dispatchEvent(new Event("keydown"));
+    expect(SuspendedContext.resumed).toEqual(["resume"]);
+  });
+
+  test("a key press readies it too", async () => {
+    const fresh = await fresh_alert();
+    fresh.device_alert();
+    document.dispatchEvent(new Event("keydown"));
+    expect(SuspendedContext.resumed).toEqual(["resume"]);
+  });
+
+  test("a resume the browser turns down is tried again at the next tap", async () => {
+    const fresh = await fresh_alert();
+    SuspendedContext.refuse = 1;
+    fresh.device_alert();
+    document.dispatchEvent(new Event("click"));
+    await Promise.resolve();
+    document.dispatchEvent(new Event("click"));
+    await Promise.resolve();
+    document.dispatchEvent(new Event("click"));
+    expect(SuspendedContext.resumed).toEqual(["resume", "resume"]);
   });
 });

@@ -51,18 +51,28 @@ function audio_context(): AudioContext | undefined {
 /**
  * Some browsers let a sound context run only when it was started inside a
  * tap; the first beep comes later, from a timer, so the context is made ready
- * at the first tap on the page.
+ * at the first tap on the page. A touch grants that only once the finger
+ * lifts, so the tap's click is the moment, and a keyboard's key serves too;
+ * the listeners stay until the context runs.
  */
+const UNLOCK_EVENTS = ["click", "keydown"] as const;
+
 function unlock_audio_on_first_tap(): void {
   if (unlock_armed || typeof document === "undefined") return;
   unlock_armed = true;
-  const unlock = () => {
+  const done = () => {
+    for (const name of UNLOCK_EVENTS) document.removeEventListener(name, unlock, true);
+  };
+  function unlock(): void {
     swallow(() => {
       const context = audio_context();
-      return context?.state === "suspended" ? context.resume() : undefined;
+      if (context?.state !== "suspended") return done();
+      return context.resume().then(() => {
+        if (context.state !== "suspended") done();
+      });
     });
-  };
-  document.addEventListener("pointerdown", unlock, { once: true, capture: true });
+  }
+  for (const name of UNLOCK_EVENTS) document.addEventListener(name, unlock, true);
 }
 
 /** `times` short tones; a context the browser holds suspended may stay silent. */
