@@ -19,8 +19,10 @@ export interface Child {
 }
 
 function spawn(script: string): Child {
+  // BENCH_PROFILE=<dir>: each child writes a CPU profile there when it ends
+  const profile = process.env.BENCH_PROFILE;
   const child: ChildProcess = fork(join(import.meta.dirname, script), [], {
-    execArgv: ["--import", "tsx"],
+    execArgv: ["--import", "tsx", ...(profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [])],
     cwd: ROOT_DIR,
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
