@@ -109,7 +109,7 @@ browser_describe("joining a walk-in list", () => {
       .toBe(before.vibrate.length + 1);
     const after = await app.alerts();
     expect([after.vibrate.at(-1)].flat()).toEqual([2000]);
-    expect(after.beep).toBe(before.beep + 1);
+    await expect.poll(async () => (await app.alerts()).beep, POLL).toBe(before.beep + 1);
     expect(await app.by_id("listview_list_entries").locator("li").count()).toBe(ahead);
 
     // a refresh without a change raises no second alert
