@@ -114,7 +114,10 @@ browser_describe("joining a walk-in list", () => {
 
     // a refresh without a change raises no second alert
     await app.page.waitForTimeout(2_500);
-    expect((await app.alerts()).vibrate.length).toBe(before.vibrate.length + 1);
+    expect(await app.alerts()).toEqual({
+      vibrate: [...before.vibrate, after.vibrate.at(-1)],
+      beep: before.beep + 1,
+    });
   });
 
   test("the live loop runs on other screens: back to home, and the alert still comes", async () => {
