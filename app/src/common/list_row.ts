@@ -34,6 +34,7 @@ export function createLVitem(
   icon: string | null,
   title: string,
   small: string,
+  icon_text = "", // what the icon says, for screen readers; empty: decoration
 ): HTMLLIElement {
   const row = el("li", style);
   const body = action ? el("button", "row_button") : el("div", "row_button");
@@ -44,7 +45,7 @@ export function createLVitem(
   if (icon) {
     const image = el("img", "row_icon");
     image.src = icon;
-    image.alt = "";
+    image.alt = icon_text;
     image.width = 50;
     image.height = 50;
     body.append(image);

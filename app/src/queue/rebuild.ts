@@ -84,11 +84,33 @@ export function read_entries(records: readonly unknown[]): EntryList {
   return list;
 }
 
+const LIGHTS: Record<string, string> = {
+  rot: "Ampel rot",
+  gelb: "Ampel gelb",
+  gruen: "Ampel grün",
+  grau: "ohne Ampel",
+};
+
+/** The traffic light an icon shows, in words. */
+export function icon_text(icon: string | null): string {
+  const color = icon?.match(/icon_([a-z]+)_/)?.[1];
+  return (color && LIGHTS[color]) || "";
+}
+
 /** The rows as one fragment, so the list changes in a single step. */
 export function entry_rows(rows: readonly EntryRow[]): DocumentFragment {
   const fragment = document.createDocumentFragment();
   for (const row of rows) {
-    fragment.append(createLVitem("listview_item_entry", null, row.icon, row.title, row.small));
+    fragment.append(
+      createLVitem(
+        "listview_item_entry",
+        null,
+        row.icon,
+        row.title,
+        row.small,
+        icon_text(row.icon),
+      ),
+    );
   }
   return fragment;
 }
