@@ -2,6 +2,8 @@
 // stamp (unchanged) and with a stale one (changed, 50 entries in the line),
 // at 10 and 100 connections, against a bare Node.js `http` server that
 // answers the same reply text (the limit).
+
+import { request as http_request } from "node:http";
 import { in_rounds, type Load, ROUNDS, RUN_SECONDS, type Target } from "./lib/load.ts";
 import { prepare_polls } from "./lib/polls.ts";
 import { measure, run_standalone, type Section, table } from "./lib/report.ts";
@@ -12,20 +14,46 @@ import {
   temp_dir,
 } from "./lib/service.ts";
 import { fmt, median } from "./lib/stats.ts";
-import { ENDPOINT } from "./lib/wire.ts";
+import { ENDPOINT, FORM_HEADERS } from "./lib/wire.ts";
 
 export const LINE = 50;
 export const CONNECTIONS = [10, 100];
 export const GOAL = 0.5; // unchanged polls against the bare server
 
+// what Chromium sends; the service compresses replies above its threshold
+const BROWSER_ENCODING = { "accept-encoding": "gzip, deflate, br, zstd" };
+const KINDS = ["unchanged", "changed", "compressed"] as const;
+type Kind = (typeof KINDS)[number];
+
 interface Row {
-  kind: "unchanged" | "changed";
+  kind: Kind;
   connections: number;
   reply_bytes: number;
   service: Load; // the run of median throughput
   bare: Load;
   ratios: number[]; // service over bare, round by round
   faults: number; // errors, time-outs and non-2xx replies over all runs of both sides
+}
+
+/** How the service answers a browser's changed poll: the encoding and the bytes on the wire. */
+function reply_encoding(url: string, body: string): Promise<{ encoding: string; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const request = http_request(
+      url,
+      { method: "POST", headers: { ...FORM_HEADERS, ...BROWSER_ENCODING } },
+      (response) => {
+        let bytes = 0;
+        response.on("data", (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        response.on("end", () =>
+          resolve({ encoding: String(response.headers["content-encoding"] ?? "none"), bytes }),
+        );
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
 }
 
 export function run(): Promise<Section> {
@@ -41,41 +69,49 @@ export function run(): Promise<Section> {
     });
     const rows: Row[] = [];
     let rss = 0;
+    let encoding = "";
+    let wire_bytes = 0;
     const bare_servers: { stop(): Promise<void> }[] = [];
     try {
       const polls = await prepare_polls(service);
       if (polls.changed.entries !== LINE) {
         throw new Error(`the changed reply held ${polls.changed.entries} entries, not ${LINE}`);
       }
+      ({ encoding, bytes: wire_bytes } = await reply_encoding(polls.url, polls.changed.body));
       const targets: Target[] = [];
-      for (const kind of ["unchanged", "changed"] as const) {
-        const poll = polls[kind];
+      for (const kind of KINDS) {
+        const poll = kind === "unchanged" ? polls.unchanged : polls.changed;
         const bare = await start_bare_server(poll.reply);
         bare_servers.push(bare);
+        const headers = kind === "compressed" ? BROWSER_ENCODING : {};
         for (const connections of CONNECTIONS) {
           targets.push({
             key: `service ${kind} ${connections}`,
             url: polls.url,
             body: poll.body,
             connections,
+            headers,
           });
           targets.push({
             key: `bare ${kind} ${connections}`,
             url: bare.url + ENDPOINT,
             body: poll.body,
             connections,
+            headers,
           });
         }
       }
       const measured = await in_rounds(targets, ROUNDS, RUN_SECONDS);
-      for (const kind of ["unchanged", "changed"] as const) {
+      for (const kind of KINDS) {
         for (const connections of CONNECTIONS) {
           const s = measured.get(`service ${kind} ${connections}`)!;
           const b = measured.get(`bare ${kind} ${connections}`)!;
           rows.push({
             kind,
             connections,
-            reply_bytes: Buffer.byteLength(polls[kind].reply),
+            reply_bytes: Buffer.byteLength(
+              (kind === "unchanged" ? polls.unchanged : polls.changed).reply,
+            ),
             service: s.median,
             bare: b.median,
             ratios: s.runs.map((run, i) => run.rps / b.runs[i]!.rps),
@@ -94,7 +130,7 @@ export function run(): Promise<Section> {
     const worst = Math.min(...unchanged_ratios);
     const faults = rows.filter((r) => r.faults > 0);
     const markdown = [
-      `Service: \`start_service\` in its own process with a SQLite file, login cache on, 10 providers with ${LINE} waiting entries each (\`seed_bulk\`), polled as the first customer of one line. Load: autocannon in the parent process, ${ROUNDS} rounds over all eight targets in turn (service and bare side by side), ${RUN_SECONDS} s per run, 1 s warm-up in the first round; the table shows the run of median throughput and the median of the round-by-round ratios; no pipelining, no \`Accept-Encoding\` (replies uncompressed on both sides). Baseline: a bare Node.js \`http\` server in its own process that reads the body and answers the very reply text the service gave for the same request.`,
+      `Service: \`start_service\` in its own process with a SQLite file, login cache on, 10 providers with ${LINE} waiting entries each (\`seed_bulk\`), polled as the first customer of one line. Load: autocannon in the parent process, ${ROUNDS} rounds over all twelve targets in turn (service and bare side by side), ${RUN_SECONDS} s per run, 1 s warm-up in the first round; the table shows the run of median throughput and the median of the round-by-round ratios; no pipelining. The first two kinds send no \`Accept-Encoding\` (replies uncompressed on both sides); "compressed" sends the changed poll with Chromium's \`Accept-Encoding\`, and the service answered it with \`content-encoding: ${encoding}\` (the bare server still answers uncompressed). Baseline: a bare Node.js \`http\` server in its own process that reads the body and answers the very reply text the service gave for the same request.`,
       "",
       table(
         [
@@ -112,8 +148,12 @@ export function run(): Promise<Section> {
         rows.map((r) => [
           r.kind === "unchanged"
             ? "unchanged (current stamp)"
-            : `changed (stale stamp, ${LINE} entries)`,
-          `${r.reply_bytes} B`,
+            : r.kind === "changed"
+              ? `changed (stale stamp, ${LINE} entries)`
+              : `changed, compressed (${encoding})`,
+          r.kind === "compressed"
+            ? `${r.reply_bytes} B (${wire_bytes} B sent)`
+            : `${r.reply_bytes} B`,
           String(r.connections),
           fmt(r.service.rps, 0),
           `${r.service.p50} ms`,
@@ -139,7 +179,7 @@ export function run(): Promise<Section> {
           `${fmt(r.service.rps, 0)} req/s at ${r.connections} conn. (${ratio_of(r).toFixed(2)} × bare)`,
       )
       .join(", ")}; goal ≥ ${GOAL} ×: ${worst >= GOAL ? "met" : "missed"}`;
-    return { summary, markdown, data: { rows, rss, line: LINE } };
+    return { summary, markdown, data: { rows, rss, line: LINE, encoding, wire_bytes } };
   });
 }
 

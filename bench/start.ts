@@ -60,11 +60,17 @@ async function load_once(browser: Browser, url: string): Promise<Load> {
   await context.addInitScript(PROBE);
   const page = await context.newPage();
   await page.goto(url, { waitUntil: "load" });
-  await page.waitForFunction(
-    () => (window as unknown as { __bench_ready?: { frame?: number } }).__bench_ready?.frame,
-    undefined,
-    { timeout: 10_000 },
-  );
+  await page
+    .waitForFunction(
+      () => (window as unknown as { __bench_ready?: { frame?: number } }).__bench_ready?.frame,
+      undefined,
+      { timeout: 10_000 },
+    )
+    .catch(() => {
+      throw new Error(
+        `${url}: no end of the start sequence seen within 10 s (the probe waits for the document's submit listener that binding the controls adds)`,
+      );
+    });
   const ready = await page.evaluate(() => ({
     ...(window as unknown as { __bench_ready: Load }).__bench_ready,
     fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,

@@ -22,11 +22,12 @@ export async function load(
   connections: number,
   seconds = RUN_SECONDS,
   warmup = true,
+  headers: Record<string, string> = {},
 ): Promise<Load> {
   const result = await autocannon({
     url,
     method: "POST",
-    headers: FORM_HEADERS,
+    headers: { ...FORM_HEADERS, ...headers },
     body,
     connections,
     duration: seconds,
@@ -50,6 +51,7 @@ export interface Target {
   url: string;
   body: string;
   connections: number;
+  headers?: Record<string, string>;
 }
 
 export interface Measured {
@@ -69,7 +71,9 @@ export async function in_rounds(
   const runs = new Map<string, Load[]>(targets.map((t) => [t.key, []]));
   for (let round = 0; round < rounds; round++) {
     for (const t of targets) {
-      runs.get(t.key)!.push(await load(t.url, t.body, t.connections, seconds, round === 0));
+      runs
+        .get(t.key)!
+        .push(await load(t.url, t.body, t.connections, seconds, round === 0, t.headers));
     }
   }
   return new Map(

@@ -10,6 +10,7 @@ export interface Machine {
   os: string;
   node: string;
   chromium: string;
+  load: string; // load average over 1, 5 and 15 minutes when asked
 }
 
 function chromium_version(): string {
@@ -29,5 +30,8 @@ export function machine(): Machine {
     os: `${platform()} ${release()}`,
     node: process.version,
     chromium: chromium_version(),
+    load: loadavg()
+      .map((x) => x.toFixed(1))
+      .join(" / "),
   };
 }
