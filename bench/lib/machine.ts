@@ -1,6 +1,6 @@
 // What the figures were measured on.
 import { execFileSync } from "node:child_process";
-import { cpus, platform, release, totalmem } from "node:os";
+import { cpus, loadavg, platform, release, totalmem } from "node:os";
 import { chromium_path } from "./browser.ts";
 
 export interface Machine {
