@@ -31,6 +31,8 @@ interface SizeResult {
   base_layout_ms: number;
   rows_app: number;
   rows_base: number;
+  same_markup: boolean;
+  first_difference: string;
 }
 
 interface PageResult {
@@ -112,6 +114,13 @@ export function run(): Promise<Section> {
       result.results.every((r) => r.rows_app === r.entries && r.rows_base === r.entries)
         ? "Both sides built one row per entry at every size."
         : `**Row counts differ:** ${result.results.map((r) => `${r.entries}: app ${r.rows_app}, baseline ${r.rows_base}`).join("; ")}.`,
+      "",
+      result.results.every((r) => r.same_markup)
+        ? "The list's markup after the app's rebuild and after the baseline's was identical at every size, so both sides built the same rows."
+        : `**The two sides left different markup** (so the comparison is not like for like): ${result.results
+            .filter((r) => !r.same_markup)
+            .map((r) => `${r.entries} entries: ${r.first_difference}`)
+            .join("; ")}`,
     ].join("\n");
     const summary = at_1000
       ? `1,000 rows: ${fmt(at_1000.app_ms)} ms vs baseline ${fmt(at_1000.base_ms)} ms = ${ratio_1000.toFixed(2)} × (goal ≤ ${GOAL} ×: ${ratio_1000 <= GOAL ? "met" : "missed"})`

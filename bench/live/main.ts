@@ -39,6 +39,14 @@ export function make_reply(count: number, stamp: number, check: boolean): Reply 
   return { updated: { time: stamp, refresh: 15, check }, list_entries: entries };
 }
 
+// the icon's text alternative, as the live list gives it
+const LIGHTS: Record<string, string> = {
+  rot: "Ampel rot",
+  gelb: "Ampel gelb",
+  gruen: "Ampel grün",
+  grau: "ohne Ampel",
+};
+
 // The same rows with the least DOM work: one fragment, textContent, no
 // styles read, the list replaced at once.
 function date_time(text: string): { date: string; time: string } {
@@ -52,13 +60,17 @@ function baseline(reply: Reply): void {
   const updated = reply.updated as Reply;
   state.upadted = updated.time;
   let icon = "";
+  let light = "";
   let time = "";
   let position = "";
   let count = 0;
   for (const entry of reply.list_entries as Entry[]) {
     count++;
     let title = "***";
-    if (entry.color) icon = `images/icon_${entry.color}_${entry.sex}.png`;
+    if (entry.color) {
+      icon = `images/icon_${entry.color}_${entry.sex}.png`;
+      light = LIGHTS[String(entry.color)] ?? "";
+    }
     if (entry.entry_name) {
       title = String(entry.entry_name);
       position = String(count);
@@ -73,7 +85,7 @@ function baseline(reply: Reply): void {
       const image = document.createElement("img");
       image.className = "row_icon";
       image.src = icon;
-      image.alt = "";
+      image.alt = light;
       image.width = 50;
       image.height = 50;
       body.appendChild(image);
@@ -126,6 +138,8 @@ interface SizeResult {
   base_layout_ms: number;
   rows_app: number;
   rows_base: number;
+  same_markup: boolean; // both sides left the very same rows in the list
+  first_difference: string;
 }
 
 function time_one(run: () => void, repeat: number, layout: boolean): number {
@@ -194,8 +208,10 @@ function bench_size(handler: (reply: Reply) => void, entries: number): SizeResul
   handler(make_reply(entries, ++stamp, true));
   settle_timer();
   const rows_app = list.children.length;
+  const markup_app = list.innerHTML;
   baseline(make_reply(entries, ++stamp, true));
   const rows_base = list.children.length;
+  const markup_base = list.innerHTML;
   return {
     entries,
     samples,
@@ -206,7 +222,18 @@ function bench_size(handler: (reply: Reply) => void, entries: number): SizeResul
     base_layout_ms: median(bl),
     rows_app,
     rows_base,
+    same_markup: markup_app === markup_base,
+    first_difference: first_difference(markup_app, markup_base),
   };
+}
+
+/** Where two markups part, with a little context on each side. */
+function first_difference(a: string, b: string): string {
+  if (a === b) return "";
+  let i = 0;
+  while (i < a.length && i < b.length && a[i] === b[i]) i++;
+  const from = Math.max(0, i - 60);
+  return `app: …${a.slice(from, i + 60)}… / baseline: …${b.slice(from, i + 60)}…`;
 }
 
 function bench_unchanged(handler: (reply: Reply) => void, entries: number): number {
