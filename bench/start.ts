@@ -34,6 +34,18 @@ const PROBE = `(() => {
       after_frame(window.__bench_ready);
     }
   });
+  // the protected store opens IndexedDB before the start sequence runs
+  try {
+    const open = indexedDB.open.bind(indexedDB);
+    indexedDB.open = (...args) => {
+      const at = performance.now();
+      const request = open(...args);
+      request.addEventListener("success", () => {
+        window.__bench_idb ??= performance.now() - at;
+      });
+      return request;
+    };
+  } catch {}
   const add = EventTarget.prototype.addEventListener;
   EventTarget.prototype.addEventListener = function (type, ...rest) {
     if (this === document && type === "submit" && !window.__bench_ready) {
@@ -52,6 +64,7 @@ interface Load {
   done: number; // start sequence done (or, for the static pages, DOMContentLoaded)
   frame: number; // the next frame after it
   fcp: number; // first contentful paint
+  idb: number; // the first IndexedDB open, from call to success; NaN when none
   home_visible: boolean;
 }
 
@@ -74,6 +87,7 @@ async function load_once(browser: Browser, url: string): Promise<Load> {
   const ready = await page.evaluate(() => ({
     ...(window as unknown as { __bench_ready: Load }).__bench_ready,
     fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+    idb: (window as unknown as { __bench_idb?: number }).__bench_idb ?? Number.NaN,
   }));
   await context.close();
   return ready;
@@ -134,6 +148,7 @@ export function run(): Promise<Section> {
             frame_median: median(list.map((l) => l.frame)),
             dcl_median: median(list.map((l) => l.dcl)),
             fcp_median: median(list.map((l) => l.fcp)),
+            idb_median: median(list.map((l) => l.idb)),
             home_visible: list.every((l) => l.home_visible),
           },
         ];
@@ -166,6 +181,10 @@ export function run(): Promise<Section> {
           ];
         }),
       ),
+      "",
+      Number.isFinite(app.idb_median)
+        ? `Within the app's start, opening IndexedDB (the protected password store, before the start sequence runs) took a median ${fmt(app.idb_median)} ms from the call to its success.`
+        : "The app opened no IndexedDB during its start.",
       "",
       app.home_visible
         ? "The home screen was the visible screen at the end of every app start."
