@@ -39,6 +39,7 @@ interface PageResult {
   missing?: string;
   results: SizeResult[];
   unchanged: { entries: number; ms: number }[];
+  icons: { entries: number; with_ms: number; without_ms: number };
   isolated: boolean;
 }
 
@@ -100,6 +101,8 @@ export function run(): Promise<Section> {
       ),
       "",
       `Goal: within ${GOAL} × the baseline at 1,000 rows. Measured ${ratio_1000.toFixed(2)} × (script) and ${ratio_1000_layout.toFixed(2)} × (with layout): ${ratio_1000 <= GOAL ? "goal met" : "**goal missed**"} for the script time.`,
+      "",
+      `Where the time goes: the baseline built ${result.icons.entries.toLocaleString("en-US")} rows in ${fmt(result.icons.with_ms, 3)} ms with their icons and in ${fmt(result.icons.without_ms, 3)} ms without the \`<img>\` elements, so the icon images take ${((1 - result.icons.without_ms / result.icons.with_ms) * 100).toFixed(0)} % of it (median of 25 each).`,
       "",
       "Unchanged reply (`updated.check` false: no rebuild), median per call:",
       "",

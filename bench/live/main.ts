@@ -54,7 +54,7 @@ function date_time(text: string): { date: string; time: string } {
   return { date: `${parts[2]}.${parts[1]}.${parts[0]}`, time: `${parts[3]}:${parts[4]}` };
 }
 
-function baseline(reply: Reply): void {
+function baseline(reply: Reply, icons = true): void {
   const list = document.getElementById("listview_list_entries")!;
   const fragment = document.createDocumentFragment();
   const updated = reply.updated as Reply;
@@ -81,7 +81,7 @@ function baseline(reply: Reply): void {
     row.className = "listview_item_entry";
     const body = document.createElement("div");
     body.className = "row_button";
-    if (icon) {
+    if (icon && icons) {
       const image = document.createElement("img");
       image.className = "row_icon";
       image.src = icon;
@@ -255,6 +255,19 @@ function bench_unchanged(handler: (reply: Reply) => void, entries: number): numb
   return median(samples);
 }
 
+/** How much of the baseline's time the 50 × 50 icon images take. */
+function bench_icons(entries: number): { entries: number; with_ms: number; without_ms: number } {
+  const with_icons: number[] = [];
+  const without: number[] = [];
+  for (let i = 0; i < 25; i++) {
+    const a = make_reply(entries, ++stamp, true);
+    const b = make_reply(entries, ++stamp, true);
+    with_icons.push(time_one(() => baseline(a), 1, false));
+    without.push(time_one(() => baseline(b, false), 1, false));
+  }
+  return { entries, with_ms: median(with_icons), without_ms: median(without) };
+}
+
 async function bench_live(sizes: number[]) {
   const handler = app_handler();
   if (!handler)
@@ -265,7 +278,12 @@ async function bench_live(sizes: number[]) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   const unchanged = sizes.map((entries) => ({ entries, ms: bench_unchanged(handler, entries) }));
-  return { results, unchanged, isolated: globalThis.crossOriginIsolated === true };
+  return {
+    results,
+    unchanged,
+    icons: bench_icons(1000),
+    isolated: globalThis.crossOriginIsolated === true,
+  };
 }
 
 // the app as it stands after joining a list: the live view on screen, the
