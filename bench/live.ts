@@ -104,10 +104,10 @@ export function run(): Promise<Section> {
       "",
       `Where the time goes: the baseline built ${result.icons.entries.toLocaleString("en-US")} rows in ${fmt(result.icons.with_ms, 3)} ms with their icons and in ${fmt(result.icons.without_ms, 3)} ms without the \`<img>\` elements, so the icon images take ${((1 - result.icons.without_ms / result.icons.with_ms) * 100).toFixed(0)} % of it (median of 25 each).`,
       "",
-      "Unchanged reply (`updated.check` false: no rebuild), median per call:",
+      "Unchanged reply (as the service sends it: stamp and pace, no `check`, no list; nothing is rebuilt), median per call over 15 batches of 2,000 calls, with the list of that size on screen:",
       "",
       table(
-        ["Entries in the reply", "Time per call"],
+        ["Rows on screen", "Time per call"],
         result.unchanged.map((u) => [
           u.entries.toLocaleString("en-US"),
           `${fmt(u.ms * 1000, 2)} µs`,

@@ -236,8 +236,11 @@ function first_difference(a: string, b: string): string {
   return `app: …${a.slice(from, i + 60)}… / baseline: …${b.slice(from, i + 60)}…`;
 }
 
+/** An unchanged reply as the service sends it (stamp and pace, no list), with `entries` rows on screen. */
 function bench_unchanged(handler: (reply: Reply) => void, entries: number): number {
-  const reply = make_reply(entries, ++stamp, false);
+  handler(make_reply(entries, ++stamp, true));
+  settle_timer();
+  const reply: Reply = { updated: { time: stamp, refresh: 15 } };
   const repeat = 2000;
   const samples: number[] = [];
   for (let s = 0; s < 15; s++) {
