@@ -4,7 +4,7 @@
 // scrypt), a refused pair for a minute, and an account that keeps failing is
 // slowed: after a few misses further tries are refused unchecked for a
 // growing while.
-import { createHmac, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { Context } from "../context.ts";
 import { hash_password, verify_password } from "./passwords.ts";
 
@@ -28,8 +28,8 @@ interface Failure {
 
 export interface LoginCache {
   enabled: boolean;
-  secret: Buffer;
-  verified: Map<string, { account_id: number; expires: number }>;
+  secret: string; // random, fixed length
+  verified: Map<string, { account_id: number; caller: Caller; expires: number }>;
   refused: Map<string, number>; // key → expiry
   failures: Map<string, Failure>; // login → recent misses
   dummy_hash: Promise<string>; // verified for unknown logins, so they take as long
@@ -38,7 +38,7 @@ export interface LoginCache {
 export function make_login_cache(enabled: boolean, cost: number): LoginCache {
   return {
     enabled,
-    secret: randomBytes(32),
+    secret: randomBytes(32).toString("base64"),
     verified: new Map(),
     refused: new Map(),
     failures: new Map(),
@@ -52,12 +52,14 @@ export function normal_login(login: string | undefined): string {
   return text === "null" || text === "undefined" ? "" : text;
 }
 
+/**
+ * SHA-256 over the process's random secret, then login and password (the
+ * login's length in front, so no two pairs run together). The key never
+ * leaves the process, so the secret prefix keys it as well as an HMAC would,
+ * at a sixth of the cost: every poll computes one.
+ */
 function cache_key(cache: LoginCache, login: string, password: string): string {
-  return createHmac("sha256", cache.secret)
-    .update(login)
-    .update("\0")
-    .update(password)
-    .digest("base64");
+  return hash("sha256", `${cache.secret}${login.length}:${login}\0${password}`, "base64");
 }
 
 function bounded<K, V>(map: Map<K, V>, key: K, value: V): void {
@@ -85,25 +87,47 @@ export function forget_refusals(cache: LoginCache): void {
   cache.refused.clear();
 }
 
+const NONE: Caller = Object.freeze({ kind: "none" });
+const UNKNOWN: Caller = Object.freeze({ kind: "unknown" });
+
+/**
+ * The caller as far as it is known without the database: no login, a pair
+ * verified or refused a short while ago, or a login that is blocked for now;
+ * undefined when the password must be checked.
+ */
+export function known_caller(
+  ctx: Context,
+  login_field: string | undefined,
+  password: string | undefined,
+): Caller | undefined {
+  const login = normal_login(login_field);
+  if (login === "") return NONE;
+  const cache = ctx.logins;
+  const now = ctx.now();
+  if (cache.enabled) {
+    const key = cache_key(cache, login, password ?? "");
+    const hit = cache.verified.get(key);
+    if (hit && hit.expires > now) return hit.caller;
+    const refused = cache.refused.get(key);
+    if (refused !== undefined && refused > now) return UNKNOWN;
+  }
+  const failure = cache.failures.get(login);
+  if (failure && failure.blocked_until > now) return UNKNOWN;
+  return undefined;
+}
+
 export async function identify(
   ctx: Context,
   login_field: string | undefined,
   password: string | undefined,
 ): Promise<Caller> {
+  const known = known_caller(ctx, login_field, password);
+  if (known !== undefined) return known;
   const login = normal_login(login_field);
-  if (login === "") return { kind: "none" };
   const pw = password ?? "";
   const cache = ctx.logins;
   const now = ctx.now();
   const key = cache.enabled ? cache_key(cache, login, pw) : "";
-  if (cache.enabled) {
-    const hit = cache.verified.get(key);
-    if (hit && hit.expires > now) return { kind: "account", account_id: hit.account_id };
-    const refused = cache.refused.get(key);
-    if (refused !== undefined && refused > now) return { kind: "unknown" };
-  }
-  const failure = cache.failures.get(login);
-  if (failure && failure.blocked_until > now) return { kind: "unknown" };
 
   const account = await ctx.db
     .selectFrom("account")
@@ -131,12 +155,16 @@ export async function identify(
   if (ok && account) {
     cache.failures.delete(login);
     if (cache.enabled)
-      bounded(cache.verified, key, { account_id: account.id, expires: now + VERIFIED_MS });
+      bounded(cache.verified, key, {
+        account_id: account.id,
+        caller: Object.freeze({ kind: "account", account_id: account.id }),
+        expires: now + VERIFIED_MS,
+      });
     return { kind: "account", account_id: account.id };
   }
   note_failure(cache, login, now);
   if (cache.enabled) bounded(cache.refused, key, now + REFUSED_MS);
-  return { kind: "unknown" };
+  return UNKNOWN;
 }
 
 /** The reply member that makes the app report an unknown account. */

@@ -1,11 +1,12 @@
 // What every action handler shares: its signature, the caller's identity,
 // and the readers for ids and option lists as the app writes them.
-import { type Caller, identify, UNKNOWN_ACCOUNT } from "../accounts/auth.ts";
+import { type Caller, identify, known_caller, UNKNOWN_ACCOUNT } from "../accounts/auth.ts";
 import type { Context } from "../context.ts";
 import type { Fields } from "../http/envelope.ts";
 
 export type Reply = Record<string, unknown>;
-export type Handler = (ctx: Context, fields: Fields) => Promise<Reply>;
+/** A reply record, or its JSON text when the handler has it ready. */
+export type Handler = (ctx: Context, fields: Fields) => Promise<Reply | string>;
 
 /** A positive whole number written as digits, else null ("null", "", "12a"). */
 export function id_of(text: string | undefined): number | null {
@@ -33,6 +34,11 @@ export function flag_of(text: string | undefined): number {
 
 export function customer(ctx: Context, fields: Fields): Promise<Caller> {
   return identify(ctx, fields.login, fields.pw);
+}
+
+/** As `customer`, without a detour through a promise when the login is cached. */
+export function known_customer(ctx: Context, fields: Fields): Caller | Promise<Caller> {
+  return known_caller(ctx, fields.login, fields.pw) ?? identify(ctx, fields.login, fields.pw);
 }
 
 /** The `auth` member for a caller that is not a known account, else nothing. */

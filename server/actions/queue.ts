@@ -1,10 +1,12 @@
 // The live queue: `listdetails` (the poll), `myentries`, `delete`.
 //
 // The poll first compares the stamp the app sends with the provider's current
-// stamp (one read of the stamp row). When they agree, nothing changed since
-// the app's last picture: the reply carries the stamp and the pace only, and
-// the entries are not read. The pace comes from the cached snapshot when
-// there is one, else the base pace.
+// stamp (one read of the stamp row, at most once a second). When they agree,
+// nothing changed since the app's last picture: the reply carries the stamp
+// and the pace only, and the entries are not read again. The pace comes from
+// the snapshot in memory, and the reply text is kept with it.
+
+import { known_caller } from "../accounts/auth.ts";
 import type { Context } from "../context.ts";
 import type { Fields } from "../http/envelope.ts";
 import { after_change } from "../queue/changes.ts";
@@ -14,13 +16,15 @@ import {
   bump_stamp,
   cached_snapshot,
   current_stamp,
+  is_today,
   type SnapRow,
   type Snapshot,
   snapshot_at,
+  trusted_stamp,
 } from "../queue/snapshot.ts";
 import { ceil_minute, time_text } from "../queue/time.ts";
 import { own_row, place, still_active } from "../queue/view.ts";
-import { auth_of, customer, id_of, type Reply } from "./common.ts";
+import { auth_of, customer, id_of, known_customer, type Reply } from "./common.ts";
 
 const MINUTE = 60_000;
 
@@ -64,8 +68,26 @@ function picture(ctx: Context, snap: Snapshot, account_id: number): Picture {
   return { line, own: index >= 0 ? line[index]! : null, position: index + 1 };
 }
 
-export async function listdetails(ctx: Context, fields: Fields): Promise<Reply> {
-  const caller = await customer(ctx, fields);
+/**
+ * The reply to a poll with the current stamp when everything it needs is in
+ * memory (the verified login, a fresh stamp, today's snapshot), else
+ * undefined. It takes no promise, so the endpoint can answer at once.
+ */
+export function unchanged_poll(ctx: Context, fields: Fields): string | undefined {
+  const caller = known_caller(ctx, fields.login, fields.pw);
+  if (caller?.kind !== "account") return undefined;
+  const provider_id = id_of(fields.provider_id);
+  if (provider_id === null) return undefined;
+  const stamp = trusted_stamp(ctx, provider_id);
+  if (stamp === undefined || stamp === 0 || fields.updated !== String(stamp)) return undefined;
+  const snap = cached_snapshot(ctx, provider_id, stamp);
+  if (!snap || !is_today(snap, ctx.now())) return undefined;
+  return unchanged_reply(ctx, snap, caller.account_id);
+}
+
+export async function listdetails(ctx: Context, fields: Fields): Promise<Reply | string> {
+  const known = known_customer(ctx, fields);
+  const caller = known instanceof Promise ? await known : known;
   const base = ctx.settings.refresh_seconds;
   if (caller.kind !== "account") {
     // Nothing to show; a slow pace, since every reply makes the app complain.
@@ -74,14 +96,16 @@ export async function listdetails(ctx: Context, fields: Fields): Promise<Reply> 
   const provider_id = id_of(fields.provider_id);
   if (provider_id === null)
     return { updated: { time: 0, refresh: base, check: true }, list_entries: [] };
-  const stamp = await current_stamp(ctx, provider_id);
+  const stamp = trusted_stamp(ctx, provider_id) ?? (await current_stamp(ctx, provider_id));
   const now = ctx.now();
-  if (fields.updated === String(stamp) && stamp !== 0) {
-    const cached = cached_snapshot(ctx, provider_id, stamp);
-    // Past midnight yesterday's line is gone although nothing was written.
-    if (!cached || cached.day === today_of_ctx(ctx)) {
-      const refresh = cached ? refresh_of(ctx, cached, caller.account_id) : base;
-      return { updated: { time: stamp, refresh } };
+  if (stamp !== 0 && fields.updated === String(stamp)) {
+    // Nothing changed since the app's picture: the stamp and the pace only.
+    // Without a snapshot in memory (a restart) the line is read once, for the
+    // pace; past midnight yesterday's line is gone although nothing was written.
+    const snap =
+      cached_snapshot(ctx, provider_id, stamp) ?? (await snapshot_at(ctx, provider_id, stamp));
+    if (!snap || is_today(snap, now)) {
+      return snap ? unchanged_reply(ctx, snap, caller.account_id) : unchanged_text(stamp, base);
     }
   }
   const snap = await snapshot_at(ctx, provider_id, stamp);
@@ -106,6 +130,21 @@ export async function listdetails(ctx: Context, fields: Fields): Promise<Reply> 
     updated: { time: stamp, refresh: refresh_for(base, pic.own, pic.position, now), check: true },
     list_entries,
   };
+}
+
+/** The reply to a poll with the current stamp: `{ updated: { time, refresh } }`. */
+function unchanged_text(stamp: number, refresh: number): string {
+  return `{"updated":{"time":${JSON.stringify(stamp)},"refresh":${JSON.stringify(refresh)}}}`;
+}
+
+function unchanged_reply(ctx: Context, snap: Snapshot, account_id: number): string {
+  const refresh = refresh_of(ctx, snap, account_id);
+  let text = snap.unchanged.get(refresh);
+  if (text === undefined) {
+    text = unchanged_text(snap.stamp, refresh);
+    snap.unchanged.set(refresh, text);
+  }
+  return text;
 }
 
 const PACE_MEMORY_MS = 5000;

@@ -6,6 +6,8 @@
 // before it. Most actions send the same fields again as proper form fields
 // (mirror fields); where present, they are taken over the query text.
 
+import { isUtf8 } from "node:buffer";
+
 export const ACTIONS = [
   "searchprovider",
   "getprovideroptions",
@@ -78,35 +80,43 @@ export type ReadResult =
 export function parse_query_text(text: string): Fields {
   const fields: Fields = Object.create(null);
   let last: string | null = null;
-  for (const piece of text.split("&")) {
-    const eq = piece.indexOf("=");
-    const name = eq > 0 ? piece.slice(0, eq) : "";
-    if (KNOWN_FIELDS.has(name) && !(name in fields)) {
-      fields[name] = piece.slice(eq + 1);
+  let start = 0;
+  // A loop over indexOf instead of split: a poll arrives many times a second.
+  while (start <= text.length) {
+    let end = text.indexOf("&", start);
+    if (end < 0) end = text.length;
+    const eq = text.indexOf("=", start);
+    const name = eq > start && eq < end ? text.slice(start, eq) : "";
+    if (name !== "" && KNOWN_FIELDS.has(name) && fields[name] === undefined) {
+      fields[name] = text.slice(eq + 1, end);
       last = name;
     } else if (last !== null) {
-      fields[last] += `&${piece}`;
+      fields[last] += `&${text.slice(start, end)}`;
     }
     // Text before the first field (the empty piece in front of the anonymous
     // form's leading "&") belongs to nothing.
+    start = end + 1;
   }
   return fields;
 }
 
-const UTF8 = new TextDecoder("utf-8", { fatal: true });
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The query text inside `msg`, or null when it is not Base64 of UTF-8. */
 export function decode_msg(msg: string): string | null {
+  let b64 = msg;
   // A "+" that reached us as a space (a client that did not form-encode it).
-  let b64 = msg.replace(/ /g, "+").replace(/[\r\n]/g, "");
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(b64)) return null;
-  b64 = b64.replace(/=+$/, "");
-  if (b64.length % 4 === 1) return null;
-  try {
-    return UTF8.decode(Buffer.from(b64, "base64"));
-  } catch {
-    return null;
-  }
+  if (b64.includes(" ")) b64 = b64.replace(/ /g, "+");
+  if (b64.includes("\n") || b64.includes("\r")) b64 = b64.replace(/[\r\n]/g, "");
+  if (!BASE64.test(b64)) return null;
+  let length = b64.length;
+  while (length > 0 && b64.charCodeAt(length - 1) === 61 /* = */) length--;
+  if (length % 4 === 1) return null;
+  const bytes = Buffer.from(b64, "base64");
+  if (!isUtf8(bytes)) return null;
+  const text = bytes.toString("utf8");
+  // A byte order mark is no part of the text (as a UTF-8 decoder takes it).
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 function single(value: unknown): string | null {
@@ -131,9 +141,9 @@ export function read_request(body: unknown): ReadResult {
       if (value?.endsWith("+")) fields[name] = value.slice(0, -1);
     }
   }
-  for (const [name, value] of Object.entries(form)) {
+  for (const name in form) {
     if (name === "msg" || !KNOWN_FIELDS.has(name)) continue;
-    const mirror = single(value);
+    const mirror = single(form[name]);
     if (mirror === null) return { ok: false, error: `field ${name} given twice` };
     if (name === "action" && mirror !== action) {
       return { ok: false, error: "action differs between msg and form" };

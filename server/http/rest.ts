@@ -1,16 +1,23 @@
 // The one endpoint of the app: POST /dienste/rest.php with a form body. A
 // request that cannot be read gets 400 with a JSON error and changes
 // nothing; what it carried (its `msg`, a password) is never logged.
-import type { FastifyInstance } from "fastify";
+//
+// The endpoint compresses its own replies: the poll answers thousands of
+// times a second, mostly with a few dozen bytes, and the general compression
+// hooks cost more than such a reply. Replies from 1 KiB on are compressed
+// as the client accepts (br, gzip, deflate).
+import { brotliCompressSync, constants, deflateSync, gzipSync } from "node:zlib";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { pushregister, recommend, register, sendpwd } from "../actions/accounts.ts";
 import type { Handler } from "../actions/common.ts";
 import { getprovideroptions, searchprovider } from "../actions/discovery.ts";
 import { enter, getappointmenttime, getwaitinfo } from "../actions/joining.ts";
-import { listdetails, myentries, remove_entry } from "../actions/queue.ts";
+import { listdetails, myentries, remove_entry, unchanged_poll } from "../actions/queue.ts";
 import type { Context } from "../context.ts";
 import { type ActionName, read_request } from "./envelope.ts";
 
 export const BODY_LIMIT = 64 * 1024;
+export const COMPRESS_FROM = 1024;
 
 const HANDLERS: Record<ActionName, Handler> = {
   searchprovider,
@@ -27,15 +34,87 @@ const HANDLERS: Record<ActionName, Handler> = {
   pushregister,
 };
 
-export function rest_routes(app: FastifyInstance, ctx: Context): void {
-  app.post("/dienste/rest.php", { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-    const read = read_request(request.body);
-    if (!read.ok) {
-      reply.code(400);
-      return { error: read.error };
+const JSON_TYPE = "application/json; charset=utf-8";
+const ENCODINGS = ["br", "gzip", "deflate"] as const;
+type Encoding = (typeof ENCODINGS)[number];
+const BROTLI = {
+  params: {
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    [constants.BROTLI_PARAM_QUALITY]: 4,
+  },
+};
+
+/** The best encoding the client accepts (by its q values, then br, gzip, deflate), or null. */
+export function chosen_encoding(header: string | undefined): Encoding | null {
+  if (!header) return null;
+  const q: Record<string, number> = {};
+  let any: number | undefined;
+  for (const part of header.toLowerCase().split(",")) {
+    const [token = "", ...params] = part.trim().split(";");
+    const name = token.trim() === "x-gzip" ? "gzip" : token.trim();
+    let weight = 1;
+    for (const param of params) {
+      const [key, value] = param.trim().split("=");
+      if (key === "q") weight = Number(value);
     }
-    const answer = await HANDLERS[read.action](ctx, read.fields);
-    reply.header("cache-control", "no-store");
-    return answer;
-  });
+    if (!Number.isFinite(weight)) weight = 0;
+    if (name === "*") any = weight;
+    else q[name] = weight;
+  }
+  let best: Encoding | null = null;
+  let best_q = 0;
+  for (const encoding of ENCODINGS) {
+    const weight = q[encoding] ?? any ?? 0;
+    if (weight > best_q) {
+      best = encoding;
+      best_q = weight;
+    }
+  }
+  return best;
+}
+
+function compressed(encoding: Encoding, text: string): Buffer {
+  if (encoding === "br") return brotliCompressSync(text, BROTLI);
+  if (encoding === "gzip") return gzipSync(text);
+  return deflateSync(text);
+}
+
+/** Sends a JSON text, compressed when it is large and the client accepts it. */
+function send_json(request: FastifyRequest, reply: FastifyReply, text: string): string | Buffer {
+  reply.header("content-type", JSON_TYPE);
+  if (text.length < COMPRESS_FROM && Buffer.byteLength(text) < COMPRESS_FROM) return text;
+  const encoding = chosen_encoding(request.headers["accept-encoding"]);
+  if (encoding === null) return text;
+  reply.header("vary", "accept-encoding");
+  reply.header("content-encoding", encoding);
+  return compressed(encoding, text);
+}
+
+export function rest_routes(app: FastifyInstance, ctx: Context): void {
+  // Not an async handler: a poll answered from memory is sent at once,
+  // without a promise in between.
+  app.post(
+    "/dienste/rest.php",
+    { bodyLimit: BODY_LIMIT, compress: false, decompress: false },
+    (request, reply) => {
+      const read = read_request(request.body);
+      if (!read.ok) {
+        reply.code(400).send(send_json(request, reply, JSON.stringify({ error: read.error })));
+        return;
+      }
+      reply.header("cache-control", "no-store");
+      const quick = read.action === "listdetails" ? unchanged_poll(ctx, read.fields) : undefined;
+      if (quick !== undefined) {
+        reply.send(send_json(request, reply, quick));
+        return;
+      }
+      HANDLERS[read.action](ctx, read.fields).then(
+        (answer) =>
+          reply.send(
+            send_json(request, reply, typeof answer === "string" ? answer : JSON.stringify(answer)),
+          ),
+        (error: unknown) => reply.send(error),
+      );
+    },
+  );
 }

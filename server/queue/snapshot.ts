@@ -10,7 +10,7 @@ import type { Db } from "../db/database.ts";
 import type { Provider, ServiceOption, Waitlist } from "../db/schema.ts";
 import { type DayHours, load_hours } from "./hours.ts";
 import { type LineRow, line_order } from "./line.ts";
-import { day_of } from "./time.ts";
+import { add_days, day_of, instant_of } from "./time.ts";
 
 const MAX_SNAPSHOTS = 5_000;
 
@@ -23,6 +23,8 @@ export interface SnapRow extends LineRow {
 export interface Snapshot {
   stamp: number;
   day: string; // the day it was read for
+  day_starts_ms: number; // the day's bounds in the zone: past them the snapshot is stale
+  day_ends_ms: number;
   provider: Provider;
   hours: Map<string, DayHours>;
   lists: Waitlist[]; // by position
@@ -31,16 +33,18 @@ export interface Snapshot {
   rows: SnapRow[]; // active entries from today on, in line order
   published: Map<number, number>; // entry id → begin the customers last saw
   paces: Map<number, { at: number; refresh: number }>; // account id → its last pace
+  unchanged: Map<number, string>; // pace → the reply text of a poll with this stamp
 }
 
 export interface SnapshotCache {
   by_provider: Map<number, Snapshot>;
   active: Set<number>; // providers with people in line today (checked by the tick)
   stamps: Map<number, { stamp: number; read_at: number }>; // last stamp read, by provider
+  writes: Map<number, number>; // provider → how often this process forgot its stamp
 }
 
 export function make_snapshot_cache(): SnapshotCache {
-  return { by_provider: new Map(), active: new Set(), stamps: new Map() };
+  return { by_provider: new Map(), active: new Set(), stamps: new Map(), writes: new Map() };
 }
 
 /**
@@ -50,20 +54,34 @@ export function make_snapshot_cache(): SnapshotCache {
  */
 const STAMP_TRUST_MS = 1000;
 
+/** The provider's stamp as read less than a second ago, else undefined. */
+export function trusted_stamp(ctx: Context, provider_id: number): number | undefined {
+  const known = ctx.snapshots.stamps.get(provider_id);
+  return known && performance.now() - known.read_at < STAMP_TRUST_MS ? known.stamp : undefined;
+}
+
 /** The provider's stamp, read from the database at most once a second. */
 export async function current_stamp(ctx: Context, provider_id: number): Promise<number> {
-  const known = ctx.snapshots.stamps.get(provider_id);
+  const trusted = trusted_stamp(ctx, provider_id);
+  if (trusted !== undefined) return trusted;
+  const cache = ctx.snapshots;
   const at = performance.now();
-  if (known && at - known.read_at < STAMP_TRUST_MS) return known.stamp;
+  const writes = cache.writes.get(provider_id);
   const stamp = await read_stamp(ctx.db, provider_id);
-  if (ctx.snapshots.stamps.size >= MAX_SNAPSHOTS) ctx.snapshots.stamps.clear();
-  ctx.snapshots.stamps.set(provider_id, { stamp, read_at: at });
+  // A write that committed while this read was under way may have moved the
+  // stamp after it was read: then it is used once but not remembered.
+  if (cache.writes.get(provider_id) !== writes) return stamp;
+  if (cache.stamps.size >= MAX_SNAPSHOTS) cache.stamps.clear();
+  cache.stamps.set(provider_id, { stamp, read_at: at });
   return stamp;
 }
 
 /** After a committed write: the next poll reads the stamp again. */
 export function forget_stamp(ctx: Context, provider_id: number): void {
-  ctx.snapshots.stamps.delete(provider_id);
+  const cache = ctx.snapshots;
+  cache.stamps.delete(provider_id);
+  if (cache.writes.size >= MAX_SNAPSHOTS && !cache.writes.has(provider_id)) cache.writes.clear();
+  cache.writes.set(provider_id, (cache.writes.get(provider_id) ?? 0) + 1);
 }
 
 export async function read_stamp(db: Db, provider_id: number): Promise<number> {
@@ -115,6 +133,8 @@ async function read_snapshot(
     .executeTakeFirst();
   if (!provider) return null;
   const day = day_of(ctx.zone, ctx.now());
+  const day_starts_ms = instant_of(ctx.zone, day, "00:00:00");
+  const day_ends_ms = instant_of(ctx.zone, add_days(day, 1), "00:00:00");
   const [hours, lists, options, serves, rows] = await Promise.all([
     load_hours(db, provider_id),
     db
@@ -198,6 +218,8 @@ async function read_snapshot(
   return {
     stamp,
     day,
+    day_starts_ms,
+    day_ends_ms,
     provider,
     hours,
     lists,
@@ -206,6 +228,7 @@ async function read_snapshot(
     rows: snap_rows,
     published: new Map(),
     paces: new Map(),
+    unchanged: new Map(),
   };
 }
 
@@ -223,9 +246,7 @@ export async function snapshot_at(
 ): Promise<Snapshot | null> {
   const cache = ctx.snapshots;
   const cached = cache.by_provider.get(provider_id);
-  if (cached && cached.stamp === stamp && cached.day === day_of(ctx.zone, ctx.now())) {
-    return cached;
-  }
+  if (cached && cached.stamp === stamp && is_today(cached, ctx.now())) return cached;
   const fresh = await read_snapshot(ctx, provider_id, stamp);
   cache.by_provider.delete(provider_id);
   if (!fresh) return null;
@@ -237,6 +258,11 @@ export async function snapshot_at(
     cache.active.add(provider_id);
   else cache.active.delete(provider_id);
   return fresh;
+}
+
+/** Whether the snapshot was read on the day of `now` (past midnight its line is gone). */
+export function is_today(snap: Snapshot, now: number): boolean {
+  return now >= snap.day_starts_ms && now < snap.day_ends_ms;
 }
 
 /** The cached snapshot if it is still at `stamp`; never reads the database. */
