@@ -9,7 +9,9 @@ import { queue_message } from "../mail/outbox.ts";
 import { is_notice_move, type Placed } from "./line.ts";
 import { bump_stamp, forget_stamp, type SnapRow, snapshot } from "./snapshot.ts";
 import { clock_of } from "./time.ts";
-import { place } from "./view.ts";
+import { place, still_active } from "./view.ts";
+
+const MINUTE = 60_000;
 
 /** Begin times that slid this far since customers last saw them are sent again. */
 const DRIFT_MS = 5 * 60_000;
@@ -64,6 +66,12 @@ async function check_now(ctx: Context, provider_id: number): Promise<boolean> {
       else if (Math.abs(shown - p.begin_ms) >= DRIFT_MS) drift = true;
     }
   }
+  // An appointment whose time ran out leaves the line without any write; the
+  // stamp moves once for it (a stamp set after its end already left it out).
+  for (const row of snap.rows) {
+    if (row.kind !== "appointment" || row.state === "serving" || still_active(row, now)) continue;
+    if ((row.slot_ms ?? 0) + row.duration_minutes * MINUTE > snap.stamp) drift = true;
+  }
   if (moves.length === 0 && !drift) return false;
   let seen_change = drift;
   await ctx.db.transaction().execute(async (trx) => {
@@ -109,7 +117,7 @@ async function check_now(ctx: Context, provider_id: number): Promise<boolean> {
   return seen_change;
 }
 
-/** One round over every provider with people in line today. */
+/** One round over every provider with people in line or appointments today. */
 export async function tick(ctx: Context): Promise<void> {
   for (const provider_id of [...ctx.snapshots.active]) {
     try {

@@ -38,7 +38,7 @@ export interface Snapshot {
 
 export interface SnapshotCache {
   by_provider: Map<number, Snapshot>;
-  active: Set<number>; // providers with people in line today (checked by the tick)
+  active: Set<number>; // providers with entries today (checked by the tick)
   stamps: Map<number, { stamp: number; read_at: number }>; // last stamp read, by provider
   writes: Map<number, number>; // provider → how often this process forgot its stamp
 }
@@ -254,8 +254,8 @@ export async function snapshot_at(
     cache.by_provider.delete(cache.by_provider.keys().next().value as number);
   }
   cache.by_provider.set(provider_id, fresh);
-  if (fresh.rows.some((r) => r.day === fresh.day && r.kind === "queue"))
-    cache.active.add(provider_id);
+  // The tick looks at these: colours move and appointments run out with the clock.
+  if (fresh.rows.some((r) => r.day === fresh.day)) cache.active.add(provider_id);
   else cache.active.delete(provider_id);
   return fresh;
 }

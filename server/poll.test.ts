@@ -1,0 +1,178 @@
+// The live poll over real HTTP beyond the basics in rest.test.ts: what a
+// restart and the clock do to a poll with the current stamp, and how the
+// endpoint's replies are compressed.
+import { request as http_request } from "node:http";
+import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
+import { afterEach, describe, expect, it } from "vitest";
+import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "./demo.ts";
+import { chosen_encoding } from "./http/rest.ts";
+import { tick } from "./queue/changes.ts";
+import { app, first } from "./test/app.ts";
+import {
+  build,
+  form_body,
+  provider_id_of,
+  type TestService,
+  test_clock,
+  test_service,
+} from "./test/request.ts";
+
+const demo = { email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password };
+let service: TestService | undefined;
+afterEach(async () => {
+  await service?.stop();
+  service = undefined;
+});
+
+type Updated = { time: number; refresh: number; check?: boolean };
+
+async function option_of(url: string, provider_id: string, name: string): Promise<string> {
+  const options = (await app.overview(url, demo, provider_id)).body.provider_options as {
+    option_id: string;
+    option_name: string;
+  }[];
+  return options.find((o) => o.option_name === name)!.option_id;
+}
+
+describe("a poll with the current stamp", () => {
+  it("keeps the customer's pace after a restart, which forgets every snapshot", async () => {
+    const clock = test_clock();
+    service = await test_service({ seed: "demo", now: clock.now });
+    const walk_in = await provider_id_of(service, DEMO_PROVIDERS.walk_in.name);
+    const cut = await option_of(service.url, walk_in, "Haarschnitt");
+    // Anna's line: two ahead, the turn 90 minutes away, so four times the base pace.
+    await app.enter(service.url, demo, {
+      provider_id: walk_in,
+      waitlist_id: "1",
+      options: `${cut},`,
+    });
+    const full = (await app.poll(service.url, demo, walk_in, 0)).body.updated as Updated;
+    expect(full.refresh).toBe(60);
+
+    service = await service.restart();
+    const again = await app.poll(service.url, demo, walk_in, full.time);
+    expect(again.body).toEqual({ updated: { time: full.time, refresh: 60 } });
+  });
+
+  it("moves once when an appointment's time has run out, so the app leaves it", async () => {
+    const clock = test_clock();
+    service = await test_service({ seed: "demo", now: clock.now });
+    const url = service.url;
+    const booking = await provider_id_of(service, DEMO_PROVIDERS.appointments.name);
+    const cut = await option_of(url, booking, "Haarschnitt");
+    const grid = (await app.appointments(url, demo, booking, `${cut},`)).body
+      .appointments as Record<string, { dates: Record<string, string[]> }>;
+    const [list_id, list] = Object.entries(grid)[0]!;
+    const slot = list.dates["2026-12-23"]![0]!; // 10:30, thirty minutes
+    expect(slot).toBe("2026-12-23 10:30:00");
+    const entered = await app.enter(url, demo, {
+      provider_id: booking,
+      waitlist_id: list_id,
+      options: `${cut},`,
+      date: "23.12.2026",
+      daytime: "10:30",
+    });
+    expect(first(entered, "entry_check")).toMatchObject({ entered: true });
+    const seen = (await app.poll(url, demo, booking, 0)).body.updated as Updated;
+
+    clock.advance(45); // 10:45: still in the chair's time
+    await tick(service.context);
+    expect((await app.poll(url, demo, booking, seen.time)).body.list_entries).toBeUndefined();
+
+    clock.advance(20); // 11:05: over
+    await tick(service.context);
+    const after = await app.poll(url, demo, booking, seen.time);
+    const moved = after.body.updated as Updated;
+    expect(moved.check).toBe(true);
+    expect((after.body.list_entries as { entry_name?: string }[]).some((e) => e.entry_name)).toBe(
+      false,
+    );
+    // and only once
+    await tick(service.context);
+    expect((await app.poll(url, demo, booking, moved.time)).body.list_entries).toBeUndefined();
+  });
+});
+
+function raw_post(
+  url: string,
+  body: string,
+  accept: string | null,
+): Promise<{ encoding: string | undefined; vary: string | undefined; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = {
+      "content-type": "application/x-www-form-urlencoded",
+    };
+    if (accept !== null) headers["accept-encoding"] = accept;
+    const req = http_request(`${url}/dienste/rest.php`, { method: "POST", headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({
+          encoding: res.headers["content-encoding"] as string | undefined,
+          vary: res.headers.vary as string | undefined,
+          bytes: Buffer.concat(chunks),
+        }),
+      );
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const DECODE: Record<string, (b: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  deflate: inflateSync,
+};
+
+describe("compression of the endpoint's replies", () => {
+  it.each([
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip;q=1, br;q=0.5", "gzip"],
+    ["deflate", "deflate"],
+    ["x-gzip", "gzip"],
+    ["*", "br"],
+    ["br;q=0, *;q=0.1", "gzip"],
+    ["identity", null],
+    ["zstd", null],
+    ["", null],
+  ])("picks for %j: %s", (header, encoding) => {
+    expect(chosen_encoding(header)).toBe(encoding);
+  });
+
+  it("compresses a large reply as the client accepts, and never a small one", async () => {
+    service = await test_service({ seed: "demo", now: test_clock().now });
+    const search = form_body(
+      build("searchprovider", {
+        login: demo,
+        fields: [
+          ["searchval", "e"],
+          ["long", "12.38"],
+          ["lat", "51.34"],
+        ],
+      }),
+    );
+    const plain = await raw_post(service.url, search, null);
+    expect(plain.encoding).toBeUndefined();
+    expect(plain.bytes.length).toBeGreaterThan(1024);
+    for (const accept of ["gzip, deflate, br", "gzip", "deflate"]) {
+      const packed = await raw_post(service.url, search, accept);
+      expect(packed.vary).toBe("accept-encoding");
+      expect(DECODE[packed.encoding!]!(packed.bytes).toString("utf8")).toBe(
+        plain.bytes.toString("utf8"),
+      );
+    }
+    const small = form_body(
+      build("myentries", {
+        login: demo,
+        fields: [
+          ["long", "12.38"],
+          ["lat", "51.34"],
+        ],
+      }),
+    );
+    const answer = await raw_post(service.url, small, "gzip, deflate, br");
+    expect(answer.encoding).toBeUndefined();
+    expect(JSON.parse(answer.bytes.toString("utf8"))).toEqual({ myentries: [] });
+  });
+});
