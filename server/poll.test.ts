@@ -5,12 +5,14 @@ import { request as http_request } from "node:http";
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "./demo.ts";
+import { poll_fields, read_request } from "./http/envelope.ts";
 import { chosen_encoding } from "./http/rest.ts";
 import { tick } from "./queue/changes.ts";
 import { app, first } from "./test/app.ts";
 import {
   build,
   form_body,
+  type Pairs,
   provider_id_of,
   type TestService,
   test_clock,
@@ -174,5 +176,44 @@ describe("compression of the endpoint's replies", () => {
     const answer = await raw_post(service.url, small, "gzip, deflate, br");
     expect(answer.encoding).toBeUndefined();
     expect(JSON.parse(answer.bytes.toString("utf8"))).toEqual({ myentries: [] });
+  });
+});
+
+describe("the shortcut for the app's poll", () => {
+  const own: Pairs = [
+    ["provider_id", "3"],
+    ["updated", "1798016400001"],
+    ["long", "12.38"],
+    ["lat", "51.34"],
+  ];
+  const poll = (fields: Pairs, mirror?: (pairs: Pairs) => Pairs) =>
+    Object.fromEntries(
+      new URLSearchParams(
+        form_body(build("listdetails", { login: demo, fields, ...(mirror ? { mirror } : {}) })),
+      ),
+    );
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["the app's poll", poll(own), true],
+    [
+      "a value that holds a second action",
+      poll([["provider_id", "3&action=delete"], ...own.slice(1)]),
+      false,
+    ],
+    ["a value that names the time", poll([["updated", "1&time=5"], ...own.slice(2)]), false],
+    ["no mirror fields", poll(own, () => []), false],
+    ["a mirror naming another action", { ...poll(own), action: "delete" }, false],
+    ["a mirror field given twice", { ...poll(own), updated: ["1", "2"] }, false],
+    ["a msg that is not Base64", { ...poll(own), msg: "%%%" }, false],
+  ])("%s: taken %s, and never against the long way", (_name, body, taken) => {
+    const quick = poll_fields(body);
+    expect(quick !== null).toBe(taken);
+    if (quick === null) return;
+    const read = read_request(body);
+    expect(read.ok && read.action).toBe("listdetails");
+    if (!read.ok) return;
+    for (const name of ["login", "pw", "provider_id", "updated"]) {
+      expect(quick[name]).toBe(read.fields[name]);
+    }
   });
 });

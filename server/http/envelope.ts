@@ -78,7 +78,7 @@ export type ReadResult =
 
 /** Splits a query text into its fields (see the file header for the rule). */
 export function parse_query_text(text: string): Fields {
-  const fields: Fields = Object.create(null);
+  const fields: Fields = {}; // only names of KNOWN_FIELDS are ever set or read
   let last: string | null = null;
   let start = 0;
   // A loop over indexOf instead of split: a poll arrives many times a second.
@@ -151,4 +151,43 @@ export function read_request(body: unknown): ReadResult {
     fields[name] = mirror;
   }
   return { ok: true, action: action as ActionName, fields };
+}
+
+const POLL_END = /&action=listdetails&time=\d*$/;
+const POLL_FIELDS = ["login", "pw", "provider_id", "updated"] as const;
+
+/**
+ * The fields of a live poll exactly as the app sends it, or null for any
+ * other request. A shortcut for the one request that comes thousands of
+ * times a second: `msg` is decoded and checked as always, but not split,
+ * since the mirror fields carry everything the poll reads. It applies only
+ * where splitting could not come out otherwise: `msg` names the action
+ * once, last but for the time, and the mirror fields are single and agree.
+ * Anything else takes `read_request`.
+ */
+export function poll_fields(body: unknown): Fields | null {
+  if (typeof body !== "object" || body === null) return null;
+  const form = body as Record<string, unknown>;
+  const msg = form.msg;
+  if (typeof msg !== "string" || msg === "") return null;
+  const mirror_action = form.action;
+  if (mirror_action !== undefined && mirror_action !== "listdetails") return null;
+  const text = decode_msg(msg);
+  if (text === null) return null;
+  const end = POLL_END.exec(text);
+  if (end === null) return null;
+  const at = end.index;
+  // The action and the time named nowhere before (not even inside a value).
+  if (text.indexOf("action=") !== at + 1 || text.indexOf("time=") !== at + 20) return null;
+  const fields: Fields = {};
+  for (const name of POLL_FIELDS) {
+    const value = form[name];
+    if (typeof value !== "string") return null;
+    fields[name] = value;
+  }
+  // A known field given twice goes the long way, to its 400.
+  for (const name in form) {
+    if (typeof form[name] !== "string" && KNOWN_FIELDS.has(name)) return null;
+  }
+  return fields;
 }

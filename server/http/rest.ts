@@ -14,7 +14,7 @@ import { getprovideroptions, searchprovider } from "../actions/discovery.ts";
 import { enter, getappointmenttime, getwaitinfo } from "../actions/joining.ts";
 import { listdetails, myentries, remove_entry, unchanged_poll } from "../actions/queue.ts";
 import type { Context } from "../context.ts";
-import { type ActionName, read_request } from "./envelope.ts";
+import { type ActionName, poll_fields, read_request } from "./envelope.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 export const COMPRESS_FROM = 1024;
@@ -82,7 +82,8 @@ function compressed(encoding: Encoding, text: string): Buffer {
 /** Sends a JSON text, compressed when it is large and the client accepts it. */
 function send_json(request: FastifyRequest, reply: FastifyReply, text: string): string | Buffer {
   reply.header("content-type", JSON_TYPE);
-  if (text.length < COMPRESS_FROM && Buffer.byteLength(text) < COMPRESS_FROM) return text;
+  // At most three bytes to a UTF-16 unit: short texts need no count.
+  if (text.length * 3 < COMPRESS_FROM || Buffer.byteLength(text) < COMPRESS_FROM) return text;
   const encoding = chosen_encoding(request.headers["accept-encoding"]);
   if (encoding === null) return text;
   reply.header("vary", "accept-encoding");
@@ -97,17 +98,19 @@ export function rest_routes(app: FastifyInstance, ctx: Context): void {
     "/dienste/rest.php",
     { bodyLimit: BODY_LIMIT, compress: false, decompress: false },
     (request, reply) => {
+      const poll = poll_fields(request.body);
+      const quick = poll === null ? undefined : unchanged_poll(ctx, poll);
+      if (quick !== undefined) {
+        reply.header("cache-control", "no-store");
+        reply.send(send_json(request, reply, quick));
+        return;
+      }
       const read = read_request(request.body);
       if (!read.ok) {
         reply.code(400).send(send_json(request, reply, JSON.stringify({ error: read.error })));
         return;
       }
       reply.header("cache-control", "no-store");
-      const quick = read.action === "listdetails" ? unchanged_poll(ctx, read.fields) : undefined;
-      if (quick !== undefined) {
-        reply.send(send_json(request, reply, quick));
-        return;
-      }
       HANDLERS[read.action](ctx, read.fields).then(
         (answer) =>
           reply.send(
