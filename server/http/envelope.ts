@@ -153,7 +153,7 @@ export function read_request(body: unknown): ReadResult {
   return { ok: true, action: action as ActionName, fields };
 }
 
-const POLL_END = /&action=listdetails&time=\d*$/;
+const POLL_END = "&action=listdetails&time=";
 const POLL_FIELDS = ["login", "pw", "provider_id", "updated"] as const;
 
 /**
@@ -174,9 +174,12 @@ export function poll_fields(body: unknown): Fields | null {
   if (mirror_action !== undefined && mirror_action !== "listdetails") return null;
   const text = decode_msg(msg);
   if (text === null) return null;
-  const end = POLL_END.exec(text);
-  if (end === null) return null;
-  const at = end.index;
+  const at = text.lastIndexOf(POLL_END);
+  if (at < 0) return null;
+  for (let i = at + POLL_END.length; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return null; // the time: digits to the end
+  }
   // The action and the time named nowhere before (not even inside a value).
   if (text.indexOf("action=") !== at + 1 || text.indexOf("time=") !== at + 20) return null;
   const fields: Fields = {};
@@ -190,4 +193,39 @@ export function poll_fields(body: unknown): Fields | null {
     if (typeof form[name] !== "string" && KNOWN_FIELDS.has(name)) return null;
   }
   return fields;
+}
+
+function form_decoded(text: string): string {
+  const spaced = text.includes("+") ? text.replace(/\+/g, " ") : text;
+  if (!spaced.includes("%")) return spaced;
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return spaced; // a stray "%": the text as it came
+  }
+}
+
+/**
+ * Reads a form body (application/x-www-form-urlencoded) into `msg` and the
+ * fields this service knows; the device fields and anything else are passed
+ * over undecoded. A name given twice holds the list of its values.
+ */
+export function parse_form(body: string): Record<string, string | string[]> {
+  const form: Record<string, string | string[]> = Object.create(null);
+  let start = 0;
+  while (start < body.length) {
+    let end = body.indexOf("&", start);
+    if (end < 0) end = body.length;
+    let eq = body.indexOf("=", start);
+    if (eq < 0 || eq > end) eq = end;
+    const name = form_decoded(body.slice(start, eq));
+    if (name === "msg" || KNOWN_FIELDS.has(name)) {
+      const value = form_decoded(body.slice(Math.min(eq + 1, end), end));
+      const before = form[name];
+      form[name] =
+        before === undefined ? value : Array.isArray(before) ? [...before, value] : [before, value];
+    }
+    start = end + 1;
+  }
+  return form;
 }

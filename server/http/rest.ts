@@ -14,7 +14,7 @@ import { getprovideroptions, searchprovider } from "../actions/discovery.ts";
 import { enter, getappointmenttime, getwaitinfo } from "../actions/joining.ts";
 import { listdetails, myentries, remove_entry, unchanged_poll } from "../actions/queue.ts";
 import type { Context } from "../context.ts";
-import { type ActionName, poll_fields, read_request } from "./envelope.ts";
+import { type ActionName, parse_form, poll_fields, read_request } from "./envelope.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 export const COMPRESS_FROM = 1024;
@@ -92,6 +92,17 @@ function send_json(request: FastifyRequest, reply: FastifyReply, text: string): 
 }
 
 export function rest_routes(app: FastifyInstance, ctx: Context): void {
+  app.register(async (scope) => rest_route(scope, ctx));
+}
+
+function rest_route(app: FastifyInstance, ctx: Context): void {
+  // The endpoint reads its form itself: only `msg` and the fields it knows.
+  app.removeContentTypeParser("application/x-www-form-urlencoded");
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string", bodyLimit: BODY_LIMIT },
+    (_request, body, done) => done(null, parse_form(body as string)),
+  );
   // Not an async handler: a poll answered from memory is sent at once,
   // without a promise in between.
   app.post(
