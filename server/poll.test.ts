@@ -5,7 +5,7 @@ import { request as http_request } from "node:http";
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "./demo.ts";
-import { poll_fields, read_request } from "./http/envelope.ts";
+import { parse_form, poll_fields, read_request } from "./http/envelope.ts";
 import { chosen_encoding } from "./http/rest.ts";
 import { tick } from "./queue/changes.ts";
 import { app, first } from "./test/app.ts";
@@ -204,6 +204,16 @@ describe("the shortcut for the app's poll", () => {
     ["no mirror fields", poll(own, () => []), false],
     ["a mirror naming another action", { ...poll(own), action: "delete" }, false],
     ["a mirror field given twice", { ...poll(own), updated: ["1", "2"] }, false],
+    [
+      "a body that names a field twice",
+      parse_form(`${form_body(build("listdetails", { login: demo, fields: own }))}&updated=2`),
+      false,
+    ],
+    [
+      "the app's poll as the endpoint reads it",
+      parse_form(form_body(build("listdetails", { login: demo, fields: own }))),
+      true,
+    ],
     ["a msg that is not Base64", { ...poll(own), msg: "%%%" }, false],
   ])("%s: taken %s, and never against the long way", (_name, body, taken) => {
     const quick = poll_fields(body);

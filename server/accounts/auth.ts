@@ -59,7 +59,7 @@ export function normal_login(login: string | undefined): string {
  * at a sixth of the cost: every poll computes one.
  */
 function cache_key(cache: LoginCache, login: string, password: string): string {
-  return hash("sha256", `${cache.secret}${login.length}:${login}\0${password}`, "base64");
+  return hash("sha256", `${cache.secret}${login.length}:${login}\0${password}`, "hex");
 }
 
 function bounded<K, V>(map: Map<K, V>, key: K, value: V): void {

@@ -154,6 +154,7 @@ export function read_request(body: unknown): ReadResult {
 }
 
 const POLL_END = "&action=listdetails&time=";
+const REPEATED = Symbol("a name given twice");
 const POLL_FIELDS = ["login", "pw", "provider_id", "updated"] as const;
 
 /**
@@ -189,8 +190,13 @@ export function poll_fields(body: unknown): Fields | null {
     fields[name] = value;
   }
   // A known field given twice goes the long way, to its 400.
-  for (const name in form) {
-    if (typeof form[name] !== "string" && KNOWN_FIELDS.has(name)) return null;
+  const repeated = (form as Record<symbol, unknown>)[REPEATED];
+  if (repeated === true) return null;
+  if (repeated === undefined) {
+    // a form not read by `parse_form`
+    for (const name in form) {
+      if (typeof form[name] !== "string" && KNOWN_FIELDS.has(name)) return null;
+    }
   }
   return fields;
 }
@@ -212,6 +218,7 @@ function form_decoded(text: string): string {
  */
 export function parse_form(body: string): Record<string, string | string[]> {
   const form: Record<string, string | string[]> = Object.create(null);
+  let repeated = false;
   let start = 0;
   while (start < body.length) {
     let end = body.indexOf("&", start);
@@ -222,10 +229,13 @@ export function parse_form(body: string): Record<string, string | string[]> {
     if (name === "msg" || KNOWN_FIELDS.has(name)) {
       const value = form_decoded(body.slice(Math.min(eq + 1, end), end));
       const before = form[name];
+      if (before !== undefined) repeated = true;
       form[name] =
         before === undefined ? value : Array.isArray(before) ? [...before, value] : [before, value];
     }
     start = end + 1;
   }
+  // Whether a name came twice, beside the fields (not one of them).
+  (form as Record<symbol, boolean>)[REPEATED] = repeated;
   return form;
 }
