@@ -217,7 +217,7 @@ function form_decoded(text: string): string {
  * over undecoded. A name given twice holds the list of its values.
  */
 export function parse_form(body: string): Record<string, string | string[]> {
-  const form: Record<string, string | string[]> = Object.create(null);
+  const form: Record<string, string | string[]> = {}; // only "msg" and known names are set
   let repeated = false;
   let start = 0;
   while (start < body.length) {
