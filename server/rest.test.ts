@@ -100,6 +100,28 @@ describe("requests that cannot be read", () => {
   });
 });
 
+describe("an app served from another origin", () => {
+  it("may read the answers, also the refusal of an unreadable request", async () => {
+    for (const body of [
+      form_body(
+        build("searchprovider", { login: null, fields: [["searchval", "haarwerk"], ...POSITION] }),
+      ),
+      "msg=%%%",
+    ]) {
+      const res = await fetch(`${url}/dienste/rest.php`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          origin: "https://localhost",
+        },
+        body,
+      });
+      await res.text();
+      expect(res.headers.get("access-control-allow-origin")).toBe("*");
+    }
+  });
+});
+
 describe("searchprovider", () => {
   it("finds by any part of the name, in any case, percent-decoded, nearest first", async () => {
     const answer = await app.search(url, null, "SALON%20HAARWERK");

@@ -82,6 +82,10 @@ function compressed(encoding: Encoding, text: string): Buffer {
 /** Sends a JSON text, compressed when it is large and the client accepts it. */
 function send_json(request: FastifyRequest, reply: FastifyReply, text: string): string | Buffer {
   reply.header("content-type", JSON_TYPE);
+  // An app inside a phone's web view runs from its own origin; the answer
+  // carries no cookie and the credentials travel in the body, so any origin
+  // may read it.
+  reply.header("access-control-allow-origin", "*");
   // At most three bytes to a UTF-16 unit: short texts need no count.
   if (text.length * 3 < COMPRESS_FROM || Buffer.byteLength(text) < COMPRESS_FROM) return text;
   const encoding = chosen_encoding(request.headers["accept-encoding"]);
