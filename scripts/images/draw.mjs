@@ -11,7 +11,6 @@ import {
   circle,
   fill,
   hex,
-  minus,
   place,
   rgba,
   ring,
