@@ -255,8 +255,7 @@ browser_describe("accessibility", () => {
     expect(live).toBe("polite");
   });
 
-  // waits for app/src/joining/appointments.ts: createAppointmentItem names each slot by its time alone ("08:00"), without day and list
-  test.skip("the slot grid's times are announced with their day and list", async () => {
+  test("the slot grid's times are announced with their day and list", async () => {
     const app = await e2e.open();
     await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
     await search(app, SALON);
