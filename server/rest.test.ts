@@ -336,6 +336,9 @@ describe("getappointmenttime and booking a slot", () => {
       "2026-12-26",
     );
     expect(next.body.range).toEqual({ less: "2026-12-23", more: "2026-12-29" });
+    // the last page's later arrow keeps to the last page
+    const last = await app.appointments(url, demo, booking, `${cut},`, "2027-01-04");
+    expect(last.body.range).toEqual({ less: "2027-01-01", more: "2027-01-04" });
     // the app sends a `false` it was given back as the text false: the first page
     expect((await app.appointments(url, demo, booking, `${cut},`, "false")).body.range).toEqual(
       page.body.range,

@@ -124,7 +124,9 @@ export async function getappointmenttime(ctx: Context, fields: Fields): Promise<
   // Days are "YYYY-MM-DD" texts: they compare as texts, not as numbers.
   const back = [add_days(from, -PAGE_DAYS), today].sort().pop()!;
   const less = from > today ? back : false;
-  const more = add_days(from, PAGE_DAYS) <= last_day ? add_days(from, PAGE_DAYS) : false;
+  // The app's arrow always sends what it was given: on the last page it asks
+  // for that page again rather than for "false", which would be the first.
+  const more = add_days(from, PAGE_DAYS) <= last_day ? add_days(from, PAGE_DAYS) : from;
   return { ...look_auth_of(caller), appointments, range: { less, more } };
 }
 
