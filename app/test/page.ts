@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { APP_DIR, assemble_page } from "../build/assemble.ts";
 import { app_settings_from_env } from "../build/settings.ts";
 import { register_all_actions } from "../src/app.ts";
+import { open_messages } from "../src/common/message.ts";
 import { detect_platform, platform, set_platform } from "../src/platform/index.ts";
 import type {
   AnalyticsPlatform,
@@ -126,4 +127,19 @@ export function title(): string {
 
 export function back_button(): { shown: boolean } {
   return { shown: !(document.getElementById("button_back") as HTMLElement).hidden };
+}
+
+/** Types into fields by id, as the customer would have. */
+export function fill(values: Record<string, string>): void {
+  for (const [id, value] of Object.entries(values)) {
+    (document.getElementById(id) as HTMLInputElement).value = value;
+  }
+}
+
+/** The open message dialogs as [title, content], oldest first. */
+export function messages(): [string, string][] {
+  return open_messages().map((d) => [
+    d.querySelector(".message_title")?.textContent ?? "",
+    d.querySelector(".message_content")?.textContent ?? "",
+  ]);
 }

@@ -3,13 +3,14 @@ import { query_pairs } from "../../test/fake_http.ts";
 import {
   type FakeAnalytics,
   fake_analytics,
+  fill,
   fresh_app,
+  messages,
   type TestApp,
   tap,
   title,
   visible,
 } from "../../test/page.ts";
-import { open_messages } from "../common/message.ts";
 import { register_actions } from "../shell/registry.ts";
 import { settings } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
@@ -18,18 +19,6 @@ import { forget_run_profile, getCredentials } from "./store.ts";
 const NOW = 1_767_000_000_000;
 const KEY = settings.registration_key;
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
-
-function fill(values: Record<string, string>): void {
-  for (const [id, value] of Object.entries(values)) field(id).value = value;
-}
-
-/** The open dialogs as [title, content], oldest first. */
-function messages(): [string, string][] {
-  return open_messages().map((d) => [
-    d.querySelector(".message_title")?.textContent ?? "",
-    d.querySelector(".message_content")?.textContent ?? "",
-  ]);
-}
 
 let app: TestApp;
 let analytics: FakeAnalytics;

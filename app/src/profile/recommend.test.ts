@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
   type FakeAnalytics,
   fake_analytics,
+  fill,
   fresh_app,
+  messages,
   type TestApp,
   tap,
   title,
   visible,
 } from "../../test/page.ts";
-import { open_messages } from "../common/message.ts";
 import { settings } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
 import { forget_run_profile } from "./store.ts";
@@ -16,17 +17,6 @@ import { forget_run_profile } from "./store.ts";
 const NOW = 1_767_000_000_000;
 const KEY = settings.registration_key;
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
-
-function fill(values: Record<string, string>): void {
-  for (const [id, value] of Object.entries(values)) field(id).value = value;
-}
-
-function messages(): [string, string][] {
-  return open_messages().map((d) => [
-    d.querySelector(".message_title")?.textContent ?? "",
-    d.querySelector(".message_content")?.textContent ?? "",
-  ]);
-}
 
 const referral = {
   recommend_submit_name: "Eva Kundin",
