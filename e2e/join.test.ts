@@ -10,8 +10,8 @@ import {
   choose_first_service,
   first_start_login,
   go_on_from_overview,
+  join_and_follow,
   join_fastest,
-  join_walk_in,
   live_position,
   open_provider,
   search,
@@ -91,15 +91,9 @@ browser_describe("joining a walk-in list", () => {
   });
 
   test("staff calls the next customer: the position moves up within a refresh, with an alert", async () => {
-    const { staff } = e2e.service;
-    const held = await customers_ahead(staff, SHOP);
-    const app = await e2e.open();
-    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
-    await join_walk_in(app, SHOP);
-    const { waitlist_id, entry } = await joined(staff, SHOP, held);
+    const { app, staff, waitlist_id, entry } = await join_and_follow(e2e, SHOP);
     const ahead = entry.position - 1;
     expect(ahead).toBeGreaterThan(0);
-    await expect.poll(() => live_position(app), POLL).toBe(ahead + 1);
     const before = await app.alerts();
 
     await staff.next(waitlist_id);
@@ -121,13 +115,7 @@ browser_describe("joining a walk-in list", () => {
   });
 
   test("the live loop runs on other screens: back to home, and the alert still comes", async () => {
-    const { staff } = e2e.service;
-    const held = await customers_ahead(staff, SHOP);
-    const app = await e2e.open();
-    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
-    await join_walk_in(app, SHOP);
-    const { waitlist_id, entry } = await joined(staff, SHOP, held);
-    await expect.poll(() => live_position(app), POLL).toBe(entry.position);
+    const { app, staff, waitlist_id, entry } = await join_and_follow(e2e, SHOP);
 
     // the back key on the live view leads home
     await app.page.goBack({ waitUntil: "commit" }).catch(() => null);
@@ -147,13 +135,7 @@ browser_describe("joining a walk-in list", () => {
   });
 
   test("leaving the list: entries screen, the service drops the entry, the second entry today is refused", async () => {
-    const { staff } = e2e.service;
-    const held = await customers_ahead(staff, SHOP);
-    const app = await e2e.open();
-    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
-    await join_walk_in(app, SHOP);
-    const { waitlist_id, entry } = await joined(staff, SHOP, held);
-    await expect.poll(() => live_position(app), POLL).toBe(entry.position);
+    const { app, staff, waitlist_id, entry } = await join_and_follow(e2e, SHOP);
 
     await app.tap("listview_item_user_exit");
     await app.on_screen("page_user_exit_preview", "Löschen?");
@@ -224,13 +206,7 @@ browser_describe("joining a walk-in list", () => {
   });
 
   test("staff takes the customer off the list: the live view gives up and shows home", async () => {
-    const { staff } = e2e.service;
-    const held = await customers_ahead(staff, SHOP);
-    const app = await e2e.open();
-    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
-    await join_walk_in(app, SHOP);
-    const { entry } = await joined(staff, SHOP, held);
-    await expect.poll(() => live_position(app), POLL).toBe(entry.position);
+    const { app, staff, entry } = await join_and_follow(e2e, SHOP);
     await app.tap("button_footer_info2");
     await app.on_screen("page_info", "Infos");
 

@@ -4,9 +4,8 @@
 import { expect, test } from "vitest";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "../server/demo.ts";
 import { POLL } from "./harness/app.ts";
-import { customers_ahead, joined } from "./harness/lines.ts";
 import { browser_describe, use_e2e } from "./harness/suite.ts";
-import { first_start_login, join_walk_in, live_position, search } from "./harness/walks.ts";
+import { first_start_login, join_and_follow, live_position, search } from "./harness/walks.ts";
 
 const SHOP = DEMO_PROVIDERS.walk_in.name;
 // what Chromium logs for a request to a port where nobody listens
@@ -16,15 +15,10 @@ browser_describe("the service down", () => {
   const e2e = use_e2e();
 
   test("stopped during the live view: the loop keeps trying and recovers when the service returns", async () => {
-    const { staff } = e2e.service;
-    const held = await customers_ahead(staff, SHOP);
-    const app = await e2e.open();
-    app.allow_console(REFUSED);
-    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
-    await join_walk_in(app, SHOP);
-    const { waitlist_id, entry } = await joined(staff, SHOP, held);
+    const { app, staff, waitlist_id, entry } = await join_and_follow(e2e, SHOP, (page) =>
+      page.allow_console(REFUSED),
+    );
     const ahead = entry.position - 1;
-    await expect.poll(() => live_position(app), POLL).toBe(ahead + 1);
 
     await e2e.service.close();
     // the pace far back in the line is a few seconds: allow for two tries

@@ -1,7 +1,10 @@
 // Walks that several paths share, each step checked the way a customer
 // would notice it going wrong.
 import { expect } from "vitest";
+import { DEMO_ACCOUNT } from "../../server/demo.ts";
 import { type AppPage, POLL } from "./app.ts";
+import { customers_ahead, joined } from "./lines.ts";
+import type { E2e } from "./suite.ts";
 
 /** First start without a profile: the profile screen, the login, "Speichern", home. */
 export async function first_start_login(app: AppPage, email: string, password: string) {
@@ -119,4 +122,24 @@ export async function register_new_customer(app: AppPage, email: string, display
   await app.dismiss_message();
   await app.tap("button_settings_save");
   await app.on_screen("page_home", "Suche");
+}
+
+/**
+ * The demo customer joins a walk-in list behind a customer the staff has just
+ * added to every list, and the live view shows the position the service holds.
+ */
+export async function join_and_follow(
+  e2e: E2e,
+  shop: string,
+  prepare: (app: AppPage) => void = () => {},
+) {
+  const { staff } = e2e.service;
+  const held = await customers_ahead(staff, shop);
+  const app = await e2e.open();
+  prepare(app);
+  await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+  await join_walk_in(app, shop);
+  const { waitlist_id, entry } = await joined(staff, shop, held);
+  await expect.poll(() => live_position(app), POLL).toBe(entry.position);
+  return { app, staff, waitlist_id, entry };
 }
