@@ -1,8 +1,44 @@
-import { defineConfig } from "vitest/config";
+import { defineConfig, type TestProjectInlineConfiguration } from "vitest/config";
 import { app_settings_from_env } from "./app/build/settings.ts";
+import { postgres_bin } from "./server/test/postgres.ts";
 
-// Three suites: the app against its real page markup in a DOM, the service
-// over real HTTP with a database file, and whole paths in Chromium.
+// Tests that are about the SQLite file itself, or about no database at all.
+const SQLITE_ONLY = ["server/db/crash.test.ts", "server/settings.test.ts"];
+
+/**
+ * The server tests once more on PostgreSQL, in a cluster of their own. In CI
+ * a missing PostgreSQL fails the run; elsewhere that half is skipped.
+ */
+function postgres_projects(): TestProjectInlineConfiguration[] {
+  if (postgres_bin()) {
+    return [
+      {
+        extends: true,
+        test: {
+          name: "server-pg",
+          environment: "node",
+          include: ["server/**/*.test.ts"],
+          exclude: SQLITE_ONLY,
+          env: { TEST_DATABASE: "postgres" },
+          globalSetup: ["server/test/postgres_setup.ts"],
+        },
+      },
+    ];
+  }
+  if (process.env.CI) {
+    throw new Error(
+      "CI: PostgreSQL is missing (apt-get install postgresql), the server tests need it",
+    );
+  }
+  console.warn(
+    "PostgreSQL not found (apt-get install postgresql, or set PG_BIN): the server tests run on SQLite only.",
+  );
+  return [];
+}
+
+// Four suites: the app against its real page markup in a DOM, the service
+// over real HTTP on an SQLite file and on PostgreSQL, and whole paths in
+// Chromium.
 export default defineConfig({
   define: { __APP_SETTINGS__: JSON.stringify(app_settings_from_env({})) },
   test: {
@@ -23,6 +59,7 @@ export default defineConfig({
           include: ["server/**/*.test.ts"],
         },
       },
+      ...postgres_projects(),
       {
         extends: true,
         test: {

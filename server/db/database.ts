@@ -1,19 +1,22 @@
-// Opens the service's database: Kysely over better-sqlite3 in WAL mode, with
-// the migrations run before anything else touches it.
+// Opens the service's database, with the migrations run before anything else
+// touches it: an SQLite file (Kysely over better-sqlite3 in WAL mode), or
+// PostgreSQL when the target is a postgres:// URL (Kysely over `pg`).
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Kysely, SqliteDialect } from "kysely";
+import { type Dialect, Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import { migrate } from "./migrations.ts";
+import { is_postgres_url, postgres_pool } from "./postgres.ts";
 import type { Database } from "./schema.ts";
 
 export type Db = Kysely<Database>;
 
 export interface OpenOptions {
   on_query?: (sql: string) => void; // sees every statement (tests count them)
+  pool_size?: number; // PostgreSQL connections of this process
 }
 
-export async function open_database(path: string, options: OpenOptions = {}): Promise<Db> {
+function sqlite_dialect(path: string): Dialect {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const sqlite = new BetterSqlite3(path);
   // WAL: readers never wait for the writer, and a commit is written to the
@@ -23,9 +26,17 @@ export async function open_database(path: string, options: OpenOptions = {}): Pr
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
+  return new SqliteDialect({ database: sqlite });
+}
+
+/** `target`: an SQLite file (or ":memory:"), or a postgres:// URL. */
+export async function open_database(target: string, options: OpenOptions = {}): Promise<Db> {
+  const dialect = is_postgres_url(target)
+    ? new PostgresDialect({ pool: postgres_pool(target, options.pool_size ?? 10) })
+    : sqlite_dialect(target);
   const on_query = options.on_query;
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: sqlite }),
+    dialect,
     log: on_query
       ? (event) => {
           if (event.level === "query") on_query(event.query.sql);

@@ -3,17 +3,21 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type Db, open_database } from "../db/database.ts";
+import { fresh_database, type TestDatabase } from "../test/databases.ts";
 import { deliver_outbox, folder_sender, queue_message } from "./outbox.ts";
 
 let dir: string;
 let db: Db;
+let database: TestDatabase;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "quenvara-outbox-"));
-  db = await open_database(join(dir, "db.sqlite"));
+  database = await fresh_database(dir);
+  db = await open_database(database.target);
 });
 afterAll(async () => {
   await db.destroy();
+  await database.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEMO_REGISTRATION_KEY } from "../defaults.ts";
 import { type RunningService, type ServiceOptions, start_service } from "../service.ts";
+import { fresh_database, type TestDatabase } from "./databases.ts";
 
 export const VERSION = "2.2.23";
 export const DEVICE: [string, string][] = [
@@ -106,32 +107,44 @@ export interface TestService extends RunningService {
   stop(): Promise<void>;
 }
 
-/** A service on a fresh temporary database file; `stop` removes the file. */
+/**
+ * A service on a fresh temporary database (a file, or a PostgreSQL database
+ * in the tests' cluster); `stop` removes it.
+ */
 export async function test_service(
   options: Partial<ServiceOptions> = {},
   dir?: string,
+  kept?: TestDatabase,
 ): Promise<TestService> {
   const where = dir ?? mkdtempSync(join(tmpdir(), "quenvara-test-"));
-  const database = join(where, "test.sqlite");
-  const running = await start_service({
-    port: 0,
-    database,
-    registration_key: DEMO_REGISTRATION_KEY,
-    password_cost: 1024,
-    tick_seconds: 0,
-    static_dir: join(where, "no-dist"),
-    ...options,
-  });
+  const fresh = kept ?? (await fresh_database(where));
+  const database = fresh.target;
+  let running: RunningService;
+  try {
+    running = await start_service({
+      port: 0,
+      database,
+      registration_key: DEMO_REGISTRATION_KEY,
+      password_cost: 1024,
+      tick_seconds: 0,
+      static_dir: join(where, "no-dist"),
+      ...options,
+    });
+  } catch (error) {
+    if (!kept) await fresh.drop();
+    throw error;
+  }
   const service: TestService = {
     ...running,
     dir: where,
     database,
     async restart(more = {}) {
       await running.close();
-      return test_service({ ...options, ...more }, where);
+      return test_service({ ...options, ...more }, where, fresh);
     },
     async stop() {
       await running.close();
+      await fresh.drop();
       rmSync(where, { recursive: true, force: true });
     },
   };
