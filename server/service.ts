@@ -8,10 +8,13 @@ import compress from "@fastify/compress";
 import formbody from "@fastify/formbody";
 import fastify_static from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
-import { make_login_cache } from "./accounts/auth.ts";
+import { sql } from "kysely";
+import { forget_account, forget_refusals, make_login_cache } from "./accounts/auth.ts";
 import { activate } from "./actions/accounts.ts";
+import { type Bus, type BusEvents, postgres_bus, sqlite_bus } from "./cluster/bus.ts";
 import type { Context, Settings } from "./context.ts";
 import { type Db, open_database } from "./db/database.ts";
+import { is_postgres } from "./db/postgres.ts";
 import { DEMO_REGISTRATION_KEY } from "./defaults.ts";
 import { seed_demo } from "./demo.ts";
 import { error_handling } from "./http/errors.ts";
@@ -19,14 +22,15 @@ import { BODY_LIMIT, rest_routes } from "./http/rest.ts";
 import { deliver_outbox, folder_sender } from "./mail/outbox.ts";
 import { map_routes } from "./map/staticmap.ts";
 import { tick } from "./queue/changes.ts";
-import { make_snapshot_cache } from "./queue/snapshot.ts";
+import { make_snapshot_cache, stamp_arrived, stamps_reset } from "./queue/snapshot.ts";
 import { make_zone } from "./queue/time.ts";
 import { demo_step, staff_routes } from "./staff/api.ts";
 
 export interface ServiceOptions {
   host: string;
   port: number; // 0: a free port
-  database: string; // SQLite file
+  database: string; // SQLite file, or a postgres:// URL
+  database_pool: number; // PostgreSQL connections per process
   registration_key: string;
   staff_token: string; // empty: the staff API refuses everyone
   static_dir: string; // the built app
@@ -61,6 +65,7 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   host: "127.0.0.1",
   port: 8080,
   database: "data/quenvara.sqlite",
+  database_pool: 10,
   registration_key: DEMO_REGISTRATION_KEY,
   staff_token: "",
   static_dir: "dist",
@@ -87,6 +92,38 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
 async function is_empty(db: Db): Promise<boolean> {
   const row = await db.selectFrom("provider").select("id").limit(1).executeTakeFirst();
   return row === undefined;
+}
+
+const SEED_LOCK = 71_372_016;
+
+/** Fills the demo data into an empty database; of processes starting at once, one does. */
+async function seed_if_empty(db: Db, now: number, password_cost: number): Promise<void> {
+  if (!is_postgres(db)) {
+    if (await is_empty(db)) await seed_demo(db, now, { password_cost });
+    return;
+  }
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${SEED_LOCK})`.execute(conn);
+    try {
+      if (await is_empty(conn)) await seed_demo(conn, now, { password_cost });
+    } finally {
+      await sql`select pg_advisory_unlock(${SEED_LOCK})`.execute(conn);
+    }
+  });
+}
+
+/** What another process's notification means for this one's memory. */
+function bus_events(ctx: Context): BusEvents {
+  return {
+    stamp: (provider_id, stamp) => stamp_arrived(ctx, provider_id, stamp),
+    account: (account_id) =>
+      account_id === null ? forget_refusals(ctx.logins) : forget_account(ctx.logins, account_id),
+    reset: (pushed) => {
+      stamps_reset(ctx, pushed);
+      ctx.logins.verified.clear();
+      forget_refusals(ctx.logins);
+    },
+  };
 }
 
 /** Long-lived static files get long caching; the page itself is always revalidated. */
@@ -117,6 +154,9 @@ function static_files(app: FastifyInstance, dir: string): void {
   });
 }
 
+/** How often a process asks whether it leads the timers (a lease lasts 30 s). */
+const LEAD_CHECK_MS = 10_000;
+
 export async function start_service(
   options: Partial<ServiceOptions> = {},
 ): Promise<RunningService> {
@@ -124,7 +164,10 @@ export async function start_service(
   if (!/^[A-Za-z0-9]{30}$/.test(o.registration_key)) {
     throw new Error("the registration key must be 30 letters and digits");
   }
-  const db = await open_database(o.database, o.on_query ? { on_query: o.on_query } : {});
+  const db = await open_database(o.database, {
+    pool_size: o.database_pool,
+    ...(o.on_query ? { on_query: o.on_query } : {}),
+  });
   const now = o.now ?? Date.now;
   const app = Fastify({
     logger: o.log
@@ -164,8 +207,18 @@ export async function start_service(
     snapshots: make_snapshot_cache(),
     log: app.log,
   };
-  if (o.seed === "demo" && (await is_empty(db)))
-    await seed_demo(db, now(), { password_cost: o.password_cost });
+  let bus: Bus;
+  try {
+    bus = is_postgres(db)
+      ? await postgres_bus(o.database, bus_events(ctx), (error) =>
+          app.log.error({ err: { message: String(error) } }, "notification connection"),
+        )
+      : sqlite_bus(db);
+    if (o.seed === "demo") await seed_if_empty(db, now(), o.password_cost);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
 
   error_handling(app);
   await app.register(compress, { threshold: 1024 });
@@ -198,11 +251,22 @@ export async function start_service(
   if (settings.public_url === "") settings.public_url = url;
 
   const timers: NodeJS.Timeout[] = [];
+  // The timers run once per database: in the process that leads (see
+  // cluster/bus.ts), which every process asks again now and then.
+  let leading = false;
+  const lead = async () => {
+    try {
+      leading = await bus.leads();
+    } catch (error) {
+      leading = false;
+      app.log.error({ err: { message: String(error) } }, "timer lead");
+    }
+  };
   // A step that is still running when its timer fires again is not doubled.
   const guarded = (step: () => Promise<void>) => {
     let busy = false;
     return async () => {
-      if (busy) return;
+      if (busy || !leading) return;
       busy = true;
       try {
         await step();
@@ -235,6 +299,10 @@ export async function start_service(
     });
     timers.push(setInterval(deliver, 10_000));
   }
+  if (timers.length > 0) {
+    await lead();
+    timers.push(setInterval(lead, LEAD_CHECK_MS));
+  }
   for (const t of timers) t.unref();
 
   let closed = false;
@@ -247,6 +315,7 @@ export async function start_service(
       closed = true;
       for (const t of timers) clearInterval(t);
       await app.close();
+      await bus.close();
       await db.destroy();
     },
   };

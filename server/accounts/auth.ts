@@ -6,6 +6,7 @@
 // growing while.
 import { hash, randomBytes } from "node:crypto";
 import type { Context } from "../context.ts";
+import { CHANNEL, notify } from "../db/postgres.ts";
 import { hash_password, verify_password } from "./passwords.ts";
 
 const VERIFIED_MS = 5 * 60_000;
@@ -150,6 +151,8 @@ export async function identify(
       .where("id", "=", account.id)
       .execute();
     forget_account(cache, account.id);
+    // Every other process forgets the old password at once, too.
+    await notify(ctx.db, CHANNEL.accounts, String(account.id));
     ok = true;
   }
   if (ok && account) {

@@ -235,7 +235,21 @@ const initial: Migration = {
   },
 };
 
-const migrations: Record<string, Migration> = { "0001_initial": initial };
+// The tick looks for today's active entries of every provider.
+const entry_by_day: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createIndex("entry_day_state")
+      .on("entry")
+      .columns(["day", "state", "provider_id"])
+      .execute();
+  },
+};
+
+const migrations: Record<string, Migration> = {
+  "0001_initial": initial,
+  "0002_entry_by_day": entry_by_day,
+};
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 

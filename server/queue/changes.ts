@@ -8,7 +8,7 @@ import type { Color } from "../db/schema.ts";
 import { queue_message } from "../mail/outbox.ts";
 import { is_notice_move, type Placed } from "./line.ts";
 import { bump_stamp, forget_stamp, type SnapRow, snapshot } from "./snapshot.ts";
-import { clock_of } from "./time.ts";
+import { clock_of, day_of } from "./time.ts";
 import { place, still_active } from "./view.ts";
 
 const MINUTE = 60_000;
@@ -117,9 +117,25 @@ async function check_now(ctx: Context, provider_id: number): Promise<boolean> {
   return seen_change;
 }
 
+/**
+ * Providers with people in line or appointments today, as the database has
+ * them: the tick runs in one process, which need not have seen them all.
+ */
+async function active_providers(ctx: Context): Promise<number[]> {
+  const rows = await ctx.db
+    .selectFrom("entry")
+    .select("provider_id")
+    .distinct()
+    .where("day", "=", day_of(ctx.zone, ctx.now()))
+    .where("state", "in", ["waiting", "serving"])
+    .execute();
+  return rows.map((r) => r.provider_id);
+}
+
 /** One round over every provider with people in line or appointments today. */
 export async function tick(ctx: Context): Promise<void> {
-  for (const provider_id of [...ctx.snapshots.active]) {
+  const ids = new Set([...ctx.snapshots.active, ...(await active_providers(ctx))]);
+  for (const provider_id of ids) {
     try {
       await check_colors(ctx, provider_id);
     } catch (error) {

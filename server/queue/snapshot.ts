@@ -7,6 +7,7 @@
 // colours are recomputed from the cached rows for the moment of each poll.
 import type { Context } from "../context.ts";
 import type { Db } from "../db/database.ts";
+import { CHANNEL, notify } from "../db/postgres.ts";
 import type { Provider, ServiceOption, Waitlist } from "../db/schema.ts";
 import { type DayHours, load_hours } from "./hours.ts";
 import { type LineRow, line_order } from "./line.ts";
@@ -41,23 +42,36 @@ export interface SnapshotCache {
   active: Set<number>; // providers with entries today (checked by the tick)
   stamps: Map<number, { stamp: number; read_at: number }>; // last stamp read, by provider
   writes: Map<number, number>; // provider → how often this process forgot its stamp
+  pushed: boolean; // every stamp move arrives by notification: a stamp read stays true
+  epoch: number; // moves when notifications may have been missed
 }
 
 export function make_snapshot_cache(): SnapshotCache {
-  return { by_provider: new Map(), active: new Set(), stamps: new Map(), writes: new Map() };
+  return {
+    by_provider: new Map(),
+    active: new Set(),
+    stamps: new Map(),
+    writes: new Map(),
+    pushed: false,
+    epoch: 0,
+  };
 }
 
 /**
- * How long a stamp read is trusted. This process forgets a stamp as soon as
- * it writes to the provider's entries; the short trust only bounds how late
- * a change made by another process (or by hand) shows.
+ * How long a stamp read is trusted when no notifications arrive (SQLite).
+ * This process forgets a stamp as soon as it writes to the provider's
+ * entries; the short trust only bounds how late a change made by another
+ * process (or by hand) shows.
  */
 const STAMP_TRUST_MS = 1000;
 
 /** The provider's stamp as read less than a second ago, else undefined. */
 export function trusted_stamp(ctx: Context, provider_id: number): number | undefined {
   const known = ctx.snapshots.stamps.get(provider_id);
-  return known && performance.now() - known.read_at < STAMP_TRUST_MS ? known.stamp : undefined;
+  if (!known) return undefined;
+  return ctx.snapshots.pushed || performance.now() - known.read_at < STAMP_TRUST_MS
+    ? known.stamp
+    : undefined;
 }
 
 /** The provider's stamp, read from the database at most once a second. */
@@ -67,10 +81,11 @@ export async function current_stamp(ctx: Context, provider_id: number): Promise<
   const cache = ctx.snapshots;
   const at = performance.now();
   const writes = cache.writes.get(provider_id);
+  const epoch = cache.epoch;
   const stamp = await read_stamp(ctx.db, provider_id);
   // A write that committed while this read was under way may have moved the
   // stamp after it was read: then it is used once but not remembered.
-  if (cache.writes.get(provider_id) !== writes) return stamp;
+  if (cache.writes.get(provider_id) !== writes || cache.epoch !== epoch) return stamp;
   if (cache.stamps.size >= MAX_SNAPSHOTS) cache.stamps.clear();
   cache.stamps.set(provider_id, { stamp, read_at: at });
   return stamp;
@@ -82,6 +97,20 @@ export function forget_stamp(ctx: Context, provider_id: number): void {
   cache.stamps.delete(provider_id);
   if (cache.writes.size >= MAX_SNAPSHOTS && !cache.writes.has(provider_id)) cache.writes.clear();
   cache.writes.set(provider_id, (cache.writes.get(provider_id) ?? 0) + 1);
+}
+
+/** A stamp another process (or this one) committed, as its notification tells. */
+export function stamp_arrived(ctx: Context, provider_id: number, stamp: number): void {
+  forget_stamp(ctx, provider_id);
+  ctx.snapshots.stamps.set(provider_id, { stamp, read_at: performance.now() });
+}
+
+/** Notifications start or stop flowing: stamps read so far may be stale. */
+export function stamps_reset(ctx: Context, pushed: boolean): void {
+  const cache = ctx.snapshots;
+  cache.stamps.clear();
+  cache.epoch++;
+  cache.pushed = pushed;
 }
 
 export async function read_stamp(db: Db, provider_id: number): Promise<number> {
@@ -111,13 +140,18 @@ export async function bump_stamp(db: Db, provider_id: number, now: number): Prom
     .where("provider_id", "=", provider_id)
     .returning("stamp")
     .executeTakeFirst();
-  if (updated) return Number(updated.stamp);
-  await db
-    .insertInto("change_stamp")
-    .values({ provider_id, stamp: now })
-    .onConflict((oc) => oc.column("provider_id").doNothing())
-    .execute();
-  return now;
+  let stamp = now;
+  if (updated) stamp = Number(updated.stamp);
+  else {
+    await db
+      .insertInto("change_stamp")
+      .values({ provider_id, stamp: now })
+      .onConflict((oc) => oc.column("provider_id").doNothing())
+      .execute();
+  }
+  // Every process's poll sees the move as soon as the transaction commits.
+  await notify(db, CHANNEL.stamps, `${provider_id}:${stamp}`);
+  return stamp;
 }
 
 async function read_snapshot(
