@@ -1,21 +1,28 @@
-// Runs the service with the settings from the environment (see README.md).
+// Runs the service with the settings from the environment (see README.md):
+// one process, or with WORKERS=N a primary and N worker processes.
+import { is_worker, run_workers, tell_ready } from "./cluster/workers.ts";
 import { DEMO_ACCOUNT } from "./demo.ts";
-import { start_service } from "./service.ts";
-import { options_from_env } from "./settings.ts";
+import { prepare_database, type ServiceOptions, start_service } from "./service.ts";
+import { options_from_env, workers_from_env } from "./settings.ts";
 
-async function main(): Promise<void> {
-  const options = options_from_env(process.env);
-  const service = await start_service(options);
+function greeting(options: Partial<ServiceOptions>, url: string, workers: number): string {
   const lines = [
-    `Quenvara service running: open ${service.url}/ in a browser.`,
+    `Quenvara service running: open ${url}/ in a browser.`,
+    workers > 1 ? `${workers} worker processes on one port.` : "",
     options.seed === "demo"
       ? `Demo login: ${DEMO_ACCOUNT.email} / ${process.env.DEMO_PASSWORD ? "(the DEMO_PASSWORD setting)" : DEMO_ACCOUNT.password}`
       : "No demo data (SEED=none).",
     options.staff_token
-      ? `Staff console: ${service.url}/staff`
+      ? `Staff console: ${url}/staff`
       : "Staff console: set STAFF_TOKEN to use it.",
   ];
-  process.stdout.write(`${lines.join("\n")}\n`);
+  return `${lines.filter((l) => l !== "").join("\n")}\n`;
+}
+
+async function serve(options: Partial<ServiceOptions>, workers: number): Promise<void> {
+  const service = await start_service(options);
+  if (is_worker()) tell_ready(service.url);
+  else process.stdout.write(greeting(options, service.url, workers));
   const stop = () => {
     service.close().then(
       () => process.exit(0),
@@ -24,6 +31,15 @@ async function main(): Promise<void> {
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+}
+
+async function main(): Promise<void> {
+  const options = options_from_env(process.env);
+  const workers = workers_from_env(process.env);
+  if (workers === 1 || is_worker()) return serve(options, workers);
+  // Migrations and demo data once, before the workers race for them.
+  await prepare_database(options);
+  run_workers(workers, (url) => process.stdout.write(greeting(options, url, workers)));
 }
 
 main().catch((error: unknown) => {

@@ -112,6 +112,20 @@ async function seed_if_empty(db: Db, now: number, password_cost: number): Promis
   });
 }
 
+/**
+ * Brings a database up to date and fills the demo data once, before several
+ * processes start on it (`WORKERS`).
+ */
+export async function prepare_database(options: Partial<ServiceOptions> = {}): Promise<void> {
+  const o: ServiceOptions = { ...DEFAULT_OPTIONS, ...options };
+  const db = await open_database(o.database, { pool_size: 1 });
+  try {
+    if (o.seed === "demo") await seed_if_empty(db, (o.now ?? Date.now)(), o.password_cost);
+  } finally {
+    await db.destroy();
+  }
+}
+
 /** What another process's notification means for this one's memory. */
 function bus_events(ctx: Context): BusEvents {
   return {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEMO_REGISTRATION_KEY } from "./defaults.ts";
-import { options_from_env } from "./settings.ts";
+import { options_from_env, workers_from_env } from "./settings.ts";
 
 describe("options_from_env", () => {
   it("has defaults for a local run", () => {
@@ -25,8 +25,13 @@ describe("options_from_env", () => {
         SEED: "none",
         DEMO_PACE_MINUTES: "3",
         REFRESH_SECONDS: "20",
+        DATABASE: "ignored.sqlite",
+        DATABASE_URL: "postgres://quenvara@db.example.org/quenvara",
+        DATABASE_POOL: "4",
       }),
     ).toMatchObject({
+      database: "postgres://quenvara@db.example.org/quenvara",
+      database_pool: 4,
       port: 9000,
       staff_token: "t",
       seed: "none",
@@ -39,8 +44,21 @@ describe("options_from_env", () => {
     ["PORT", { PORT: "achtzig" }],
     ["REFRESH_SECONDS", { REFRESH_SECONDS: "0" }],
     ["SEED", { SEED: "alles" }],
+    ["DATABASE_URL", { DATABASE_URL: "mysql://db.example.org/quenvara" }],
+    ["DATABASE_POOL", { DATABASE_POOL: "0" }],
     ["TLS_CERT and TLS_KEY", { TLS_CERT: "/tmp/cert.pem" }],
   ])("refuses a malformed %s", (name, env) => {
     expect(() => options_from_env(env)).toThrow(name);
+  });
+
+  it.each([
+    [{}, 1],
+    [{ WORKERS: "4" }, 4],
+  ])("runs as many processes as WORKERS says (%o)", (env, n) => {
+    expect(workers_from_env(env)).toBe(n);
+  });
+
+  it("refuses WORKERS below one", () => {
+    expect(() => workers_from_env({ WORKERS: "0" })).toThrow("WORKERS");
   });
 });

@@ -19,6 +19,20 @@ function whole(env: Env, name: string, fallback: number, min = 0): number {
   return n;
 }
 
+/** `DATABASE_URL` (PostgreSQL) wins over `DATABASE` (the SQLite file). */
+function database_of(env: Env): string {
+  const url = env.DATABASE_URL;
+  if (url === undefined || url === "") return text(env, "DATABASE", "data/quenvara.sqlite");
+  if (!/^postgres(ql)?:\/\//.test(url))
+    throw new Error("DATABASE_URL must be a postgres:// or postgresql:// URL");
+  return url;
+}
+
+/** How many service processes `npm start` runs on its port (node's cluster module). */
+export function workers_from_env(env: Env): number {
+  return whole(env, "WORKERS", 1, 1);
+}
+
 /** Throws with a message naming the setting when one is malformed. */
 export function options_from_env(env: Env): Partial<ServiceOptions> {
   const cert = env.TLS_CERT;
@@ -29,7 +43,8 @@ export function options_from_env(env: Env): Partial<ServiceOptions> {
   return {
     host: text(env, "HOST", DEFAULT_HOST),
     port: whole(env, "PORT", DEFAULT_PORT),
-    database: text(env, "DATABASE", "data/quenvara.sqlite"),
+    database: database_of(env),
+    database_pool: whole(env, "DATABASE_POOL", 10, 1),
     registration_key: text(env, "REGISTRATION_KEY", DEMO_REGISTRATION_KEY),
     staff_token: env.STAFF_TOKEN ?? "",
     static_dir: text(env, "STATIC_DIR", "dist"),

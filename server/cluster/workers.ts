@@ -1,0 +1,64 @@
+// `WORKERS=N`: N service processes on one port with node's cluster module.
+// The primary prepares the database once, forks the workers (the operating
+// system spreads the connections over them), replaces a worker that dies,
+// and stops them all on SIGINT/SIGTERM. Each worker is a whole service; what
+// they share goes through the database (see bus.ts).
+import cluster, { type Worker } from "node:cluster";
+
+export interface Ready {
+  ready: string; // the worker's address
+}
+
+/** In the primary: runs `n` workers; `on_ready` once all of them listen. */
+export function run_workers(n: number, on_ready: (url: string) => void): void {
+  let stopping = false;
+  const waiting = new Set<number>();
+  let told = false;
+  const fork = () => {
+    const worker: Worker = cluster.fork();
+    waiting.add(worker.id);
+    worker.on("message", (message: Partial<Ready>) => {
+      if (typeof message.ready !== "string") return;
+      waiting.delete(worker.id);
+      if (waiting.size === 0 && !told) {
+        told = true;
+        on_ready(message.ready);
+      }
+    });
+  };
+  for (let i = 0; i < n; i++) fork();
+  cluster.on("exit", (worker, code, signal) => {
+    const never_ready = waiting.delete(worker.id);
+    if (never_ready && !stopping) {
+      // A worker that cannot start would only be forked again and again.
+      process.stderr.write(`worker ${worker.process.pid} could not start; stopping\n`);
+      process.exitCode = 1;
+      stop();
+      return;
+    }
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+      return;
+    }
+    process.stderr.write(
+      `worker ${worker.process.pid} ended (${signal ?? code}); starting another\n`,
+    );
+    fork();
+  });
+  const stop = () => {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill("SIGTERM");
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+/** In a worker: tells the primary that it listens. */
+export function tell_ready(url: string): void {
+  process.send?.({ ready: url } satisfies Ready);
+}
+
+export function is_worker(): boolean {
+  return cluster.isWorker;
+}

@@ -1,0 +1,235 @@
+// Several service processes on one database (each on its own port, as behind
+// a load balancer): bookings and joins stay exact, and what one process
+// changes (a line, a password) every other honours. Runs on both engines.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hash_password } from "./accounts/passwords.ts";
+import { type Db, open_database } from "./db/database.ts";
+import { DEMO_REGISTRATION_KEY } from "./defaults.ts";
+import { DEMO_PROVIDERS, seed_bulk } from "./demo.ts";
+import { prepare_database } from "./service.ts";
+import { app, first } from "./test/app.ts";
+import { fresh_database, type TestDatabase, test_engine } from "./test/databases.ts";
+import { type Processes, start_processes } from "./test/processes.ts";
+import { type Login, POSITION, send, test_clock } from "./test/request.ts";
+
+const clock = test_clock(); // Wednesday 23 December 2026, 10:00 in Leipzig
+let dir: string;
+let database: TestDatabase;
+let db: Db;
+let processes: Processes;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "quenvara-processes-"));
+  database = await fresh_database(dir);
+  await prepare_database({ database: database.target, now: clock.now, password_cost: 1024 });
+  db = await open_database(database.target, { pool_size: 2 });
+  processes = await start_processes(4, database.target, clock.t);
+}, 60_000);
+
+afterAll(async () => {
+  await processes?.stop();
+  await db?.destroy();
+  await database?.drop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** `n` accounts made in the database, all with one password. */
+async function accounts(prefix: string, n: number, password = "geheim-123"): Promise<Login[]> {
+  const password_hash = await hash_password(password, 1024);
+  const emails = Array.from({ length: n }, (_, i) => `${prefix}${i}@example.org`);
+  await db
+    .insertInto("account")
+    .values(
+      emails.map((email) => ({
+        email,
+        password_hash,
+        pending_password_hash: null,
+        salutation: "anrede_herr",
+        title: "",
+        first_name: "Test",
+        last_name: "Kunde",
+        birthday: "",
+        display_name: email,
+        mobile: "",
+        receive_infos: 0,
+        activation_hash: null,
+        activated_at: clock.t,
+        created_at: clock.t,
+      })),
+    )
+    .execute();
+  return emails.map((email) => ({ email, password }));
+}
+
+/** Process i of the four, for request i: the load spread as a balancer would. */
+const via = (i: number) => processes.urls[i % processes.urls.length]!;
+
+async function provider_named(name: string): Promise<number> {
+  const row = await db
+    .selectFrom("provider")
+    .select("id")
+    .where("name", "=", name)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+async function option_named(provider_id: number, name: string): Promise<number> {
+  const row = await db
+    .selectFrom("service_option")
+    .select("id")
+    .where("provider_id", "=", provider_id)
+    .where("name", "=", name)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A provider with one always-open list, for lines that start empty. */
+async function empty_line(): Promise<{
+  provider_id: string;
+  waitlist_id: string;
+  options: string;
+}> {
+  const { provider_ids } = await seed_bulk(db, { providers: 1, entries: 0 }, clock.t);
+  const provider_id = provider_ids[0]!;
+  const list = await db
+    .selectFrom("waitlist")
+    .select("id")
+    .where("provider_id", "=", provider_id)
+    .executeTakeFirstOrThrow();
+  const option = await option_named(provider_id, "Haarschnitt");
+  // Short enough that a hundred fit into the rest of the day.
+  await db
+    .updateTable("service_option")
+    .set({ duration_minutes: 5 })
+    .where("id", "=", option)
+    .execute();
+  return { provider_id: String(provider_id), waitlist_id: String(list.id), options: `${option},` };
+}
+
+const entered = (answer: Awaited<ReturnType<typeof app.enter>>) =>
+  first<{ entered: boolean }>(answer, "entry_check").entered;
+
+type Poll = { updated: { time: number }; list_entries?: { entry_id?: string }[] };
+
+describe(`four processes on one database (${test_engine()})`, () => {
+  it("give one slot to exactly one of 50 customers booking at once", async () => {
+    const provider_id = await provider_named(DEMO_PROVIDERS.appointments.name);
+    const cut = await option_named(provider_id, "Haarschnitt");
+    const long = await option_named(provider_id, "Haarschnitt und Bart");
+    const [list] = await db
+      .selectFrom("waitlist")
+      .select("id")
+      .where("provider_id", "=", provider_id)
+      .orderBy("position")
+      .execute();
+    const customers = await accounts("termin", 50);
+    // Half want 09:00 for two slots, half 09:30 for one: whoever is first
+    // leaves no room for any other.
+    const answers = await Promise.all(
+      customers.map((customer, i) =>
+        app.enter(via(i), customer, {
+          provider_id: String(provider_id),
+          waitlist_id: String(list!.id),
+          options: i % 2 ? `${cut},` : `${long},`,
+          date: "24.12.2026",
+          daytime: i % 2 ? "09:30" : "09:00",
+        }),
+      ),
+    );
+    expect(answers.filter(entered)).toHaveLength(1);
+    const booked = await db
+      .selectFrom("entry")
+      .select("id")
+      .where("provider_id", "=", provider_id)
+      .where("kind", "=", "appointment")
+      .execute();
+    expect(booked).toHaveLength(1);
+    const held = await db
+      .selectFrom("slot")
+      .select(["starts_at", "entry_id"])
+      .where("waitlist_id", "=", list!.id)
+      .where("starts_at", "in", ["2026-12-24 09:00:00", "2026-12-24 09:30:00"])
+      .where("entry_id", "is not", null)
+      .execute();
+    expect(held.length).toBeGreaterThan(0);
+    expect(held.every((s) => s.entry_id === booked[0]!.id)).toBe(true);
+  });
+
+  it("give 100 customers joining at once unique places without gaps", async () => {
+    const line = await empty_line();
+    const customers = await accounts("schlange", 100);
+    const answers = await Promise.all(
+      customers.map((customer, i) => app.enter(via(i), customer, line)),
+    );
+    expect(answers.map((a) => first(a, "entry_check")).filter((c) => !c.entered)).toEqual([]);
+    const places = await Promise.all(
+      customers.map(async (customer, i) => {
+        const poll = (await app.poll(via(i + 1), customer, line.provider_id, 0)).body as Poll;
+        return poll.list_entries!.findIndex((e) => e.entry_id !== undefined) + 1;
+      }),
+    );
+    expect(places.sort((a, b) => a - b)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
+  });
+
+  it("show a change made through one process to a poll on another", async () => {
+    const line = await empty_line();
+    const [anna, ben] = await accounts("folge", 2);
+    expect(entered(await app.enter(via(0), anna!, line))).toBe(true);
+    const seen = (await app.poll(via(1), anna!, line.provider_id, 0)).body as Poll;
+    const again = (await app.poll(via(1), anna!, line.provider_id, seen.updated.time)).body as Poll;
+    expect(again.list_entries).toBeUndefined();
+
+    expect(entered(await app.enter(via(0), ben!, line))).toBe(true);
+    const after = await changed_poll(via(1), anna!, line.provider_id, seen.updated.time);
+    expect(after.updated.time).not.toBe(seen.updated.time);
+    expect(after.list_entries).toHaveLength(2);
+  });
+
+  it("refuse an old password on every process once the new one was used on one", async () => {
+    const [carla] = await accounts("passwort", 1, "alt-123");
+    const old = carla!;
+    // process B has verified the old password and remembers it
+    expect((await app.entries(via(1), old)).body.auth).toBeUndefined();
+    const reset = await send(via(0), "sendpwd", {
+      key: DEMO_REGISTRATION_KEY,
+      fields: [["login_kennung", old.email], ...POSITION],
+    });
+    expect(first(reset, "sendpwd_check")).toEqual({ sent: true });
+    const mail = await db
+      .selectFrom("outbox")
+      .select("body")
+      .where("recipient", "=", old.email)
+      .where("kind", "=", "password")
+      .executeTakeFirstOrThrow();
+    const password = /lautet: (\S+)/.exec(mail.body)![1]!;
+    // the mailed password, used on process A, replaces the old one
+    expect((await app.entries(via(0), { ...old, password })).body.auth).toBeUndefined();
+    expect(await refused_soon(via(1), old)).toBe(true);
+  });
+});
+
+/**
+ * The poll of a line that changed. PostgreSQL tells every process at once;
+ * on SQLite another process trusts a stamp it read for up to a second.
+ */
+async function changed_poll(url: string, who: Login, provider_id: string, stamp: number) {
+  const until = performance.now() + (test_engine() === "postgres" ? 0 : 3000);
+  for (;;) {
+    const poll = (await app.poll(url, who, provider_id, stamp)).body as Poll;
+    if (poll.list_entries || performance.now() > until) return poll;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Whether `url` refuses the login; on SQLite within the second it may trust its memory. */
+async function refused_soon(url: string, who: Login): Promise<boolean> {
+  const until = performance.now() + (test_engine() === "postgres" ? 0 : 3000);
+  for (;;) {
+    if ((await app.entries(url, who)).body.auth !== undefined) return true;
+    if (performance.now() > until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
