@@ -223,11 +223,11 @@ export async function start_service(
   };
   let bus: Bus;
   try {
+    const on_error = (error: unknown) =>
+      app.log.error({ err: { message: String(error) } }, "sharing with other processes");
     bus = is_postgres(db)
-      ? await postgres_bus(o.database, bus_events(ctx), (error) =>
-          app.log.error({ err: { message: String(error) } }, "notification connection"),
-        )
-      : sqlite_bus(db);
+      ? await postgres_bus(o.database, bus_events(ctx), on_error)
+      : sqlite_bus(db, bus_events(ctx), on_error);
     if (o.seed === "demo") await seed_if_empty(db, now(), o.password_cost);
   } catch (error) {
     await db.destroy();

@@ -6,7 +6,7 @@
 // growing while.
 import { hash, randomBytes } from "node:crypto";
 import type { Context } from "../context.ts";
-import { CHANNEL, notify } from "../db/postgres.ts";
+import { announce, CHANNEL } from "../db/announce.ts";
 import { hash_password, verify_password } from "./passwords.ts";
 
 const VERIFIED_MS = 5 * 60_000;
@@ -145,14 +145,17 @@ export async function identify(
     (await verify_password(pw, account.pending_password_hash))
   ) {
     // The mailed password is used for the first time: it replaces the old one.
-    await ctx.db
-      .updateTable("account")
-      .set({ password_hash: account.pending_password_hash, pending_password_hash: null })
-      .where("id", "=", account.id)
-      .execute();
+    const pending = account.pending_password_hash;
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable("account")
+        .set({ password_hash: pending, pending_password_hash: null })
+        .where("id", "=", account.id)
+        .execute();
+      // Every other process forgets the old password when this commits.
+      await announce(trx, CHANNEL.accounts, String(account.id));
+    });
     forget_account(cache, account.id);
-    // Every other process forgets the old password at once, too.
-    await notify(ctx.db, CHANNEL.accounts, String(account.id));
     ok = true;
   }
   if (ok && account) {

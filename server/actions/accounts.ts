@@ -9,7 +9,7 @@ import {
   sha256_hex,
 } from "../accounts/passwords.ts";
 import type { Context } from "../context.ts";
-import { CHANNEL, notify } from "../db/postgres.ts";
+import { announce, CHANNEL } from "../db/announce.ts";
 import type { Fields } from "../http/envelope.ts";
 import { queue_message } from "../mail/outbox.ts";
 import { auth_of, customer, type Reply } from "./common.ts";
@@ -87,7 +87,7 @@ export async function register(ctx: Context, fields: Fields): Promise<Reply> {
     return no("already registered");
   }
   forget_refusals(ctx.logins);
-  await notify(ctx.db, CHANNEL.accounts, "*");
+  await announce(ctx.db, CHANNEL.accounts, "*");
   return { register_check: [{ registered: true }] };
 }
 
@@ -146,7 +146,7 @@ export async function sendpwd(ctx: Context, fields: Fields): Promise<Reply> {
     );
   });
   forget_refusals(ctx.logins);
-  await notify(ctx.db, CHANNEL.accounts, "*");
+  await announce(ctx.db, CHANNEL.accounts, "*");
   return { sendpwd_check: [{ sent: true }] };
 }
 

@@ -9,12 +9,13 @@
 // learnt by notification until it listens again.
 //
 // On SQLite there are no notifications: stamps are trusted for a second (see
-// queue/snapshot.ts), and the timers go to whoever holds a lease row in
-// `meta`, renewed while the holder lives.
+// queue/snapshot.ts), each process looks at the count of password changes
+// once a second, and the timers go to whoever holds a lease row in `meta`,
+// renewed while the holder lives.
 import { randomUUID } from "node:crypto";
 import pg from "pg";
+import { CHANNEL, PASSWORDS_KEY } from "../db/announce.ts";
 import type { Db } from "../db/database.ts";
-import { CHANNEL } from "../db/postgres.ts";
 
 export interface BusEvents {
   stamp(provider_id: number, stamp: number): void;
@@ -110,6 +111,7 @@ export async function postgres_bus(
 }
 
 const LEASE_KEY = "timers_lease";
+const PASSWORDS_LOOK_MS = 1000;
 const LEASE_MS = 30_000;
 
 /** A zero-padded instant, so that leases compare as texts. */
@@ -122,8 +124,22 @@ function padded(ms: number): string {
  * free or run out and renewed by its holder. Leases run on the machine's
  * clock, not the service's: they measure whether a process is still alive.
  */
-export function sqlite_bus(db: Db): Bus {
+export function sqlite_bus(db: Db, events: BusEvents, on_error: (error: unknown) => void): Bus {
   const owner = randomUUID();
+  let seen: string | undefined;
+  const look = async () => {
+    const row = await db
+      .selectFrom("meta")
+      .select("value")
+      .where("key", "=", PASSWORDS_KEY)
+      .executeTakeFirst();
+    const count = row?.value ?? "0";
+    // A password changed through another process: forget every verified login.
+    if (seen !== undefined && count !== seen) events.reset(false);
+    seen = count;
+  };
+  const watch = setInterval(() => void look().catch(on_error), PASSWORDS_LOOK_MS);
+  watch.unref();
   return {
     async leads() {
       const now = Date.now();
@@ -148,6 +164,7 @@ export function sqlite_bus(db: Db): Bus {
       return row?.value.endsWith(`:${owner}`) === true;
     },
     async close() {
+      clearInterval(watch);
       // Handing the lease back lets the next process lead at once.
       await db
         .deleteFrom("meta")

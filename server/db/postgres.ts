@@ -1,7 +1,7 @@
 // The PostgreSQL side of the database: a `pg` pool for Kysely, with bigint
 // columns read as numbers (our bigints are milliseconds and counts, far below
-// 2^53), and the notifications other processes listen to.
-import { type Kysely, PostgresAdapter, sql } from "kysely";
+// 2^53).
+import { type Kysely, PostgresAdapter } from "kysely";
 import pg from "pg";
 
 const INT8 = 20;
@@ -32,25 +32,4 @@ export function postgres_pool(url: string, size: number): pg.Pool {
   // without a listener the pool's error would end the process.
   pool.on("error", () => undefined);
   return pool;
-}
-
-/** Channels of the notifications; the payload is a short text. */
-export const CHANNEL = {
-  stamps: "quenvara_stamps", // "<provider_id>:<stamp>"
-  accounts: "quenvara_accounts", // "<account_id>", or "*" for every refusal
-} as const;
-
-/**
- * Sends a notification on PostgreSQL (delivered to every listener when the
- * surrounding transaction commits, never when it rolls back); nothing on
- * SQLite.
- */
-export async function notify(
-  // biome-ignore lint/suspicious/noExplicitAny: any schema
-  db: Kysely<any>,
-  channel: (typeof CHANNEL)[keyof typeof CHANNEL],
-  payload: string,
-): Promise<void> {
-  if (!is_postgres(db)) return;
-  await sql`select pg_notify(${channel}, ${payload})`.execute(db);
 }

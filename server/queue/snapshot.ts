@@ -6,8 +6,8 @@
 // the entries are read again only when the stamp has moved, and times and
 // colours are recomputed from the cached rows for the moment of each poll.
 import type { Context } from "../context.ts";
+import { announce, CHANNEL } from "../db/announce.ts";
 import type { Db } from "../db/database.ts";
-import { CHANNEL, notify } from "../db/postgres.ts";
 import type { Provider, ServiceOption, Waitlist } from "../db/schema.ts";
 import { type DayHours, load_hours } from "./hours.ts";
 import { type LineRow, line_order } from "./line.ts";
@@ -150,7 +150,7 @@ export async function bump_stamp(db: Db, provider_id: number, now: number): Prom
       .execute();
   }
   // Every process's poll sees the move as soon as the transaction commits.
-  await notify(db, CHANNEL.stamps, `${provider_id}:${stamp}`);
+  await announce(db, CHANNEL.stamps, `${provider_id}:${stamp}`);
   return stamp;
 }
 
