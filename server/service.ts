@@ -16,7 +16,7 @@ import type { Context, Settings } from "./context.ts";
 import { type Db, open_database } from "./db/database.ts";
 import { is_postgres } from "./db/postgres.ts";
 import { DEMO_REGISTRATION_KEY } from "./defaults.ts";
-import { seed_demo } from "./demo.ts";
+import { type SeedOptions, seed_demo } from "./demo.ts";
 import { error_handling } from "./http/errors.ts";
 import { BODY_LIMIT, rest_routes } from "./http/rest.ts";
 import { deliver_outbox, folder_sender } from "./mail/outbox.ts";
@@ -97,15 +97,15 @@ async function is_empty(db: Db): Promise<boolean> {
 const SEED_LOCK = 71_372_016;
 
 /** Fills the demo data into an empty database; of processes starting at once, one does. */
-async function seed_if_empty(db: Db, now: number, password_cost: number): Promise<void> {
+async function seed_if_empty(db: Db, now: number, options: SeedOptions): Promise<void> {
   if (!is_postgres(db)) {
-    if (await is_empty(db)) await seed_demo(db, now, { password_cost });
+    if (await is_empty(db)) await seed_demo(db, now, options);
     return;
   }
   await db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${SEED_LOCK})`.execute(conn);
     try {
-      if (await is_empty(conn)) await seed_demo(conn, now, { password_cost });
+      if (await is_empty(conn)) await seed_demo(conn, now, options);
     } finally {
       await sql`select pg_advisory_unlock(${SEED_LOCK})`.execute(conn);
     }
@@ -120,7 +120,11 @@ export async function prepare_database(options: Partial<ServiceOptions> = {}): P
   const o: ServiceOptions = { ...DEFAULT_OPTIONS, ...options };
   const db = await open_database(o.database, { pool_size: 1 });
   try {
-    if (o.seed === "demo") await seed_if_empty(db, (o.now ?? Date.now)(), o.password_cost);
+    if (o.seed === "demo")
+      await seed_if_empty(db, (o.now ?? Date.now)(), {
+        password_cost: o.password_cost,
+        zone: make_zone(o.time_zone),
+      });
   } finally {
     await db.destroy();
   }
@@ -228,7 +232,8 @@ export async function start_service(
     bus = is_postgres(db)
       ? await postgres_bus(o.database, bus_events(ctx), on_error)
       : sqlite_bus(db, bus_events(ctx), on_error);
-    if (o.seed === "demo") await seed_if_empty(db, now(), o.password_cost);
+    if (o.seed === "demo")
+      await seed_if_empty(db, now(), { password_cost: o.password_cost, zone: ctx.zone });
   } catch (error) {
     await db.destroy();
     throw error;

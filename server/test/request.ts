@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEMO_REGISTRATION_KEY } from "../defaults.ts";
 import { type RunningService, type ServiceOptions, start_service } from "../service.ts";
+import { running_clock } from "./clock.ts";
 import { fresh_database, type TestDatabase } from "./databases.ts";
 
 export const VERSION = "2.2.23";
@@ -119,6 +120,9 @@ export async function test_service(
   const where = dir ?? mkdtempSync(join(tmpdir(), "quenvara-test-"));
   const fresh = kept ?? (await fresh_database(where));
   const database = fresh.target;
+  // Unless the test brings its own clock, the service's day starts at a
+  // chosen instant and runs on from there; a restart keeps the same clock.
+  const chosen = { now: running_clock(), ...options };
   let running: RunningService;
   try {
     running = await start_service({
@@ -128,7 +132,7 @@ export async function test_service(
       password_cost: 1024,
       tick_seconds: 0,
       static_dir: join(where, "no-dist"),
-      ...options,
+      ...chosen,
     });
   } catch (error) {
     if (!kept) await fresh.drop();
@@ -140,7 +144,7 @@ export async function test_service(
     database,
     async restart(more = {}) {
       await running.close();
-      return test_service({ ...options, ...more }, where, fresh);
+      return test_service({ ...chosen, ...more }, where, fresh);
     },
     async stop() {
       await running.close();
@@ -187,8 +191,8 @@ export async function make_account(
       mobile,
       receive_infos: 0,
       activation_hash: null,
-      activated_at: Date.now(),
-      created_at: Date.now(),
+      activated_at: service.context.now(),
+      created_at: service.context.now(),
     })
     .returning("id")
     .executeTakeFirstOrThrow();
