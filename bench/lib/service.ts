@@ -18,7 +18,7 @@ export interface Child {
   pid: number;
 }
 
-function spawn(script: string): Child {
+export function spawn(script: string): Child {
   // BENCH_PROFILE=<dir>: each child writes a CPU profile there when it ends
   const profile = process.env.BENCH_PROFILE;
   const child: ChildProcess = fork(join(import.meta.dirname, script), [], {

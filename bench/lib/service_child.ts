@@ -5,7 +5,8 @@ import { DEMO_ACCOUNT, DEMO_PROVIDERS, seed_bulk } from "../../server/demo.ts";
 import { type RunningService, start_service } from "../../server/service.ts";
 
 export interface StartCommand {
-  database: string;
+  database: string; // an SQLite file or a postgres:// URL
+  count_queries?: boolean; // count the statements sent to the database ("queries")
   seed: "none" | "demo";
   login_cache: boolean;
   refresh_seconds: number;
@@ -28,9 +29,11 @@ type Command =
   | { id: number; cmd: "start"; args: StartCommand }
   | { id: number; cmd: "history"; args: { keep: number; provider_id: number } }
   | { id: number; cmd: "rss" }
+  | { id: number; cmd: "queries" }
   | { id: number; cmd: "close" };
 
 let service: RunningService | undefined;
+let queries = 0;
 
 async function count(table: "entry" | "provider"): Promise<number> {
   const row = await service!.context.db
@@ -62,6 +65,11 @@ async function start(args: StartCommand): Promise<Started> {
     demo_pace_minutes: 0,
     static_dir: "/nonexistent-bench-static",
     log: false,
+    on_query: args.count_queries
+      ? () => {
+          queries++;
+        }
+      : null,
   });
   const db = service.context.db;
   let login: { email: string; password: string };
@@ -122,6 +130,8 @@ async function handle(command: Command): Promise<unknown> {
       return start(command.args);
     case "history":
       return history(command.args.keep, command.args.provider_id);
+    case "queries":
+      return { queries };
     case "rss":
       return { rss: process.memoryUsage().rss, heap: process.memoryUsage().heapUsed };
     case "close":
