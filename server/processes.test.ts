@@ -15,6 +15,7 @@ import { fresh_database, type TestDatabase, test_engine } from "./test/databases
 import { type Processes, start_processes } from "./test/processes.ts";
 import { type Login, POSITION, send, test_clock } from "./test/request.ts";
 
+const STAFF = "staff-token-1234";
 const clock = test_clock(); // Wednesday 23 December 2026, 10:00 in Leipzig
 let dir: string;
 let database: TestDatabase;
@@ -26,7 +27,7 @@ beforeAll(async () => {
   database = await fresh_database(dir);
   await prepare_database({ database: database.target, now: clock.now, password_cost: 1024 });
   db = await open_database(database.target, { pool_size: 2 });
-  processes = await start_processes(4, database.target, clock.t);
+  processes = await start_processes(4, database.target, clock.t, { staff_token: STAFF });
 }, 60_000);
 
 afterAll(async () => {
@@ -186,6 +187,31 @@ describe(`four processes on one database (${test_engine()})`, () => {
     const after = await changed_poll(via(1), anna!, line.provider_id, seen.updated.time);
     expect(after.updated.time).not.toBe(seen.updated.time);
     expect(after.list_entries).toHaveLength(2);
+  });
+
+  it("call two customers when the staff taps next on two processes at once", async () => {
+    const line = await empty_line();
+    const staff = (i: number, path: string, body?: unknown) =>
+      fetch(`${via(i)}/staff/api${path}`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${STAFF}`, "content-type": "application/json" },
+        body: JSON.stringify(body ?? {}),
+      }).then((r) => r.json() as Promise<Record<string, unknown>>);
+    for (const name of ["Herr Erst", "Frau Zweit", "Herr Dritt"])
+      await staff(0, `/lists/${line.waitlist_id}/walk_in`, { name });
+    const calls = await Promise.all([
+      staff(1, `/lists/${line.waitlist_id}/next`),
+      staff(2, `/lists/${line.waitlist_id}/next`),
+    ]);
+    const called = calls.map((c) => (c.served as { name: string }).name).sort();
+    expect(called).toEqual(["Frau Zweit", "Herr Erst"]);
+    const states = await db
+      .selectFrom("entry")
+      .select(["walk_in_name", "state"])
+      .where("waitlist_id", "=", Number(line.waitlist_id))
+      .orderBy("id")
+      .execute();
+    expect(states.map((e) => e.state)).toEqual(["served", "serving", "waiting"]);
   });
 
   it("refuse an old password on every process once the new one was used on one", async () => {

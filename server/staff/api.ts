@@ -11,7 +11,7 @@ import type { Context } from "../context.ts";
 import { DEMO_PROVIDERS } from "../demo.ts";
 import { after_change } from "../queue/changes.ts";
 import { today_of } from "../queue/hours.ts";
-import { bump_stamp, snapshot } from "../queue/snapshot.ts";
+import { bump_stamp, forget_stamp, snapshot } from "../queue/snapshot.ts";
 import { add_days, day_of, time_text } from "../queue/time.ts";
 import { place } from "../queue/view.ts";
 
@@ -127,10 +127,39 @@ export function serve_next(ctx: Context, waitlist_id: number): Promise<StaffEntr
 async function call_head(ctx: Context, waitlist_id: number): Promise<StaffEntry | null> {
   const list = await list_of(ctx, waitlist_id);
   if (!list) return null;
-  const line = await staff_line(ctx, list.provider_id, waitlist_id);
-  const head = line[0] ?? null;
+  for (let attempt = 0; ; attempt++) {
+    const line = await staff_line(ctx, list.provider_id, waitlist_id);
+    const head = line[0] ?? null;
+    if (await call_if_head(ctx, list, head)) return head;
+    // Another process called the head meanwhile: the line is read again.
+    forget_stamp(ctx, list.provider_id);
+    if (attempt >= 5) throw new Error("the head of the line kept moving");
+  }
+}
+
+/** Serves whoever is in the chair and calls `head`; false when `head` is no longer waiting. */
+async function call_if_head(
+  ctx: Context,
+  list: { id: number; provider_id: number },
+  head: StaffEntry | null,
+): Promise<boolean> {
+  const waitlist_id = list.id;
   const now = ctx.now();
-  await ctx.db.transaction().execute(async (trx) => {
+  const called = await ctx.db.transaction().execute(async (trx) => {
+    // The list's row is the lock: one call per list at a time, across processes too.
+    await trx
+      .updateTable("waitlist")
+      .set((eb) => ({ position: eb.ref("position") }))
+      .where("id", "=", waitlist_id)
+      .execute();
+    if (head) {
+      const still = await trx
+        .selectFrom("entry")
+        .select("state")
+        .where("id", "=", head.entry_id)
+        .executeTakeFirst();
+      if (still?.state !== "waiting") return false;
+    }
     await trx
       .updateTable("entry")
       .set({ state: "served", finished_at: now })
@@ -146,9 +175,10 @@ async function call_head(ctx: Context, waitlist_id: number): Promise<StaffEntry 
         .execute();
     }
     await bump_stamp(trx, list.provider_id, now);
+    return true;
   });
-  await after_change(ctx, list.provider_id);
-  return head;
+  if (called) await after_change(ctx, list.provider_id);
+  return called;
 }
 
 export function staff_routes(app: FastifyInstance, ctx: Context): void {
