@@ -2,26 +2,23 @@
 // app's endpoint, the staff console, the map tile and the built app, and the
 // timers (colour check, demo pace). Settings come in as options; `main.ts`
 // reads them from the environment.
-import { existsSync } from "node:fs";
-import { resolve } from "node:path";
 import compress from "@fastify/compress";
 import formbody from "@fastify/formbody";
-import fastify_static from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
+import { activation_page } from "./accounts/activation_page.ts";
 import { make_login_cache } from "./accounts/auth.ts";
-import { activate } from "./actions/accounts.ts";
 import type { Context, Settings } from "./context.ts";
 import { type Db, open_database } from "./db/database.ts";
 import { DEMO_REGISTRATION_KEY } from "./defaults.ts";
 import { seed_demo } from "./demo.ts";
 import { error_handling } from "./http/errors.ts";
 import { BODY_LIMIT, rest_routes } from "./http/rest.ts";
-import { deliver_outbox, folder_sender } from "./mail/outbox.ts";
+import { static_files } from "./http/static.ts";
 import { map_routes } from "./map/staticmap.ts";
-import { tick } from "./queue/changes.ts";
 import { make_snapshot_cache } from "./queue/snapshot.ts";
 import { make_zone } from "./queue/time.ts";
-import { demo_step, staff_routes } from "./staff/api.ts";
+import { staff_routes } from "./staff/api.ts";
+import { start_timers } from "./timers.ts";
 
 export interface ServiceOptions {
   host: string;
@@ -89,34 +86,6 @@ async function is_empty(db: Db): Promise<boolean> {
   return row === undefined;
 }
 
-/** Long-lived static files get long caching; the page itself is always revalidated. */
-function cache_headers(reply: FastifyReply, path: string): void {
-  if (path.endsWith(".html")) reply.header("cache-control", "no-cache");
-  else if (/[/\\]assets[/\\]/.test(path) && /-[A-Za-z0-9_-]{8,}\.\w+$/.test(path)) {
-    reply.header("cache-control", "public, max-age=31536000, immutable");
-  } else reply.header("cache-control", "public, max-age=86400");
-}
-
-function static_files(app: FastifyInstance, dir: string): void {
-  const root = resolve(dir);
-  if (!existsSync(root)) {
-    app.get("/", async (_request, reply) =>
-      reply
-        .code(503)
-        .type("text/plain; charset=utf-8")
-        .send("The app is not built yet: run `npm run build` (or `npm start`)."),
-    );
-    return;
-  }
-  app.register(fastify_static, {
-    root,
-    index: ["index.html"],
-    cacheControl: false,
-    setHeaders: cache_headers,
-    dotfiles: "deny",
-  });
-}
-
 export async function start_service(
   options: Partial<ServiceOptions> = {},
 ): Promise<RunningService> {
@@ -178,16 +147,7 @@ export async function start_service(
   rest_routes(app, ctx);
   map_routes(app);
   staff_routes(app, ctx);
-  app.get("/aktivieren", async (request, reply) => {
-    const token = String((request.query as Record<string, unknown>).token ?? "");
-    const ok = await activate(ctx, token);
-    reply.type("text/html; charset=utf-8").header("cache-control", "no-store");
-    return `<!doctype html><html lang="de"><meta charset="utf-8"><title>Aktivierung</title><p>${
-      ok
-        ? "Vielen Dank! Ihre E-Mail-Adresse ist bestätigt."
-        : "Dieser Link ist ungültig oder wurde schon verwendet."
-    }</p></html>`;
-  });
+  activation_page(app, ctx);
   static_files(app, o.static_dir);
 
   await app.listen({ host: o.host, port: o.port });
@@ -197,45 +157,7 @@ export async function start_service(
   const url = `${o.https ? "https" : "http"}://${shown_host.includes(":") ? `[${shown_host}]` : shown_host}:${port}`;
   if (settings.public_url === "") settings.public_url = url;
 
-  const timers: NodeJS.Timeout[] = [];
-  // A step that is still running when its timer fires again is not doubled.
-  const guarded = (step: () => Promise<void>) => {
-    let busy = false;
-    return async () => {
-      if (busy) return;
-      busy = true;
-      try {
-        await step();
-      } catch (error) {
-        app.log.error({ err: { message: String(error) } }, "timer step failed");
-      } finally {
-        busy = false;
-      }
-    };
-  };
-  if (o.tick_seconds > 0)
-    timers.push(
-      setInterval(
-        guarded(() => tick(ctx)),
-        o.tick_seconds * 1000,
-      ),
-    );
-  if (o.demo_pace_minutes > 0) {
-    timers.push(
-      setInterval(
-        guarded(() => demo_step(ctx)),
-        o.demo_pace_minutes * 60_000,
-      ),
-    );
-  }
-  if (o.outbox_dir !== "") {
-    const sender = folder_sender(o.outbox_dir, o.mail_from);
-    const deliver = guarded(async () => {
-      await deliver_outbox(db, sender, now());
-    });
-    timers.push(setInterval(deliver, 10_000));
-  }
-  for (const t of timers) t.unref();
+  const stop_timers = start_timers(ctx, o);
 
   let closed = false;
   return {
@@ -245,7 +167,7 @@ export async function start_service(
     async close() {
       if (closed) return;
       closed = true;
-      for (const t of timers) clearInterval(t);
+      stop_timers();
       await app.close();
       await db.destroy();
     },
