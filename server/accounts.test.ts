@@ -1,8 +1,8 @@
 // The anonymous actions (register, sendpwd, recommend) and pushregister,
 // over HTTP against a temporary database.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_REGISTRATION_KEY } from "./defaults.ts";
 import { DEMO_ACCOUNT } from "./demo.ts";
+import { DEMO_REGISTRATION_KEY } from "./settings.ts";
 import { app, first } from "./test/app.ts";
 import {
   count,

@@ -5,19 +5,7 @@ import type { LoginCache } from "./accounts/auth.ts";
 import type { Db } from "./db/database.ts";
 import type { SnapshotCache } from "./queue/snapshot.ts";
 import type { Zone } from "./queue/time.ts";
-
-export interface Settings {
-  registration_key: string; // the anonymous actions' `pw`
-  staff_token: string; // empty: the staff API refuses everyone
-  refresh_seconds: number; // live-view pace near the front of the line
-  tick_seconds: number; // how often colours and notices are checked
-  login_cache: boolean; // cache verified logins in memory
-  password_cost: number; // scrypt cost parameter N for new hashes
-  public_url: string; // base of links in mails
-  referral_mail: string; // where referrals are mailed
-  advert: string; // `pis.ad.advert` of search replies
-  slot_days: number; // how far ahead appointment slots are offered
-}
+import type { Settings } from "./settings.ts";
 
 export interface Context {
   db: Db;

@@ -1,15 +1,14 @@
 // Starts the central service: the database, the Fastify server with the
 // app's endpoint, the staff console, the map tile and the built app, and the
-// timers (colour check, demo pace). Settings come in as options; `main.ts`
-// reads them from the environment.
+// timers (colour check, demo pace). Settings come in as options (defaults
+// in `settings.ts`); `main.ts` reads them from the environment.
 import compress from "@fastify/compress";
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import { activation_page } from "./accounts/activation_page.ts";
 import { make_login_cache } from "./accounts/auth.ts";
-import type { Context, Settings } from "./context.ts";
+import type { Context } from "./context.ts";
 import { type Db, open_database } from "./db/database.ts";
-import { DEMO_REGISTRATION_KEY } from "./defaults.ts";
 import { seed_demo } from "./demo.ts";
 import { error_handling } from "./http/errors.ts";
 import { BODY_LIMIT, rest_routes } from "./http/rest.ts";
@@ -17,35 +16,9 @@ import { static_files } from "./http/static.ts";
 import { map_routes } from "./map/staticmap.ts";
 import { make_snapshot_cache } from "./queue/snapshot.ts";
 import { make_zone } from "./queue/time.ts";
+import { DEFAULT_OPTIONS, type ServiceOptions, type Settings } from "./settings.ts";
 import { staff_routes } from "./staff/api.ts";
 import { start_timers } from "./timers.ts";
-
-export interface ServiceOptions {
-  host: string;
-  port: number; // 0: a free port
-  database: string; // SQLite file
-  registration_key: string;
-  staff_token: string; // empty: the staff API refuses everyone
-  static_dir: string; // the built app
-  seed: "demo" | "none"; // demo: fill demo data into an empty database
-  demo_pace_minutes: number; // 0: off; else serve the head of each line this often
-  refresh_seconds: number; // base pace of the live view
-  login_cache: boolean;
-  log: boolean;
-  log_stream: NodeJS.WritableStream | null; // where the log goes (default stdout)
-  time_zone: string;
-  password_cost: number; // scrypt N for new hashes
-  public_url: string; // base of links in mails; default the service's own address
-  referral_mail: string;
-  advert: string;
-  slot_days: number;
-  tick_seconds: number;
-  outbox_dir: string; // "": messages wait in the outbox; else they are dropped here as files
-  mail_from: string;
-  https: { key: Buffer | string; cert: Buffer | string } | null;
-  on_query: ((sql: string) => void) | null;
-  now: (() => number) | null; // a clock for tests
-}
 
 export interface RunningService {
   url: string;
@@ -53,33 +26,6 @@ export interface RunningService {
   close(): Promise<void>;
   context: Context;
 }
-
-export const DEFAULT_OPTIONS: ServiceOptions = {
-  host: "127.0.0.1",
-  port: 8080,
-  database: "data/quenvara.sqlite",
-  registration_key: DEMO_REGISTRATION_KEY,
-  staff_token: "",
-  static_dir: "dist",
-  seed: "demo",
-  demo_pace_minutes: 0,
-  refresh_seconds: 15,
-  login_cache: true,
-  log: false,
-  log_stream: null,
-  time_zone: "Europe/Berlin",
-  password_cost: 16384,
-  public_url: "",
-  referral_mail: "empfehlung@quenvara.example.org",
-  advert: "0",
-  slot_days: 14,
-  tick_seconds: 30,
-  outbox_dir: "",
-  mail_from: "Quenvara <noreply@quenvara.example.org>",
-  https: null,
-  on_query: null,
-  now: null,
-};
 
 async function is_empty(db: Db): Promise<boolean> {
   const row = await db.selectFrom("provider").select("id").limit(1).executeTakeFirst();
