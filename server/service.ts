@@ -3,7 +3,6 @@
 // timers (colour check, demo pace). Settings come in as options (defaults
 // in `settings.ts`); `main.ts` reads them from the environment.
 import compress from "@fastify/compress";
-import formbody from "@fastify/formbody";
 import Fastify, { type FastifyInstance } from "fastify";
 import { activation_page } from "./accounts/activation_page.ts";
 import { make_login_cache } from "./accounts/login_cache.ts";
@@ -84,7 +83,6 @@ export async function start_service(
 
   error_handling(app);
   await app.register(compress, { threshold: 1024 });
-  await app.register(formbody, { bodyLimit: BODY_LIMIT });
   app.addHook("onRequest", (_request, reply, done) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
