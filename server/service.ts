@@ -55,6 +55,8 @@ export async function start_service(
         }
       : false,
     bodyLimit: BODY_LIMIT,
+    // Route schemas check what was sent; they do not turn "true" into true.
+    ajv: { customOptions: { coerceTypes: false } },
     ...(o.https ? { https: o.https } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
   const settings: Settings = {

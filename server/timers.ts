@@ -4,7 +4,7 @@
 import type { Context } from "./context.ts";
 import { deliver_outbox, folder_sender } from "./mail/outbox.ts";
 import { tick } from "./queue/changes.ts";
-import { demo_step } from "./staff/api.ts";
+import { demo_step } from "./staff/demo_pace.ts";
 
 export interface TimerSettings {
   tick_seconds: number; // 0: no colour check
