@@ -241,3 +241,16 @@ describe("failed logins", () => {
     expect(right.body.auth).toBeDefined();
   });
 });
+
+describe("the demo account", () => {
+  it("takes the password it is given (the DEMO_PASSWORD setting)", async () => {
+    const other = await test_service({ seed: "demo", demo_password: "anders-geheim" });
+    try {
+      const given = { email: DEMO_ACCOUNT.email, password: "anders-geheim" };
+      expect((await app.entries(other.url, given)).body.auth).toBeUndefined();
+      expect((await app.entries(other.url, DEMO_ACCOUNT)).body.auth).toBeDefined();
+    } finally {
+      await other.stop();
+    }
+  });
+});

@@ -81,7 +81,11 @@ export async function start_service(
     log: app.log,
   };
   if (o.seed === "demo" && (await is_empty(db)))
-    await seed_demo(db, now(), { password_cost: o.password_cost, zone: ctx.zone });
+    await seed_demo(db, now(), {
+      zone: ctx.zone,
+      password: o.demo_password,
+      password_cost: o.password_cost,
+    });
 
   error_handling(app);
   await app.register(compress, { threshold: 1024 });

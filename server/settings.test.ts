@@ -28,6 +28,7 @@ describe("options_from_env", () => {
         REFRESH_SECONDS: "20",
         LOG: "off",
         LOGIN_CACHE: "off",
+        DEMO_PASSWORD: "geheim",
       }),
     ).toMatchObject({
       port: 9000,
@@ -37,6 +38,7 @@ describe("options_from_env", () => {
       refresh_seconds: 20,
       log: false,
       login_cache: false,
+      demo_password: "geheim",
     });
   });
 

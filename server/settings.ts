@@ -64,6 +64,7 @@ const SETTINGS = {
   staff_token: text("", "STAFF_TOKEN"), // empty: the staff API refuses everyone
   static_dir: text("dist", "STATIC_DIR"), // the built app
   seed: one_of<"demo" | "none">("demo", "SEED", ["demo", "none"]), // demo: fill an empty database
+  demo_password: text("demo1234", "DEMO_PASSWORD"), // the demo account's password
   demo_pace_minutes: whole(0, "DEMO_PACE_MINUTES"), // 0: off; else serve each line's head this often
   refresh_seconds: whole(15, "REFRESH_SECONDS", 1), // base pace of the live view
   login_cache: switch_(true, "LOGIN_CACHE"), // cache verified logins in memory
