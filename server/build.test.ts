@@ -6,7 +6,6 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-// @ts-expect-error: a plain script without types
 import { build_service } from "../scripts/build_service.mjs";
 
 const ROOT = join(import.meta.dirname, "..");
