@@ -15,7 +15,7 @@ import { static_files } from "./http/static.ts";
 import { map_routes } from "./map/staticmap.ts";
 import { make_snapshot_cache } from "./queue/snapshot_cache.ts";
 import { make_zone } from "./queue/time.ts";
-import { DEFAULT_OPTIONS, type ServiceOptions, type Settings } from "./settings.ts";
+import { DEFAULT_OPTIONS, handler_settings, type ServiceOptions } from "./settings.ts";
 import { staff_routes } from "./staff/api.ts";
 import { start_timers } from "./timers.ts";
 
@@ -59,18 +59,7 @@ export async function start_service(
     ajv: { customOptions: { coerceTypes: false } },
     ...(o.https ? { https: o.https } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
-  const settings: Settings = {
-    registration_key: o.registration_key,
-    staff_token: o.staff_token,
-    refresh_seconds: o.refresh_seconds,
-    tick_seconds: o.tick_seconds,
-    login_cache: o.login_cache,
-    password_cost: o.password_cost,
-    public_url: o.public_url,
-    referral_mail: o.referral_mail,
-    advert: o.advert,
-    slot_days: o.slot_days,
-  };
+  const settings = handler_settings(o);
   const ctx: Context = {
     db,
     settings,

@@ -90,19 +90,25 @@ type Table = typeof SETTINGS;
 export type ServiceOptions = { [K in keyof Table]: Table[K]["fallback"] };
 
 /** The settings the request handlers read from the context. */
-export type Settings = Pick<
-  ServiceOptions,
-  | "registration_key"
-  | "staff_token"
-  | "refresh_seconds"
-  | "tick_seconds"
-  | "login_cache"
-  | "password_cost"
-  | "public_url"
-  | "referral_mail"
-  | "advert"
-  | "slot_days"
->;
+const HANDLER_SETTINGS = [
+  "registration_key",
+  "staff_token",
+  "refresh_seconds",
+  "tick_seconds",
+  "login_cache",
+  "password_cost",
+  "public_url",
+  "referral_mail",
+  "advert",
+  "slot_days",
+] as const;
+
+export type Settings = Pick<ServiceOptions, (typeof HANDLER_SETTINGS)[number]>;
+
+/** A fresh copy of the handlers' part of the options (the service fills in `public_url`). */
+export function handler_settings(o: ServiceOptions): Settings {
+  return Object.fromEntries(HANDLER_SETTINGS.map((name) => [name, o[name]])) as Settings;
+}
 
 function defaults(): ServiceOptions {
   const out: Record<string, unknown> = {};
