@@ -1,16 +1,17 @@
 // Runs the service with the settings from the environment (see README.md):
 // one process, or with WORKERS=N a primary and N worker processes.
 import { is_worker, run_workers, tell_ready } from "./cluster/workers.ts";
+import { prepare_database } from "./db/prepare.ts";
 import { DEMO_ACCOUNT } from "./demo.ts";
-import { prepare_database, type ServiceOptions, start_service } from "./service.ts";
-import { options_from_env, workers_from_env } from "./settings.ts";
+import { start_service } from "./service.ts";
+import { options_from_env, type ServiceOptions, workers_from_env } from "./settings.ts";
 
 function greeting(options: Partial<ServiceOptions>, url: string, workers: number): string {
   const lines = [
     `Quenvara service running: open ${url}/ in a browser.`,
     workers > 1 ? `${workers} worker processes on one port.` : "",
     options.seed === "demo"
-      ? `Demo login: ${DEMO_ACCOUNT.email} / ${process.env.DEMO_PASSWORD ? "(the DEMO_PASSWORD setting)" : DEMO_ACCOUNT.password}`
+      ? `Demo login: ${DEMO_ACCOUNT.email} / ${options.demo_password === DEMO_ACCOUNT.password ? DEMO_ACCOUNT.password : "(the DEMO_PASSWORD setting)"}`
       : "No demo data (SEED=none).",
     options.staff_token
       ? `Staff console: ${url}/staff`

@@ -7,9 +7,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hash_password } from "./accounts/passwords.ts";
 import { type Db, open_database } from "./db/database.ts";
-import { DEMO_REGISTRATION_KEY } from "./defaults.ts";
-import { DEMO_PROVIDERS, seed_bulk } from "./demo.ts";
-import { prepare_database } from "./service.ts";
+import { prepare_database } from "./db/prepare.ts";
+import { ALWAYS, insert_provider } from "./db/providers.ts";
+import { DEMO_PROVIDERS } from "./demo.ts";
+import { DEMO_REGISTRATION_KEY } from "./settings.ts";
 import { app, first } from "./test/app.ts";
 import { fresh_database, type TestDatabase, test_engine } from "./test/databases.ts";
 import { type Processes, start_processes } from "./test/processes.ts";
@@ -88,26 +89,32 @@ async function option_named(provider_id: number, name: string): Promise<number> 
 }
 
 /** A provider with one always-open list, for lines that start empty. */
+let lines = 0;
 async function empty_line(): Promise<{
   provider_id: string;
   waitlist_id: string;
   options: string;
 }> {
-  const { provider_ids } = await seed_bulk(db, { providers: 1, entries: 0 }, clock.t);
-  const provider_id = provider_ids[0]!;
-  const list = await db
-    .selectFrom("waitlist")
-    .select("id")
-    .where("provider_id", "=", provider_id)
-    .executeTakeFirstOrThrow();
-  const option = await option_named(provider_id, "Haarschnitt");
-  // Short enough that a hundred fit into the rest of the day.
-  await db
-    .updateTable("service_option")
-    .set({ duration_minutes: 5 })
-    .where("id", "=", option)
-    .execute();
-  return { provider_id: String(provider_id), waitlist_id: String(list.id), options: `${option},` };
+  const { id, lists } = await insert_provider(
+    db,
+    {
+      name: `Leere Schlange ${++lines}`,
+      address: "Teststraße 1",
+      city: "04109 Leipzig",
+      phone: "",
+      web: "",
+      lat: 51.3,
+      lon: 12.3,
+      mode: "queue",
+      hours: ALWAYS,
+      staff: ["Team"],
+      // short enough that a hundred fit into the rest of the day
+      options: [{ name: "Haarschnitt", minutes: 5 }],
+    },
+    clock.t,
+  );
+  const option = await option_named(id, "Haarschnitt");
+  return { provider_id: String(id), waitlist_id: String(lists[0]!), options: `${option},` };
 }
 
 const entered = (answer: Awaited<ReturnType<typeof app.enter>>) =>

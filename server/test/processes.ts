@@ -3,8 +3,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { DEMO_REGISTRATION_KEY } from "../defaults.ts";
-import type { ServiceOptions } from "../service.ts";
+import { DEMO_REGISTRATION_KEY, type ServiceOptions } from "../settings.ts";
 
 export interface Processes {
   urls: string[];
