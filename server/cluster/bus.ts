@@ -44,15 +44,21 @@ export async function postgres_bus(
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
 
+  const again = () => {
+    if (closed) return;
+    retry = setTimeout(() => void connect(true).catch(on_error), RECONNECT_MS);
+    retry.unref();
+  };
   const lost = (c: pg.Client) => {
     if (client !== c) return;
     client = null;
     leading = false;
     events.reset(false);
-    if (!closed) retry = setTimeout(() => void connect().catch(on_error), RECONNECT_MS);
+    again();
   };
 
-  async function connect(): Promise<void> {
+  /** `retrying`: after a loss, try again until it works; at start, fail the start. */
+  async function connect(retrying: boolean): Promise<void> {
     retry = null;
     const c = new pg.Client({ connectionString: url });
     c.on("notification", (message) => {
@@ -75,7 +81,7 @@ export async function postgres_bus(
       await c.query(`listen ${CHANNEL.accounts}`);
     } catch (error) {
       await c.end().catch(() => undefined);
-      if (!closed) retry = setTimeout(() => void connect().catch(on_error), RECONNECT_MS);
+      if (retrying) again();
       throw error;
     }
     if (closed) {
@@ -86,7 +92,7 @@ export async function postgres_bus(
     events.reset(true);
   }
 
-  await connect();
+  await connect(false);
   return {
     async leads() {
       const c = client;

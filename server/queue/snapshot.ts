@@ -59,8 +59,10 @@ export function forget_stamp(ctx: Context, provider_id: number): void {
 
 /** A stamp another process (or this one) committed, as its notification tells. */
 export function stamp_arrived(ctx: Context, provider_id: number, stamp: number): void {
+  const known = ctx.snapshots.stamps.has(provider_id);
   forget_stamp(ctx, provider_id);
-  ctx.snapshots.stamps.set(provider_id, { stamp, read_at: performance.now() });
+  // Only providers this process polls are kept; any other is read when asked for.
+  if (known) ctx.snapshots.stamps.set(provider_id, { stamp, read_at: performance.now() });
 }
 
 /** Notifications start or stop flowing: stamps read so far may be stale. */
