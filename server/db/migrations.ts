@@ -235,7 +235,8 @@ const initial: Migration = {
   },
 };
 
-// The tick looks for today's active entries of every provider.
+// The tick looks for today's active entries of every provider. (Numbered
+// after the throttle's 0002, which is on its way in another branch.)
 const entry_by_day: Migration = {
   async up(db: AnyDb) {
     await db.schema
@@ -248,7 +249,7 @@ const entry_by_day: Migration = {
 
 const migrations: Record<string, Migration> = {
   "0001_initial": initial,
-  "0002_entry_by_day": entry_by_day,
+  "0003_entry_by_day": entry_by_day,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
