@@ -235,8 +235,7 @@ const initial: Migration = {
   },
 };
 
-// The tick looks for today's active entries of every provider. (Numbered
-// after the throttle's 0002, which is on its way in another branch.)
+// The tick looks for today's active entries of every provider.
 const entry_by_day: Migration = {
   async up(db: AnyDb) {
     await db.schema
