@@ -69,7 +69,7 @@ export async function start_service(
     snapshots: make_snapshot_cache(),
     log: app.log,
   };
-  let bus: Bus;
+  let bus: Bus | undefined;
   try {
     bus = await join_bus(ctx, o.database);
     if (o.seed === "demo")
@@ -79,9 +79,11 @@ export async function start_service(
         password_cost: o.password_cost,
       });
   } catch (error) {
+    await bus?.close();
     await db.destroy();
     throw error;
   }
+  const shared: Bus = bus;
 
   error_handling(app);
   await app.register(compress, { threshold: 1024 });
@@ -103,7 +105,7 @@ export async function start_service(
   const url = `${o.https ? "https" : "http"}://${shown_host.includes(":") ? `[${shown_host}]` : shown_host}:${port}`;
   if (settings.public_url === "") settings.public_url = url;
 
-  const stop_timers = await start_timers(ctx, o, bus);
+  const stop_timers = await start_timers(ctx, o, shared);
 
   let closed = false;
   return {
@@ -115,7 +117,7 @@ export async function start_service(
       closed = true;
       stop_timers();
       await app.close();
-      await bus.close();
+      await shared.close();
       await db.destroy();
     },
   };
