@@ -2,16 +2,16 @@
 // 1, 2 and 4 processes on PostgreSQL and 1 on SQLite, side by side in one
 // run, and how many statements an unchanged poll sends to the database.
 import { randomBytes } from "node:crypto";
-import { availableParallelism } from "node:os";
+import { availableParallelism, loadavg } from "node:os";
 import pg from "pg";
 import { postgres_bin, start_cluster } from "../server/test/postgres.ts";
 import { type Load, ROUNDS, RUN_SECONDS } from "./lib/load.ts";
 import { start_generators } from "./lib/load_process.ts";
-import { prepare_polls } from "./lib/polls.ts";
+import { type Polls, prepare_polls } from "./lib/polls.ts";
 import { MissingPiece, measure, run_standalone, type Section, table } from "./lib/report.ts";
 import { require_service, type Service, start_service_process, temp_dir } from "./lib/service.ts";
 import { fmt, median } from "./lib/stats.ts";
-import { ENDPOINT } from "./lib/wire.ts";
+import { ENDPOINT, FORM_HEADERS } from "./lib/wire.ts";
 
 export const LINE = 50;
 export const CONNECTIONS = 100; // in all, over the generators
@@ -27,6 +27,12 @@ const SETUPS = [
 type Setup = (typeof SETUPS)[number];
 const KINDS = ["unchanged", "changed"] as const;
 type Kind = (typeof KINDS)[number];
+
+interface Started {
+  setup: Setup;
+  services: Service[];
+  polls: Polls;
+}
 
 interface Row {
   setup: Setup;
@@ -87,64 +93,73 @@ export function run(): Promise<Section> {
     const cluster = await start_cluster(bin);
     const generators = start_generators(GENERATORS);
     const rows: Row[] = [];
+    const started: Started[] = [];
+    const load_before = loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" / ");
     try {
+      // Every setup runs at once (idle while another is measured), so that
+      // the rounds can go over them in turn and a spike hits all alike.
       for (const setup of SETUPS) {
         const database =
           setup.engine === "postgres"
             ? await create_database(cluster.url)
             : tmp.path(`scale-${setup.processes}.sqlite`);
         const services = await start_setup(database, setup.processes);
-        try {
-          const polls = await prepare_polls(services[0]!);
-          const urls = services.map((s) => s.url + ENDPOINT);
-          // every process has the login verified and the line read once
-          for (const url of urls) {
-            await fetch(url, {
-              method: "POST",
-              body: polls.unchanged.body,
-              headers: { "content-type": "application/x-www-form-urlencoded" },
-            });
-            await fetch(url, {
-              method: "POST",
-              body: polls.changed.body,
-              headers: { "content-type": "application/x-www-form-urlencoded" },
-            });
-          }
+        started.push({ setup, services, polls: await prepare_polls(services[0]!) });
+        // every process has the login verified and the line read once
+        for (const s of services) {
+          const url = s.url + ENDPOINT;
+          const polls = started.at(-1)!.polls;
+          for (const body of [polls.unchanged.body, polls.changed.body])
+            await fetch(url, { method: "POST", body, headers: FORM_HEADERS });
+        }
+      }
+      const runs = new Map<string, { load: Load; queries: number }[]>();
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const { setup, services, polls } of started) {
           for (const kind of KINDS) {
             const body = kind === "unchanged" ? polls.unchanged.body : polls.changed.body;
-            const runs: Load[] = [];
-            let queries = 0;
-            for (let round = 0; round < ROUNDS; round++) {
-              const before = await queries_of(services);
-              const load = await generators.run(urls, body, CONNECTIONS, RUN_SECONDS, round === 0);
-              queries += (await queries_of(services)) - before;
-              runs.push(load);
-            }
-            const ordered = [...runs].sort((a, b) => a.rps - b.rps);
-            const answered = runs.reduce((n, r) => n + r.requests, 0);
-            rows.push({
-              setup,
-              kind,
-              runs,
-              median: ordered[Math.floor((ordered.length - 1) / 2)]!,
-              // the warm-up's polls count too: the figure is an upper bound
-              queries_per_poll: answered > 0 ? queries / answered : Number.NaN,
-            });
+            const urls = services.map((s) => s.url + ENDPOINT);
+            const before = await queries_of(services);
+            const load = await generators.run(urls, body, CONNECTIONS, RUN_SECONDS, round === 0);
+            const queries = (await queries_of(services)) - before;
+            const key = `${setup.engine} ${setup.processes} ${kind}`;
+            runs.set(key, [...(runs.get(key) ?? []), { load, queries }]);
           }
-        } finally {
-          await Promise.all(services.map((s) => s.stop()));
+        }
+      }
+      for (const { setup } of started) {
+        for (const kind of KINDS) {
+          const list = runs.get(`${setup.engine} ${setup.processes} ${kind}`)!;
+          const loads = list.map((r) => r.load);
+          const ordered = [...loads].sort((a, b) => a.rps - b.rps);
+          const answered = loads.reduce((n, r) => n + r.requests, 0);
+          const queries = list.reduce((n, r) => n + r.queries, 0);
+          rows.push({
+            setup,
+            kind,
+            runs: loads,
+            median: ordered[Math.floor((ordered.length - 1) / 2)]!,
+            // the warm-up's polls count too: the figure is an upper bound
+            queries_per_poll: answered > 0 ? queries / answered : Number.NaN,
+          });
         }
       }
     } finally {
+      for (const { services } of started) await Promise.all(services.map((s) => s.stop()));
       await generators.stop();
       cluster.stop();
       tmp.done();
     }
-    return report(rows);
+    const load_after = loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" / ");
+    return report(rows, load_before, load_after);
   });
 }
 
-function report(rows: Row[]) {
+function report(rows: Row[], load_before: string, load_after: string) {
   const find = (engine: string, processes: number, kind: Kind) =>
     rows.find(
       (r) => r.setup.engine === engine && r.setup.processes === processes && r.kind === kind,
@@ -159,7 +174,7 @@ function report(rows: Row[]) {
   const most_queries = Math.max(...pg_unchanged.map((r) => r.queries_per_poll));
   const faults = rows.filter((r) => r.runs.some((l) => l.errors + l.non2xx > 0));
   const markdown = [
-    `Service processes: \`start_service\` each in its own process (\`lib/service_child.ts\`), each on a port of its own as behind a load balancer, on one database: a PostgreSQL cluster of the benchmark's own (Debian's binaries, \`fsync\` off: no write is measured) or an SQLite file. Login cache on, 10 providers with ${LINE} waiting entries each (\`seed_bulk\`), polled as the first customer of one line. Load: autocannon in ${GENERATORS} load processes of their own (\`lib/load_child.ts\`), ${CONNECTIONS} connections in all, generator i sending to process i modulo their number; ${ROUNDS} rounds of ${RUN_SECONDS} s per setup and kind, 1 s warm-up in the first; the table shows the run of median throughput. Statements are counted in each service process's database driver (Kysely's query log), summed over the processes and divided by the polls answered, warm-up included. Machine with ${availableParallelism()} cores, shared with other work: the figures spread.`,
+    `Service processes: \`start_service\` each in its own process (\`lib/service_child.ts\`), each on a port of its own as behind a load balancer, on one database: a PostgreSQL cluster of the benchmark's own (Debian's binaries, \`fsync\` off: no write is measured) or an SQLite file. Login cache on, 10 providers with ${LINE} waiting entries each (\`seed_bulk\`), polled as the first customer of one line. Load: autocannon in ${GENERATORS} load processes of their own (\`lib/load_child.ts\`), ${CONNECTIONS} connections in all, generator i sending to process i modulo their number; ${ROUNDS} rounds of ${RUN_SECONDS} s per setup and kind, each round over all setups in turn (all of them started before the first round), 1 s warm-up in the first; the table shows the run of median throughput, "× 1 process" the median of the round-by-round ratios. Statements are counted in each service process's database driver (Kysely's query log), summed over the processes and divided by the polls answered, warm-up included. Machine with ${availableParallelism()} cores, shared with other work (load averages 1 / 5 / 15 min: ${load_before} before, ${load_after} after): the figures spread, and with less than a core free per process the scaling cannot show.`,
     "",
     table(
       [

@@ -60,7 +60,7 @@ export async function postgres_bus(
   /** `retrying`: after a loss, try again until it works; at start, fail the start. */
   async function connect(retrying: boolean): Promise<void> {
     retry = null;
-    const c = new pg.Client({ connectionString: url });
+    const c = new pg.Client({ connectionString: url, application_name: "quenvara-bus" });
     c.on("notification", (message) => {
       const payload = message.payload ?? "";
       if (message.channel === CHANNEL.stamps) {

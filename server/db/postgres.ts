@@ -21,6 +21,7 @@ export function postgres_pool(url: string, size: number): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: size,
+    application_name: "quenvara",
     types: {
       getTypeParser: ((oid: number, format?: "text" | "binary") =>
         oid === INT8
