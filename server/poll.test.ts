@@ -9,6 +9,7 @@ import { parse_form, poll_fields, read_request } from "./http/envelope.ts";
 import { chosen_encoding } from "./http/rest.ts";
 import { tick } from "./queue/changes.ts";
 import { app, first } from "./test/app.ts";
+import { test_engine } from "./test/databases.ts";
 import {
   build,
   form_body,
@@ -93,6 +94,36 @@ describe("a poll with the current stamp", () => {
     await tick(service.context);
     expect((await app.poll(url, demo, booking, moved.time)).body.list_entries).toBeUndefined();
   });
+
+  it.runIf(test_engine() === "postgres")(
+    "sends no statement to PostgreSQL, however long after the stamp was read",
+    async () => {
+      const statements: string[] = [];
+      const clock = test_clock();
+      service = await test_service({
+        seed: "demo",
+        now: clock.now,
+        on_query: (q) => statements.push(q),
+      });
+      const walk_in = await provider_id_of(service, DEMO_PROVIDERS.walk_in.name);
+      const cut = await option_of(service.url, walk_in, "Haarschnitt");
+      await app.enter(service.url, demo, {
+        provider_id: walk_in,
+        waitlist_id: "1",
+        options: `${cut},`,
+      });
+      const seen = (await app.poll(service.url, demo, walk_in, 0)).body.updated as Updated;
+      await app.poll(service.url, demo, walk_in, seen.time);
+      statements.length = 0;
+      // As if the stamp had been read long ago: notifications keep it true.
+      for (const known of service.context.snapshots.stamps.values()) known.read_at = -1e9;
+      for (let i = 0; i < 5; i++) {
+        const again = await app.poll(service.url, demo, walk_in, seen.time);
+        expect(again.body.list_entries).toBeUndefined();
+      }
+      expect(statements).toEqual([]);
+    },
+  );
 });
 
 function raw_post(
