@@ -4,13 +4,13 @@
 import { get_date_time } from "../common/date_time.ts";
 import { by_id, el } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
+import { is_record, list_of, set_lines, text_of, unescape_html } from "../common/text.ts";
 import { createCheckBoxItem, createSelects } from "../joining/options.ts";
 import { check_auth } from "../service/auth.ts";
 import { position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
 import { state } from "../shell/state.ts";
 import { show_map } from "./map.ts";
-import { is_record, list_of, set_lines, text_of, unescape_html } from "./text.ts";
 
 export const DAY_KEYS = ["mo", "di", "mi", "do", "fr", "sa", "so"] as const;
 export type DayKey = (typeof DAY_KEYS)[number];

@@ -3,10 +3,10 @@ import type { TestApp } from "../../test/page.ts";
 import { fresh_app, tap, title, visible } from "../../test/page.ts";
 import { row_action_of } from "../common/list_row.ts";
 import { open_messages } from "../common/message.ts";
+import { escapeHtml, row_text, unescape_html, uri_encode } from "../common/text.ts";
 import { register_actions, run_action } from "../shell/registry.ts";
 import { settings } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
-import { escapeHtml, row_text, unescape_html, uri_encode } from "./text.ts";
 
 let app: TestApp;
 const NOW = 1_700_000_000_123;

@@ -5,7 +5,7 @@ import { get_date_time } from "../common/date_time.ts";
 import { by_id, el } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { type RowAction, set_row_action } from "../common/list_row.ts";
-import { is_record, row_text, text_of } from "../discovery/text.ts";
+import { is_record, row_text, text_of } from "../common/text.ts";
 import { platform } from "../platform/index.ts";
 import { check_auth } from "../service/auth.ts";
 import { form_fields, position_fields, type Request } from "../service/envelope.ts";

@@ -5,7 +5,7 @@ import { get_date_time } from "../common/date_time.ts";
 import { by_id } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { createLVitem } from "../common/list_row.ts";
-import { is_record, list_of, row_text, text_of } from "../discovery/text.ts";
+import { is_record, list_of, row_text, text_of } from "../common/text.ts";
 import { check_auth } from "../service/auth.ts";
 import { position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";

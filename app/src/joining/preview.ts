@@ -5,7 +5,7 @@ import { track_event } from "../common/analytics.ts";
 import { by_id, el } from "../common/dom.ts";
 import { empty, given } from "../common/empty.ts";
 import { loading_row } from "../common/list_row.ts";
-import { is_record, list_of, text_of, unescape_html } from "../discovery/text.ts";
+import { is_record, list_of, text_of, unescape_html } from "../common/text.ts";
 import { check_auth } from "../service/auth.ts";
 import { type Pair, position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
