@@ -2,7 +2,7 @@
 // image has loaded, and keeps it when the image cannot be fetched, so no
 // broken-image icon ever shows.
 import { by_id, el } from "../common/dom.ts";
-import { text_of } from "../common/text.ts";
+import { text_of } from "../common/reply.ts";
 import { map_base } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
 

@@ -4,7 +4,7 @@
 import { el } from "../common/dom.ts";
 import { empty } from "../common/empty.ts";
 import { message } from "../common/message.ts";
-import { is_record, text_of } from "../common/text.ts";
+import { is_record, text_of } from "../common/reply.ts";
 import { state } from "../shell/state.ts";
 import { go_termine_date } from "./appointments.ts";
 import { go_employees } from "./employees.ts";

@@ -4,10 +4,10 @@ import { track_event } from "../common/analytics.ts";
 import { by_id, field_value } from "../common/dom.ts";
 import { empty, given } from "../common/empty.ts";
 import { message } from "../common/message.ts";
+import { first_check } from "../common/reply.ts";
 import { type Field, format_value, type Pair, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
 import { state } from "../shell/state.ts";
-import { first_check } from "./account.ts";
 import { email_field_value } from "./email.ts";
 
 export function go_recommend(): void {

@@ -1,8 +1,9 @@
 // The profile on the device: the login e-mail and three notification flags in
 // key-value storage, the password in protected storage, a copy of all of them
 // in the app state and on the profile screen.
-import { by_id, field_value } from "../common/dom.ts";
+import { by_id, field_value, set_field } from "../common/dom.ts";
 import { empty } from "../common/empty.ts";
+import { is_record } from "../common/reply.ts";
 import { platform } from "../platform/index.ts";
 import type { KeyValueStorage } from "../platform/types.ts";
 import { go_page, set_title } from "../shell/history.ts";
@@ -79,11 +80,6 @@ function set_checked(id: string, flag: string | undefined): void {
   if (box) box.checked = flag === "true";
 }
 
-function set_field(id: string, text: string | undefined): void {
-  const field = by_id<HTMLInputElement>(id);
-  if (field) field.value = text ?? "";
-}
-
 function checked(id: string): string {
   return by_id<HTMLInputElement>(id)?.checked ? "true" : "false";
 }
@@ -134,16 +130,10 @@ export function go_settings(): void {
 
 /** Keeps the advert value of a search reply's `pis` record; anything else is ignored. */
 export function setPluginInfo(pis: unknown): void {
-  const ad = member(pis, "ad");
-  const advert = member(ad, "advert");
+  const ad = is_record(pis) ? pis.ad : undefined;
+  const advert = is_record(ad) ? ad.advert : undefined;
   if (advert === undefined) return;
   const storage = profile_storage();
   storage.setItem("plugin_advert", String(advert));
   state.plugin_advert = read(storage, "plugin_advert");
-}
-
-function member(record: unknown, key: string): unknown {
-  return record !== null && typeof record === "object"
-    ? (record as Record<string, unknown>)[key]
-    : undefined;
 }

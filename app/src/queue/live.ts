@@ -2,6 +2,7 @@
 // after each reply (or failure) at the pace the service sets. The loop is not
 // tied to the screen; it ends when a rebuilt list lacks the own entry or the
 // customer leaves.
+import { by_id } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { distance } from "../device/distance.ts";
 import { platform } from "../platform/index.ts";
@@ -124,7 +125,7 @@ function rebuild(records: readonly unknown[]): void {
 }
 
 function show_distance(): void {
-  const node = document.getElementById("text_user_in_distance");
+  const node = by_id("text_user_in_distance");
   if (!node) return;
   const km = distance(
     state.current_latitude,
