@@ -42,14 +42,14 @@ describe("get_date_time", () => {
     ["2015-1-9 7:05:00", "9.1.2015", "7:05"],
     ["2024-12-31 23:59:59,123", "31.12.2024", "23:59"],
   ])("%s gives %s and %s, each part as it stood", (text, date, time) => {
-    expect(get_date_time(text)).toEqual({ date, time });
+    expect(get_date_time(text, state.debug)).toEqual({ date, time });
     expect(open_messages()).toHaveLength(0);
   });
 
   test.each([undefined, null, 20150109, { at: "x" }])(
     "no time text (%j) yields nothing and says so under Information",
     (value) => {
-      expect(get_date_time(value)).toBeUndefined();
+      expect(get_date_time(value, state.debug)).toBeUndefined();
       const [dialog] = open_messages();
       expect(dialog.querySelector(".message_title")?.textContent).toBe("Information");
       expect(dialog.querySelector(".message_content")?.textContent).not.toBe("");
@@ -58,7 +58,7 @@ describe("get_date_time", () => {
 
   test("with the debug flag the failure stays silent", () => {
     state.debug = true;
-    expect(get_date_time(undefined)).toBeUndefined();
+    expect(get_date_time(undefined, state.debug)).toBeUndefined();
     expect(open_messages()).toHaveLength(0);
   });
 });

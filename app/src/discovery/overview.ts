@@ -152,7 +152,8 @@ export function getProviderCallback(reply: Record<string, unknown>): void {
 /** The time tile: framed with "Nächste Möglichkeit" while it shows a time. */
 function show_time(time: unknown): void {
   const tile = by_id("display_provider_overview_time");
-  const split = typeof time === "string" && given(time) ? get_date_time(time) : undefined;
+  const split =
+    typeof time === "string" && given(time) ? get_date_time(time, state.debug) : undefined;
   if (split) {
     state.provider_time = split.time;
     set_text("provider_overview_time", split.time);

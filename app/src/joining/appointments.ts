@@ -135,11 +135,11 @@ export function appointment_grid(appointments: unknown): HTMLTableElement {
     for (const [day, slots] of Object.entries(dates)) {
       const cell = el("td", "appointment_day");
       const box = el("div", "rounded_plain_mini");
-      const label = (get_date_time(day)?.date ?? "").slice(0, 6);
+      const label = (get_date_time(day, state.debug)?.date ?? "").slice(0, 6);
       box.append(el("b", undefined, label), el("br"));
       for (const slot of Array.isArray(slots) ? slots : []) {
         if (typeof slot !== "string") continue;
-        const split = get_date_time(slot);
+        const split = get_date_time(slot, state.debug);
         if (!split) continue;
         const action = {
           name: "get_enter_preview",

@@ -35,7 +35,7 @@ export function get_employees(): void {
 /** The HH:MM of a date-time text, or "" when there is none. */
 function time_of(value: unknown): string {
   if (typeof value !== "string" || !given(value)) return "";
-  return get_date_time(value)?.time ?? "";
+  return get_date_time(value, state.debug)?.time ?? "";
 }
 
 export function getEmployeesCallback(reply: Record<string, unknown>): void {

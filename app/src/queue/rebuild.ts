@@ -5,6 +5,7 @@ import { by_id, set_text } from "../common/dom.ts";
 import { empty, given } from "../common/empty.ts";
 import { createLVitem } from "../common/list_row.ts";
 import { is_record, text_of } from "../common/reply.ts";
+import { state } from "../shell/state.ts";
 
 export interface EntryRow {
   icon: string | null;
@@ -67,7 +68,8 @@ export function read_entries(records: readonly unknown[]): EntryList {
       // Only a time text is split; anything else keeps time, date and kind
       // carried over, so the time tile never pairs one entry's time with
       // another entry's appointment mark.
-      const split = typeof record.begin === "string" ? get_date_time(record.begin) : undefined;
+      const split =
+        typeof record.begin === "string" ? get_date_time(record.begin, state.debug) : undefined;
       if (split) {
         list.time = split.time;
         list.date = split.date;
