@@ -13,7 +13,7 @@ import { form_fields, position_fields, type Request } from "../service/envelope.
 import { go_page, set_title } from "../shell/history.ts";
 import { endpoint_url } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
-import { check_options_chosen } from "./options.ts";
+import { check_options_chosen } from "./choice.ts";
 
 const LEFT = "〈";
 const RIGHT = "〉";

@@ -11,7 +11,7 @@ import { check_auth } from "../service/auth.ts";
 import { position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
 import { state } from "../shell/state.ts";
-import { check_options_chosen } from "./options.ts";
+import { check_options_chosen } from "./choice.ts";
 
 export function go_employees(): void {
   get_employees();
