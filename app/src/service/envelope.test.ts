@@ -174,6 +174,34 @@ describe("replies and failures", () => {
     expect(open_messages()).toHaveLength(0);
     expect(action_table.listdetails.failure_name).toBe("refresh_failed");
   });
+
+  test("accept is asked when the answer arrives: a reply or failure no longer wanted is dropped", () => {
+    const seen: string[] = [];
+    register_handlers({
+      getSearchCallback: () => void seen.push("reply"),
+      search_failed: () => void seen.push("failure"),
+    });
+    let wanted = true;
+    const request = () =>
+      send_request({
+        action: "searchprovider",
+        fields: [],
+        accept: () => wanted,
+        dropped: () => void seen.push("dropped"),
+      });
+    request();
+    request();
+    const [first, second] = app.http.requests;
+    wanted = false; // decided at arrival, not at sending
+    first.reply({});
+    second.fail();
+    wanted = true;
+    request();
+    app.http.last().reply({});
+    request();
+    app.http.last().fail();
+    expect(seen).toEqual(["dropped", "dropped", "reply", "failure"]);
+  });
 });
 
 describe("fetch transport", () => {

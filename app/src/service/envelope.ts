@@ -15,6 +15,10 @@ export interface Request {
   fields: readonly Field[]; // the action's own fields, in order
   /** The mirror fields where they differ from the query text's pairs. */
   mirror?: (pairs: Pair[]) => Pair[];
+  /** Asked when the answer arrives: false drops a reply (or failure) that is no longer wanted. */
+  accept?: () => boolean;
+  /** Runs instead of the handler for a dropped answer. */
+  dropped?: () => void;
 }
 
 /** Texts unchanged; numbers as their shortest round-trip decimal; never-stored values as "null". */
@@ -93,14 +97,23 @@ export function form_fields(request: Request, time: number): Pair[] {
   return form;
 }
 
-/** Sends one request; returns at once. The reply goes to the action's handler. */
+/** Sends one request; returns at once. The reply goes to the action's handler unless `accept` drops it. */
 export function send_request(request: Request): void {
   const entry = action_table[request.action];
   const form = form_fields(request, Date.now());
+  const wanted = (): boolean => {
+    if (!request.accept || request.accept()) return true;
+    request.dropped?.();
+    return false;
+  };
   platform.http.post(
     endpoint_url(),
     form,
-    (reply) => entry.handler?.(reply),
-    () => entry.failure?.(),
+    (reply) => {
+      if (wanted()) entry.handler?.(reply);
+    },
+    () => {
+      if (wanted()) entry.failure?.();
+    },
   );
 }

@@ -48,6 +48,7 @@ export interface AppState {
   waitlist_name?: string;
   waitlist_time?: string;
   waitlist_date?: string;
+  appointment_requests: number; // slot pages asked for so far; only the newest reply is shown
 
   // live queue
   user_in_refresh_active: boolean;
@@ -87,6 +88,7 @@ export function initial_state(): AppState {
     user_in_refresh_active: false,
     user_in_refresh_handle: undefined,
     user_in_refresh_time: DEFAULT_REFRESH_MS,
+    appointment_requests: 0,
     upadted: 0,
     array_positions: {},
     back_history: ["go_home()"],
