@@ -1,10 +1,12 @@
 // The request envelope: the query text, its Base64 form in `msg`, the mirror
 // and device fields, one POST to the endpoint, and the reply handed to the
 // action's handler by name.
+
+import type { ActionName } from "../../../protocol/actions.ts";
 import { platform } from "../platform/index.ts";
 import { endpoint_url, settings } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
-import { type ActionName, action_table } from "./actions.ts";
+import { action_table } from "./actions.ts";
 
 /** A name and its value; values are written as `format_value` says. */
 export type Field = readonly [name: string, value: unknown];
