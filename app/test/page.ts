@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { APP_DIR, assemble_page } from "../build/assemble.ts";
 import { app_settings_from_env } from "../build/settings.ts";
 import { register_all_actions } from "../src/app.ts";
-import { open_messages } from "../src/common/message.ts";
+import { open_messages, reset_message_ids } from "../src/common/message.ts";
 import { detect_platform, platform, set_platform } from "../src/platform/index.ts";
 import type {
   AnalyticsPlatform,
@@ -89,6 +89,7 @@ export function fresh_app(services: Partial<Platform> = {}): TestApp {
   stop_position_timer();
   document.body.innerHTML = body_html;
   reset_state();
+  reset_message_ids();
   const storage = memory_storage();
   const http = fake_http();
   set_platform({

@@ -9,8 +9,6 @@ import { run_action } from "../shell/registry.ts";
 import { state } from "../shell/state.ts";
 import { check_options_chosen, OPTION_NAME } from "./choice.ts";
 
-let select_count = 0;
-
 /*
  * <div class="rounded_plain option_group">         one per run of one group
  *   <label for="select_options_N">group</label>
@@ -27,11 +25,11 @@ export function createSelects(options: unknown[], container: Element, force: boo
     const this_group = text_of(option.option_group);
     if (select === undefined || this_group !== group) {
       group = this_group;
-      select_count += 1;
+      state.option_selects += 1;
       const block = el("div", "rounded_plain option_group");
       const label = el("label", "option_label", this_group);
       select = el("select", "option_select");
-      select.id = `select_options_${select_count}`;
+      select.id = `select_options_${state.option_selects}`;
       select.name = OPTION_NAME;
       label.htmlFor = select.id;
       if (!force) select.append(option_entry("0", "---"));

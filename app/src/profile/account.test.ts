@@ -14,7 +14,7 @@ import {
 import { register_actions } from "../shell/registry.ts";
 import { settings } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
-import { forget_run_profile, getCredentials } from "./store.ts";
+import { getCredentials } from "./store.ts";
 
 const NOW = 1_767_000_000_000;
 const KEY = settings.registration_key;
@@ -25,7 +25,6 @@ let analytics: FakeAnalytics;
 let pushes: number;
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
-  forget_run_profile();
   analytics = fake_analytics();
   app = fresh_app({ analytics });
   state.model = "Pixel 8";

@@ -12,7 +12,6 @@ import {
 } from "../../test/page.ts";
 import { settings } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
-import { forget_run_profile } from "./store.ts";
 
 const NOW = 1_767_000_000_000;
 const KEY = settings.registration_key;
@@ -31,7 +30,6 @@ let app: TestApp;
 let analytics: FakeAnalytics;
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
-  forget_run_profile();
   analytics = fake_analytics();
   app = fresh_app({ analytics });
   app.storage.setItem("user_email", "kunde@example.org");

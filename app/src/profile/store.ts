@@ -13,15 +13,6 @@ import { email_field_value } from "./email.ts";
 
 const PASSWORD = "user_password";
 
-// Where the device has no key-value storage, refuses access or refuses a
-// write, the profile is kept here instead, for this run only.
-const run_memory = new Map<string, string>();
-
-/** Empties the stand-in memory (a fresh app in tests starts from here). */
-export function forget_run_profile(): void {
-  run_memory.clear();
-}
-
 /** The device's key-value storage, or null when there is none or access is refused. */
 export function getLocalStorage(): KeyValueStorage | null {
   try {
@@ -31,9 +22,13 @@ export function getLocalStorage(): KeyValueStorage | null {
   }
 }
 
-/** Device storage with the run's memory standing in wherever it fails. */
+/**
+ * Device storage with the run's memory standing in wherever it fails: no
+ * key-value storage, access refused or a write refused.
+ */
 function profile_storage(): KeyValueStorage {
   const device = getLocalStorage();
+  const run_memory = state.run_profile;
   return {
     getItem(key) {
       if (run_memory.has(key)) return run_memory.get(key) as string;

@@ -32,6 +32,9 @@ export interface AppState {
   current_latitude: number;
   current_longitude: number;
 
+  // options screen
+  option_selects: number; // drop-downs built so far this run; numbers their ids
+
   // current provider
   provider_id?: string;
   provider_name?: string;
@@ -61,6 +64,10 @@ export interface AppState {
   user_in_provider_latitude?: number | string; // that provider's position, for the distance
   user_in_provider_longitude?: number | string;
 
+  // run
+  position_timer: ReturnType<typeof setInterval> | undefined; // the periodic position fix
+  run_profile: Map<string, string>; // the profile where device storage fails, for this run only
+
   // navigation
   back_history: string[]; // entry texts, newest last
   back_used: boolean; // the next go_page performs a back step
@@ -82,6 +89,7 @@ export function initial_state(): AppState {
     geoLocation: false,
     current_latitude: settings.default_latitude,
     current_longitude: settings.default_longitude,
+    option_selects: 0,
     provider_adress: "",
     provider_latitude: settings.default_latitude,
     provider_longitude: settings.default_longitude,
@@ -91,6 +99,8 @@ export function initial_state(): AppState {
     appointment_requests: 0,
     upadted: 0,
     array_positions: {},
+    position_timer: undefined,
+    run_profile: new Map(),
     back_history: ["go_home()"],
     back_used: false,
     back_target: undefined,
