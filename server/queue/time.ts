@@ -9,7 +9,6 @@ export const WEEK: DayKey[] = ["mo", "di", "mi", "do", "fr", "sa", "so"];
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
-export const DAY_MS = 24 * HOUR;
 
 export interface Zone {
   name: string;
@@ -111,10 +110,6 @@ export function add_days(day: string, n: number): string {
 export function is_day(text: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
   return add_days(text, 0) === text;
-}
-
-export function is_clock(text: string): boolean {
-  return /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/.test(text);
 }
 
 /** Rounds an instant up to the next whole minute (times are shown as HH:MM). */
