@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import type { TestApp } from "../../test/page.ts";
 import { fresh_app, tap, title, visible } from "../../test/page.ts";
 import { row_action_of } from "../common/list_row.ts";
@@ -11,10 +11,8 @@ import { state } from "../shell/state.ts";
 let app: TestApp;
 const NOW = 1_700_000_000_123;
 beforeEach(() => {
-  app = fresh_app();
-  vi.useFakeTimers({ now: NOW });
+  app = fresh_app({}, { now: NOW });
 });
-afterEach(() => vi.useRealTimers());
 
 function search_for(text: string): void {
   (document.getElementById("input_search") as HTMLInputElement).value = text;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { decode_msg } from "../../test/fake_http.ts";
 import type { TestApp } from "../../test/page.ts";
 import { fresh_app, title, visible } from "../../test/page.ts";
@@ -13,10 +13,8 @@ import { format_value, position_fields, schnullify, send_request } from "./envel
 
 let app: TestApp;
 beforeEach(() => {
-  app = fresh_app();
-  vi.useFakeTimers({ now: 1_700_000_000_123 });
+  app = fresh_app({}, { now: 1_700_000_000_123 });
 });
-afterEach(() => vi.useRealTimers());
 
 const search = (text: string) =>
   send_request({ action: "searchprovider", fields: [["searchval", text], ...position_fields()] });
