@@ -98,15 +98,22 @@ browser_describe("booking an appointment", () => {
       .toMatch(new RegExp(`^Termin am ${chosen.day.replace(/\./g, "\\.")}\\d{4}$`));
     expect(await app.text("text_user_in_time")).toBe(chosen.time);
 
-    // the service holds the booking on that list at that time
+    // the staff sees the booking on that list, on its day, at its time
     const provider = await e2e.service.staff.provider(SALON);
     const list = provider.lists.find((l) => l.name === chosen.list);
     expect(list, `the staff API lists ${chosen.list}`).toBeDefined();
-    const held = await e2e.service.staff.list(list?.waitlist_id ?? "");
     const [dd, mm] = chosen.day.split(".");
-    expect(held.entries.some((e) => (e.begin ?? "").includes(`-${mm}-${dd} ${chosen.time}`))).toBe(
-      true,
-    );
+    const { days } = await e2e.service.staff.list(list?.waitlist_id ?? "");
+    const day = days.find((d) => d.endsWith(`-${mm}-${dd}`));
+    expect(day, `the staff can choose ${chosen.day}`).toBeDefined();
+    const held = await e2e.service.staff.list(list?.waitlist_id ?? "", day);
+    expect(held.day).toBe(day);
+    expect(held.entries.map((e) => [e.begin, e.kind])).toContainEqual([
+      `${day} ${chosen.time}:00`,
+      "appointment",
+    ]);
+    const booked = held.entries.find((e) => e.begin === `${day} ${chosen.time}:00`);
+    expect(booked?.services.length).toBeGreaterThan(0);
 
     // the next customer, a new account on another device, no longer gets that slot
     const next = await e2e.open();
