@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import QRCode from "qrcode";
 import { same_secret } from "../accounts/passwords.ts";
 import { finish_entry } from "../actions/queue.ts";
 import type { Context } from "../context.ts";
@@ -67,6 +68,11 @@ export async function staff_line(
       color: p.color,
       kind: p.row.kind,
     }));
+}
+
+/** The app's address that opens one shop's overview. */
+export function shop_link(origin: string, provider_id: number): string {
+  return `${origin}/?anbieter=${provider_id}`;
 }
 
 const calls = new WeakMap<Context, Map<number, Promise<unknown>>>();
@@ -161,6 +167,22 @@ export function staff_routes(app: FastifyInstance, ctx: Context): void {
               open: l.is_open === 1,
             })),
         }));
+      });
+
+      // A shop's own address and its QR code, for a poster at the door.
+      api.get("/providers/:provider_id/link", async (request, reply) => {
+        const id = id_param(request, "provider_id");
+        const provider =
+          id === null
+            ? undefined
+            : await ctx.db
+                .selectFrom("provider")
+                .select("id")
+                .where("id", "=", id)
+                .executeTakeFirst();
+        if (!provider) return not_found(reply, "provider");
+        const url = shop_link(`${request.protocol}://${request.host}`, provider.id);
+        return { url, qr_svg: await QRCode.toString(url, { type: "svg", margin: 2 }) };
       });
 
       api.get("/lists/:waitlist_id", async (request, reply) => {
