@@ -34,6 +34,7 @@ export function get_provider(
     state.provider_name = name ?? "";
     state.provider_latitude = latitude ?? "";
     state.provider_longitude = longitude ?? "";
+    state.provider_position_of = id;
     state.provider_adress = [address, city, phone, web].map((text) => `${text ?? ""}\n`).join("");
   }
   const name_el = by_id("text_provider_info");

@@ -10,6 +10,7 @@ import { reset_parameter, state } from "../shell/state.ts";
 import { go_user_in, refresh_auto_user_in_stop } from "./live.ts";
 
 export function go_my_entries(): void {
+  show_left_notice(false);
   reset_parameter();
   get_my_entries();
   set_title("Einträge");
@@ -37,7 +38,9 @@ export function getMyEntriesCallback(reply: Record<string, unknown>): void {
     const record =
       item !== null && typeof item === "object" ? (item as Record<string, unknown>) : {};
     const action = { name: "go_user_in_id", args: [text(record.provider_id)] };
-    rows.append(createLVitem("listview_item", action, null, text(record.provider_name), ""));
+    rows.append(
+      createLVitem("listview_item", action, null, text(record.provider_name), entry_time(record)),
+    );
   }
   if (records.length === 0) {
     rows.append(
@@ -46,6 +49,35 @@ export function getMyEntriesCallback(reply: Record<string, unknown>): void {
   }
   list?.append(rows);
 }
+
+/**
+ * An entry row's small text, when the service gives the entry's time:
+ * "Vor Ort sein: 10:20", or "Termin am 24.12.2026 um 10:00". A time of
+ * another form counts as absent.
+ */
+export function entry_time(record: Record<string, unknown>): string {
+  const begin = record.begin;
+  if (typeof begin !== "string" || !TIME_TEXT.test(begin)) return "";
+  const [day, clock] = begin.split(" ") as [string, string];
+  const [year, month, date] = day.split("-");
+  const time = clock.slice(0, 5);
+  return given(record.appointment)
+    ? `Termin am ${date}.${month}.${year} um ${time}`
+    : `Vor Ort sein: ${time}`;
+}
+
+const TIME_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(?::\d{2})?$/;
+
+/** The line above the entries that says a leave went through. */
+function show_left_notice(shown: boolean): void {
+  const notice = document.getElementById("text_my_entries_notice");
+  if (!notice) return;
+  notice.hidden = !shown;
+  // Written after it is shown, so the status region announces it.
+  notice.textContent = shown ? LEFT_NOTICE : "";
+}
+
+const LEFT_NOTICE = "Sie wurden aus der Warteliste ausgetragen.";
 
 /** The row action of an entry row: the live view of that provider's list. */
 export function go_user_in_id(provider_id: string): void {
@@ -84,6 +116,7 @@ export function userEntryDeleteCallback(reply: Record<string, unknown>): void {
     refresh_auto_user_in_stop();
     track_event("delete", "deleted", state.user_email);
     go_my_entries();
+    show_left_notice(true);
     return;
   }
   // Back to the live view, which the running loop keeps up to date; no

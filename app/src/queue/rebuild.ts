@@ -13,6 +13,8 @@ export interface EntryRow {
 export interface OwnEntry {
   position: number; // 1 for the first record
   entry_id?: string; // only when the record carried one
+  date: string; // the entry's time as its row shows it (carried over when it has none)
+  appointment: boolean;
 }
 
 export interface EntryList {
@@ -59,9 +61,10 @@ export function read_entries(records: readonly unknown[]): EntryList {
       item !== null && typeof item === "object" ? (item as EntryRecord) : {};
     count += 1;
     let title = "***";
+    let own: OwnEntry | undefined;
     if (given(record.color)) list.icon = entry_icon(record.color, record.sex);
     if (given(record.entry_name)) {
-      const own: OwnEntry = { position: count };
+      own = { position: count, date: "", appointment: false };
       if (given(record.entry_id)) own.entry_id = text(record.entry_id);
       list.own.push(own);
       title = text(record.entry_name);
@@ -77,6 +80,10 @@ export function read_entries(records: readonly unknown[]): EntryList {
         list.date = split.date;
         list.appointment = given(record.appointment);
       }
+    }
+    if (own) {
+      own.date = list.date;
+      own.appointment = list.appointment;
     }
     const small = empty(record.employee) ? list.time : `${list.time} → ${text(record.employee)}`;
     list.rows.push({ icon: list.icon, title, small });
@@ -142,8 +149,10 @@ export function show_entry_list(list: EntryList): void {
   }
   const image = document.getElementById("img_user_in") as HTMLImageElement | null;
   if (image) {
+    // Without an icon the image keeps its picture but is hidden: an image
+    // without a source is no valid image.
     if (list.icon) image.src = list.icon;
-    else image.removeAttribute("src");
+    image.hidden = !list.icon;
     image.width = 50;
     image.height = 50;
   }
