@@ -140,8 +140,10 @@ describe("the map", () => {
     open_provider();
     const image = document.querySelector("#image_provider_map img") as HTMLImageElement;
     expect(image.getAttribute("src")).toBe(
-      `${location.origin}/maps/api/staticmap?sensor=false&center=51.34,12.38&zoom=14&size=330x500&markers=color:blue|label:.|51.34,12.38`,
+      `${location.origin}/maps/api/staticmap?sensor=false&center=51.34,12.38&zoom=14&size=330x500&markers=color:blue%7Clabel:.%7C51.34,12.38`,
     );
+    // the same value as the service reads it; "|" itself is no valid URL character
+    expect(new URL(image.src).searchParams.get("markers")).toBe("color:blue|label:.|51.34,12.38");
     expect([image.width, image.height]).toEqual([330, 500]);
   });
 
