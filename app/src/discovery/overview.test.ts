@@ -239,9 +239,15 @@ describe("getProviderCallback", () => {
     expect(title()).toBe("Auswahl");
   });
 
-  test("a status without a time empties and unframes the time tile, keeps provider_time", () => {
+  test.each([
+    ["without a time", undefined],
+    ["with a time of another form", "weird"],
+    ["with a date only", "2026-12-21"],
+    ["with letters for the hour", "2026-12-21 ab:cd:00"],
+  ])("a status %s empties and unframes the time tile, keeps provider_time", (_name, time) => {
     state.provider_time = "09:00";
-    answer(reply({ provider_status: [{ provider_waiting: 0 }] }));
+    answer(reply({ provider_status: [{ provider_waiting: 0, provider_time: time }] }));
+    expect(open_messages()).toHaveLength(0);
     expect(text("provider_overview_time")).toBe("");
     expect(text("provider_overview_time_title")).toBe("");
     expect(

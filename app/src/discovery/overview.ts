@@ -1,7 +1,7 @@
 // The provider overview: name, address and map from the app state at once,
 // then status, opening hours, the closed state and the way on from the
 // `getprovideroptions` reply, which also builds the options screen.
-import { get_date_time } from "../common/date_time.ts";
+import { read_date_time } from "../common/date_time.ts";
 import { by_id, el } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { createCheckBoxItem, createSelects } from "../joining/options.ts";
@@ -188,7 +188,8 @@ export function getProviderCallback(reply: Record<string, unknown>): void {
 /** The time tile: framed with "Nächste Möglichkeit" while it shows a time. */
 function show_time(time: unknown): void {
   const tile = by_id("display_provider_overview_time");
-  const split = typeof time === "string" && given(time) ? get_date_time(time) : undefined;
+  // a time of another form counts as absent
+  const split = read_date_time(time);
   if (split) {
     state.provider_time = split.time;
     set_text("provider_overview_time", split.time);

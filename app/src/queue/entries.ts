@@ -1,6 +1,7 @@
 // The customer's current entries, and leaving a list: the confirmation, the
 // `delete` request and what its answer leads to.
 import { track_event } from "../common/analytics.ts";
+import { read_date_time } from "../common/date_time.ts";
 import { given } from "../common/empty.ts";
 import { createLVitem } from "../common/list_row.ts";
 import { check_auth } from "../service/auth.ts";
@@ -56,17 +57,12 @@ export function getMyEntriesCallback(reply: Record<string, unknown>): void {
  * another form counts as absent.
  */
 export function entry_time(record: Record<string, unknown>): string {
-  const begin = record.begin;
-  if (typeof begin !== "string" || !TIME_TEXT.test(begin)) return "";
-  const [day, clock] = begin.split(" ") as [string, string];
-  const [year, month, date] = day.split("-");
-  const time = clock.slice(0, 5);
+  const split = read_date_time(record.begin);
+  if (!split) return "";
   return given(record.appointment)
-    ? `Termin am ${date}.${month}.${year} um ${time}`
-    : `Vor Ort sein: ${time}`;
+    ? `Termin am ${split.date} um ${split.time}`
+    : `Vor Ort sein: ${split.time}`;
 }
-
-const TIME_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(?::\d{2})?$/;
 
 /** The line above the entries that says a leave went through. */
 function show_left_notice(shown: boolean): void {

@@ -1,6 +1,6 @@
 // The live list from a `list_entries` reply: first the plain values (rows,
 // own entries, the running time and icon), then the screen in one pass.
-import { get_date_time } from "../common/date_time.ts";
+import { read_date_time } from "../common/date_time.ts";
 import { empty, given } from "../common/empty.ts";
 import { createLVitem } from "../common/list_row.ts";
 
@@ -74,7 +74,7 @@ export function read_entries(records: readonly unknown[]): EntryList {
       // Only a time text is split; anything else keeps time, date and kind
       // carried over, so the time tile never pairs one entry's time with
       // another entry's appointment mark.
-      const split = typeof record.begin === "string" ? get_date_time(record.begin) : undefined;
+      const split = read_date_time(record.begin);
       if (split) {
         list.time = split.time;
         list.date = split.date;
