@@ -6,21 +6,12 @@
 import { by_id } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { message } from "../common/message.ts";
+import { is_record, text_of as text } from "../discovery/text.ts";
 import { state } from "../shell/state.ts";
 import { notificate } from "./position_alert.ts";
 import type { OwnEntry } from "./rebuild.ts";
 
 const MINUTE = 60_000;
-
-function record_of(value: unknown): Record<string, unknown> | undefined {
-  return value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
 
 /** A whole number of at least 0, or undefined for anything else. */
 function count(value: unknown): number | undefined {
@@ -52,18 +43,18 @@ export function standing_text(now: number): string {
  * replies that bring no change.
  */
 export function take_standing(reply: Record<string, unknown>, own: OwnEntry | undefined): void {
-  const shop = record_of(reply.provider);
+  const shop = reply.provider;
   const followed = text(state.user_in_provider_id);
-  if (shop && (!given(shop.provider_id) || text(shop.provider_id) === followed)) {
+  if (is_record(shop) && (!given(shop.provider_id) || text(shop.provider_id) === followed)) {
     if (given(shop.provider_name)) show_line("text_user_in_provider", text(shop.provider_name));
     if (given(shop.provider_latitude) && given(shop.provider_longitude)) {
       state.user_in_provider_latitude = text(shop.provider_latitude);
       state.user_in_provider_longitude = text(shop.provider_longitude);
     }
   }
-  const wait = record_of(reply.wait);
-  const ahead = count(wait?.ahead);
-  const minutes = count(wait?.minutes);
+  const wait = is_record(reply.wait) ? reply.wait : {};
+  const ahead = count(wait.ahead);
+  const minutes = count(wait.minutes);
   state.user_in_wait =
     own && ahead !== undefined && minutes !== undefined
       ? {
@@ -91,8 +82,8 @@ export function forget_standing(): void {
 
 /** The one message after the own entry left the line, by the reason the service gave. */
 export function tell_left_line(left: unknown): void {
-  const why = record_of(left);
-  if (!why) return;
+  if (!is_record(left)) return;
+  const why = left;
   if (why.reason === "called") {
     const employee = text(why.employee).trim();
     message(
