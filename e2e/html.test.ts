@@ -12,9 +12,9 @@ import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "../server/demo.ts";
 import { type AppPage, POLL } from "./harness/app.ts";
 import { browser_describe, use_e2e } from "./harness/suite.ts";
 import {
+  choose_first_service,
   first_start_login,
   go_on_from_overview,
-  join_fastest,
   open_provider,
   search,
   slot_grid_from_overview,
@@ -68,7 +68,17 @@ function check(files: Map<string, string>): string[] {
     await keep("provider_overview");
     await go_on_from_overview(app, "Zur Warteliste");
     await keep("provider_options");
-    await join_fastest(app, DEMO_PROVIDERS.walk_in.name);
+    await choose_first_service(app);
+    await app.on_screen("page_provider_employee", "Wohin?");
+    await expect
+      .poll(() => app.by_id("listview_employees").locator("li").count(), POLL)
+      .toBeGreaterThan(1);
+    await keep("provider_employee");
+    await app.tap_row("listview_employees", "Schnellstmöglich");
+    await app.on_screen("page_enter_preview", "Vorschau");
+    await keep("enter_preview");
+    await app.tap("listview_item_enter_preview_enter");
+    await app.on_screen("page_user_in", "Warteliste");
     await expect
       .poll(() => app.by_id("listview_list_entries").locator("li img").count(), POLL)
       .toBeGreaterThan(0);

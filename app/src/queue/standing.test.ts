@@ -136,6 +136,15 @@ describe("the live view with the service's standing", () => {
   });
 });
 
+test("the hidden icon keeps a picture while the list has no colour, so it stays a valid image", () => {
+  rebuilt(enter(), [{ entry_name: "Kim" }]);
+  const image = node("img_user_in") as HTMLImageElement;
+  expect(image.getAttribute("src")).toBe("images/icon_grau_mann.png");
+  expect(image.hidden).toBe(true);
+  rebuilt(next_poll(), [mine()]);
+  expect([image.getAttribute("src"), image.hidden]).toEqual(["images/icon_gelb_frau.png", false]);
+});
+
 describe("the distance", () => {
   beforeEach(() => {
     state.geoLocation = true;
