@@ -35,12 +35,10 @@ export function refresh_auto_user_in_start(): void {
   }
   state.user_in_provider_id = state.provider_id;
   // The distance is measured to the list's own shop, also while the customer
-  // opens other providers meanwhile: the overview's position when it shows
-  // this shop, else none until a reply names the shop's position.
-  if (
-    state.provider_position_of === undefined ||
-    state.provider_position_of === state.provider_id
-  ) {
+  // opens other providers meanwhile: the overview's position when it was of
+  // this shop, else none until a reply names the shop's position (the preset
+  // position is no shop's).
+  if (state.provider_position_of === state.provider_id) {
     state.user_in_provider_latitude = state.provider_latitude;
     state.user_in_provider_longitude = state.provider_longitude;
   } else if (other_list) {

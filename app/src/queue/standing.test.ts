@@ -164,6 +164,12 @@ describe("the distance", () => {
     expect(node("text_user_in_distance").textContent).toBe("222.4 km");
   });
 
+  test("from the entries list before any overview: none, not the preset position's", () => {
+    run_action("go_user_in_id", "7");
+    rebuilt(app.http.last("listdetails"), [mine()]);
+    expect(node("text_user_in_distance").textContent).toBe("");
+  });
+
   test("after joining from the shop's overview: that shop's position at once", () => {
     run_action("get_provider", "7", "Salon", "", "", "", "", "0", "1");
     rebuilt(enter("7"), [mine()]);

@@ -45,7 +45,7 @@ export interface AppState {
   provider_adress: string; // address block, each line followed by a line break
   provider_latitude: number | string; // as the search row carried it
   provider_longitude: number | string;
-  provider_position_of?: string; // the provider whose position these two hold; unset: the preset
+  provider_position_of?: string; // the provider whose position these two hold; unset: the preset position
   link_provider_id?: string; // the shop opened from its own link, until its overview names it
   provider_waiting?: unknown; // as the reply gives it
   provider_time?: string; // HH:MM
