@@ -1,11 +1,10 @@
 // The live list from a `list_entries` reply: first the plain values (rows,
 // own entries, the running time and icon), then the screen in one pass.
-import { get_date_time } from "../common/date_time.ts";
+import { read_date_time } from "../common/date_time.ts";
 import { by_id, set_text } from "../common/dom.ts";
 import { empty, given } from "../common/empty.ts";
 import { createLVitem } from "../common/list_row.ts";
 import { is_record, text_of } from "../common/reply.ts";
-import { state } from "../shell/state.ts";
 
 export interface EntryRow {
   icon: string | null;
@@ -16,6 +15,8 @@ export interface EntryRow {
 export interface OwnEntry {
   position: number; // 1 for the first record
   entry_id?: string; // only when the record carried one
+  date: string; // the entry's time as its row shows it (carried over when it has none)
+  appointment: boolean;
 }
 
 export interface EntryList {
@@ -56,9 +57,10 @@ export function read_entries(records: readonly unknown[]): EntryList {
     const record: EntryRecord = is_record(item) ? item : {};
     count += 1;
     let title = "***";
+    let own: OwnEntry | undefined;
     if (given(record.color)) list.icon = entry_icon(record.color, record.sex);
     if (given(record.entry_name)) {
-      const own: OwnEntry = { position: count };
+      own = { position: count, date: "", appointment: false };
       if (given(record.entry_id)) own.entry_id = text_of(record.entry_id);
       list.own.push(own);
       title = text_of(record.entry_name);
@@ -68,13 +70,16 @@ export function read_entries(records: readonly unknown[]): EntryList {
       // Only a time text is split; anything else keeps time, date and kind
       // carried over, so the time tile never pairs one entry's time with
       // another entry's appointment mark.
-      const split =
-        typeof record.begin === "string" ? get_date_time(record.begin, state.debug) : undefined;
+      const split = read_date_time(record.begin);
       if (split) {
         list.time = split.time;
         list.date = split.date;
         list.appointment = given(record.appointment);
       }
+    }
+    if (own) {
+      own.date = list.date;
+      own.appointment = list.appointment;
     }
     const small = empty(record.employee) ? list.time : `${list.time} → ${text_of(record.employee)}`;
     list.rows.push({ icon: list.icon, title, small });
@@ -140,8 +145,10 @@ export function show_entry_list(list: EntryList): void {
   }
   const image = by_id<HTMLImageElement>("img_user_in");
   if (image) {
+    // Without an icon the image keeps its picture but is hidden: an image
+    // without a source is no valid image.
     if (list.icon) image.src = list.icon;
-    else image.removeAttribute("src");
+    image.hidden = !list.icon;
     image.width = 50;
     image.height = 50;
   }

@@ -4,6 +4,13 @@
 import { platform } from "../platform/index.ts";
 import { ADS, APP_CATEGORY, APP_VERSION, DEBUG, DEFAULT_REFRESH_MS, settings } from "./settings.ts";
 
+/** The own entry's standing from the last rebuilt live reply. */
+export interface UserInWait {
+  ahead: number; // people ahead in the line
+  on_site_ms: number; // when to be on site, by the device's clock
+  appointment_date: string; // DD.MM.YYYY for an appointment, else ""
+}
+
 export interface AppState {
   // configuration, fixed at load
   version: string; // sent as `vers`
@@ -42,6 +49,8 @@ export interface AppState {
   provider_adress: string; // address block, each line followed by a line break
   provider_latitude: number | string; // as the search row carried it
   provider_longitude: number | string; // likewise
+  provider_position_of?: string; // the provider whose position these two hold; unset: the preset position
+  link_provider_id?: string; // the shop opened from its own link, until its overview names it
   provider_waiting?: unknown; // as the reply gives it
   provider_time?: string; // HH:MM
   provider_appointments?: boolean; // true: "Weiter" leads to the slot grid
@@ -63,6 +72,7 @@ export interface AppState {
   user_in_provider_id?: string; // the provider the running loop was started for
   user_in_provider_latitude?: number | string; // that provider's position, for the distance
   user_in_provider_longitude?: number | string; // likewise
+  user_in_wait?: UserInWait; // people ahead and when to be on site, when the service says
 
   // run
   position_timer: ReturnType<typeof setInterval> | undefined; // the periodic position fix
