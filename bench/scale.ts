@@ -65,6 +65,7 @@ async function start_setup(database: string, processes: number): Promise<Service
   const first = await start_service_process({
     ...args,
     bulk: { providers: 10, entries: 10 * LINE, line_length: LINE },
+    poll_last: true,
   });
   const others = await Promise.all(
     Array.from({ length: processes - 1 }, () =>
@@ -106,11 +107,13 @@ export function run(): Promise<Section> {
             ? await create_database(cluster.url)
             : tmp.path(`scale-${setup.processes}.sqlite`);
         const services = await start_setup(database, setup.processes);
-        started.push({ setup, services, polls: await prepare_polls(services[0]!) });
+        const polls = await prepare_polls(services[0]!);
+        if (polls.changed.entries !== LINE)
+          throw new Error(`the changed reply held ${polls.changed.entries} entries, not ${LINE}`);
+        started.push({ setup, services, polls });
         // every process has the login verified and the line read once
         for (const s of services) {
           const url = s.url + ENDPOINT;
-          const polls = started.at(-1)!.polls;
           for (const body of [polls.unchanged.body, polls.changed.body])
             await fetch(url, { method: "POST", body, headers: FORM_HEADERS });
         }
@@ -174,7 +177,7 @@ function report(rows: Row[], load_before: string, load_after: string) {
   const most_queries = Math.max(...pg_unchanged.map((r) => r.queries_per_poll));
   const faults = rows.filter((r) => r.runs.some((l) => l.errors + l.non2xx > 0));
   const markdown = [
-    `Service processes: \`start_service\` each in its own process (\`lib/service_child.ts\`), each on a port of its own as behind a load balancer, on one database: a PostgreSQL cluster of the benchmark's own (Debian's binaries, \`fsync\` off: no write is measured) or an SQLite file. Login cache on, 10 providers with ${LINE} waiting entries each (\`seed_bulk\`), polled as the first customer of one line. Load: autocannon in ${GENERATORS} load processes of their own (\`lib/load_child.ts\`), ${CONNECTIONS} connections in all, generator i sending to process i modulo their number; ${ROUNDS} rounds of ${RUN_SECONDS} s per setup and kind, each round over all setups in turn (all of them started before the first round), 1 s warm-up in the first; the table shows the run of median throughput, "× 1 process" the median of the round-by-round ratios. Statements are counted in each service process's database driver (Kysely's query log), summed over the processes and divided by the polls answered, warm-up included. Machine with ${availableParallelism()} cores, shared with other work (load averages 1 / 5 / 15 min: ${load_before} before, ${load_after} after): the figures spread, and with less than a core free per process the scaling cannot show.`,
+    `Service processes: \`start_service\` each in its own process (\`lib/service_child.ts\`), each on a port of its own as behind a load balancer, on one database: a PostgreSQL cluster of the benchmark's own (Debian's binaries, \`fsync\` off: no write is measured) or an SQLite file. Login cache on, 10 providers with ${LINE} waiting entries each (\`seed_bulk\`), polled as the last customer of one line (who sees the whole line). Load: autocannon in ${GENERATORS} load processes of their own (\`lib/load_child.ts\`), ${CONNECTIONS} connections in all, generator i sending to process i modulo their number; ${ROUNDS} rounds of ${RUN_SECONDS} s per setup and kind, each round over all setups in turn (all of them started before the first round), 1 s warm-up in the first; the table shows the run of median throughput, "× 1 process" the median of the round-by-round ratios. Statements are counted in each service process's database driver (Kysely's query log), summed over the processes and divided by the polls answered, warm-up included. Machine with ${availableParallelism()} cores, shared with other work (load averages 1 / 5 / 15 min: ${load_before} before, ${load_after} after): the figures spread, and with less than a core free per process the scaling cannot show.`,
     "",
     table(
       [

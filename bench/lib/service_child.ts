@@ -8,6 +8,7 @@ import { seed_bulk } from "./bulk.ts";
 export interface StartCommand {
   database: string; // an SQLite file or a postgres:// URL
   count_queries?: boolean; // count the statements sent to the database ("queries")
+  poll_last?: boolean; // poll as the last customer of the bulk line (who sees the whole line)
   seed: "none" | "demo";
   login_cache: boolean;
   refresh_seconds: number;
@@ -81,8 +82,9 @@ async function start(args: StartCommand): Promise<Started> {
   } else if (args.bulk) {
     const { zone, now } = service.context;
     const bulk = await seed_bulk(db, { ...args.bulk, zone }, now());
-    // the first customer of the first provider: always in its line
-    const first = bulk.accounts.find((a) => a.provider_id === bulk.provider_ids[0]);
+    // the first (or last) customer of the first provider: always in its line
+    const line = bulk.accounts.filter((a) => a.provider_id === bulk.provider_ids[0]);
+    const first = args.poll_last ? line.at(-1) : line[0];
     if (!first) throw new Error("seed_bulk gave no account in the first provider's line");
     login = { email: first.email, password: first.password };
     provider_id = first.provider_id;
