@@ -17,6 +17,7 @@ export interface Settings {
   referral_mail: string; // where referrals are mailed
   advert: string; // `pis.ad.advert` of search replies
   slot_days: number; // how far ahead appointment slots are offered
+  push_private_hosts: boolean; // accept push endpoints on private addresses (tests only)
 }
 
 export interface Context {

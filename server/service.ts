@@ -2,7 +2,9 @@
 // app's endpoint, the staff console, the map tile and the built app, and the
 // timers (colour check, demo pace). Settings come in as options; `main.ts`
 // reads them from the environment.
+import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
+import type { Agent } from "node:https";
 import { resolve } from "node:path";
 import compress from "@fastify/compress";
 import formbody from "@fastify/formbody";
@@ -16,7 +18,10 @@ import { DEMO_REGISTRATION_KEY } from "./defaults.ts";
 import { seed_demo } from "./demo.ts";
 import { error_handling } from "./http/errors.ts";
 import { BODY_LIMIT, rest_routes } from "./http/rest.ts";
-import { deliver_outbox, folder_sender } from "./mail/outbox.ts";
+import { address_of } from "./mail/address.ts";
+import { deliver_outbox } from "./mail/outbox.ts";
+import { make_senders } from "./mail/senders.ts";
+import { push_key_route, vapid_keys } from "./mail/web_push.ts";
 import { map_routes } from "./map/staticmap.ts";
 import { tick } from "./queue/changes.ts";
 import { make_snapshot_cache } from "./queue/snapshot.ts";
@@ -45,6 +50,15 @@ export interface ServiceOptions {
   tick_seconds: number;
   outbox_dir: string; // "": messages wait in the outbox; else they are dropped here as files
   mail_from: string;
+  smtp_url: string; // "": no SMTP; mail goes to OUTBOX_DIR or waits
+  sms_gateway_url: string; // "": no gateway; SMS go to OUTBOX_DIR or wait
+  sms_gateway_token: string;
+  vapid_public_key: string; // both "": the pair kept in the database (made at first start)
+  vapid_private_key: string;
+  vapid_subject: string; // "": mailto: the address of `mail_from`
+  delivery_seconds: number; // how often the outbox is delivered; 0: only on `deliver()`
+  push_agent: Agent | null; // tests: trusts a local stand-in of a push service
+  push_private_hosts: boolean; // tests: accept push endpoints on loopback
   https: { key: Buffer | string; cert: Buffer | string } | null;
   on_query: ((sql: string) => void) | null;
   now: (() => number) | null; // a clock for tests
@@ -55,6 +69,7 @@ export interface RunningService {
   port: number;
   close(): Promise<void>;
   context: Context;
+  deliver(): Promise<number>; // one delivery round of the outbox, now
 }
 
 export const DEFAULT_OPTIONS: ServiceOptions = {
@@ -79,6 +94,15 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   tick_seconds: 30,
   outbox_dir: "",
   mail_from: "Quenvara <noreply@quenvara.example.org>",
+  smtp_url: "",
+  sms_gateway_url: "",
+  sms_gateway_token: "",
+  vapid_public_key: "",
+  vapid_private_key: "",
+  vapid_subject: "",
+  delivery_seconds: 10,
+  push_agent: null,
+  push_private_hosts: false,
   https: null,
   on_query: null,
   now: null,
@@ -154,6 +178,7 @@ export async function start_service(
     referral_mail: o.referral_mail,
     advert: o.advert,
     slot_days: o.slot_days,
+    push_private_hosts: o.push_private_hosts,
   };
   const ctx: Context = {
     db,
@@ -188,6 +213,12 @@ export async function start_service(
         : "Dieser Link ist ungültig oder wurde schon verwendet."
     }</p></html>`;
   });
+  const vapid = await vapid_keys(
+    db,
+    { public_key: o.vapid_public_key, private_key: o.vapid_private_key },
+    o.vapid_subject || `mailto:${address_of(o.mail_from)}`,
+  );
+  push_key_route(app, vapid);
   static_files(app, o.static_dir);
 
   await app.listen({ host: o.host, port: o.port });
@@ -228,13 +259,18 @@ export async function start_service(
       ),
     );
   }
-  if (o.outbox_dir !== "") {
-    const sender = folder_sender(o.outbox_dir, o.mail_from);
-    const deliver = guarded(async () => {
-      await deliver_outbox(db, sender, now());
-    });
-    timers.push(setInterval(deliver, 10_000));
-  }
+  const senders = make_senders(db, o, vapid);
+  const owner = `${process.pid}-${randomUUID()}`;
+  const deliver = () => deliver_outbox(db, senders, now(), { owner });
+  if (o.delivery_seconds > 0)
+    timers.push(
+      setInterval(
+        guarded(async () => {
+          await deliver();
+        }),
+        o.delivery_seconds * 1000,
+      ),
+    );
   for (const t of timers) t.unref();
 
   let closed = false;
@@ -242,6 +278,7 @@ export async function start_service(
     url,
     port,
     context: ctx,
+    deliver,
     async close() {
       if (closed) return;
       closed = true;

@@ -19,11 +19,38 @@ function whole(env: Env, name: string, fallback: number, min = 0): number {
   return n;
 }
 
+/** An address with one of the schemes, or "" when unset; never echoes the value (it may hold a password). */
+function url(env: Env, name: string, schemes: string[]): string {
+  const value = env[name] ?? "";
+  if (value === "") return "";
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an address (${schemes.join(" or ")})`);
+  }
+  if (!schemes.includes(parsed.protocol))
+    throw new Error(`${name} must be an address (${schemes.join(" or ")})`);
+  return value;
+}
+
+function vapid_key_ok(key: string, length: number): boolean {
+  return /^[A-Za-z0-9_-]+$/.test(key) && Buffer.from(key, "base64url").length === length;
+}
+
 /** Throws with a message naming the setting when one is malformed. */
 export function options_from_env(env: Env): Partial<ServiceOptions> {
   const cert = env.TLS_CERT;
   const key = env.TLS_KEY;
   if (!!cert !== !!key) throw new Error("TLS_CERT and TLS_KEY must be given together");
+  const vapid_public = env.VAPID_PUBLIC_KEY ?? "";
+  const vapid_private = env.VAPID_PRIVATE_KEY ?? "";
+  if (!!vapid_public !== !!vapid_private)
+    throw new Error("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together");
+  if (vapid_public && !vapid_key_ok(vapid_public, 65))
+    throw new Error("VAPID_PUBLIC_KEY must be a base64url P-256 public key");
+  if (vapid_private && !vapid_key_ok(vapid_private, 32))
+    throw new Error("VAPID_PRIVATE_KEY must be a base64url P-256 private key");
   const seed = text(env, "SEED", "demo");
   if (seed !== "demo" && seed !== "none") throw new Error("SEED must be demo or none");
   return {
@@ -45,6 +72,12 @@ export function options_from_env(env: Env): Partial<ServiceOptions> {
     slot_days: whole(env, "SLOT_DAYS", 14, 1),
     outbox_dir: text(env, "OUTBOX_DIR", ""),
     mail_from: text(env, "MAIL_FROM", "Quenvara <noreply@quenvara.example.org>"),
+    smtp_url: url(env, "SMTP_URL", ["smtp:", "smtps:"]),
+    sms_gateway_url: url(env, "SMS_GATEWAY_URL", ["https:", "http:"]),
+    sms_gateway_token: env.SMS_GATEWAY_TOKEN ?? "",
+    vapid_public_key: vapid_public,
+    vapid_private_key: vapid_private,
+    vapid_subject: url(env, "VAPID_SUBJECT", ["mailto:", "https:"]),
     https: cert && key ? { cert: readFileSync(cert), key: readFileSync(key) } : null,
   };
 }

@@ -5,7 +5,7 @@
 // colours move with the clock, not only with changes.
 import type { Context } from "../context.ts";
 import type { Color } from "../db/schema.ts";
-import { queue_message } from "../mail/outbox.ts";
+import { queue_notice } from "../mail/notices.ts";
 import { is_notice_move, type Placed } from "./line.ts";
 import { bump_stamp, forget_stamp, type SnapRow, snapshot } from "./snapshot.ts";
 import { clock_of } from "./time.ts";
@@ -95,20 +95,7 @@ async function check_now(ctx: Context, provider_id: number): Promise<boolean> {
         snap.provider.name,
         clock_of(ctx.zone, move.begin_ms).slice(0, 5),
       );
-      if (row.nc_s && row.mobile) {
-        await queue_message(
-          trx,
-          { channel: "sms", kind: "notice", recipient: row.mobile, ...text },
-          now,
-        );
-      }
-      if (row.nc_e && row.email) {
-        await queue_message(
-          trx,
-          { channel: "mail", kind: "notice", recipient: row.email, ...text },
-          now,
-        );
-      }
+      await queue_notice(trx, row, { kind: "notice", ...text }, now);
     }
     if (seen_change) await bump_stamp(trx, provider_id, now);
   });

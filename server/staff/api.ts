@@ -9,6 +9,7 @@ import { same_secret } from "../accounts/passwords.ts";
 import { finish_entry } from "../actions/queue.ts";
 import type { Context } from "../context.ts";
 import { DEMO_PROVIDERS } from "../demo.ts";
+import { queue_called_notice } from "../mail/notices.ts";
 import { after_change } from "../queue/changes.ts";
 import { today_of } from "../queue/hours.ts";
 import { bump_stamp, snapshot } from "../queue/snapshot.ts";
@@ -104,12 +105,13 @@ async function call_head(ctx: Context, waitlist_id: number): Promise<StaffEntry 
       .where("state", "=", "serving")
       .execute();
     if (head) {
-      await trx
+      const called = await trx
         .updateTable("entry")
         .set({ state: "serving", called_at: now })
         .where("id", "=", head.entry_id)
         .where("state", "=", "waiting")
-        .execute();
+        .executeTakeFirst();
+      if (Number(called.numUpdatedRows) === 1) await queue_called_notice(trx, head.entry_id, now);
     }
     await bump_stamp(trx, list.provider_id, now);
   });
