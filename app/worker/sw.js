@@ -34,19 +34,23 @@ self.addEventListener("activate", (event) => {
   );
 });
 
+// Only the shell is answered here; everything else (the service, the map)
+// goes to the network as if there were no worker.
+const shell = new Set(SHELL.map((file) => new URL(file, scope).href));
+
 self.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
   const url = new URL(request.url);
   if (url.origin !== scope.origin) return;
-  if (request.mode === "navigate" && url.pathname.startsWith(scope.pathname)) {
-    // every address of the app is the one page; its parameters stay for the page to read
+  const is_page = url.pathname === scope.pathname || url.href.split(/[?#]/)[0] === page;
+  if (request.mode === "navigate" && is_page) {
+    // the page with any parameters is the one page; they stay for the page to read
     event.respondWith(from_cache(page, request));
     return;
   }
-  event.respondWith(
-    caches.open(CACHE).then((cache) => cache.match(url.href).then((hit) => hit ?? fetch(request))),
-  );
+  if (shell.has(url.origin + url.pathname))
+    event.respondWith(from_cache(url.origin + url.pathname, request));
 });
 
 function from_cache(key, request) {

@@ -74,19 +74,16 @@ export function web_push(): PushPlatform | null {
   };
 }
 
-/** Subscribes when the customer allows notifications; the marked subscription, or null. */
+/** Subscribes when the customer chose push and allows notifications; the marked subscription, or null. */
 async function subscribe(web: WebPushOptions): Promise<string | null> {
   const registration = await worker_registration();
-  if (!registration) return null;
-  if (Notification.permission === "default" && web.wanted()) {
-    await Notification.requestPermission();
+  // Only who chose push in the profile is subscribed (and asked to allow it).
+  if (!registration || !web.wanted()) return null;
+  if (Notification.permission === "default") await Notification.requestPermission();
+  if (Notification.permission === "denied") {
+    throw new Error("Benachrichtigungen sind für diese Seite im Browser gesperrt.");
   }
-  if (Notification.permission !== "granted") {
-    if (web.wanted() && Notification.permission === "denied") {
-      throw new Error("Benachrichtigungen sind für diese Seite im Browser gesperrt.");
-    }
-    return null;
-  }
+  if (Notification.permission !== "granted") return null;
   const key = await public_key(web.key_url);
   let subscription = await registration.pushManager.getSubscription();
   if (subscription && !same_key(subscription, key)) {
