@@ -80,9 +80,7 @@ async function subscribe(web: WebPushOptions): Promise<string | null> {
   // Only who chose push in the profile is subscribed (and asked to allow it).
   if (!registration || !web.wanted()) return null;
   if (Notification.permission === "default") await Notification.requestPermission();
-  if (Notification.permission === "denied") {
-    throw new Error("Benachrichtigungen sind für diese Seite im Browser gesperrt.");
-  }
+  // Refused: the browser shows that itself; the app stays quiet.
   if (Notification.permission !== "granted") return null;
   const key = await public_key(web.key_url);
   let subscription = await registration.pushManager.getSubscription();
