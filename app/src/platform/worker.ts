@@ -24,7 +24,7 @@ export function register_worker(): Promise<ServiceWorkerRegistration | null> {
         if (document.readyState === "complete") resolve();
         else window.addEventListener("load", () => resolve(), { once: true });
       })
-        .then(() => navigator.serviceWorker.register("sw.js"))
+        .then(() => navigator.serviceWorker.register("sw.js", { updateViaCache: "none" }))
         .then(() => navigator.serviceWorker.ready)
         .catch(() => null);
   started(registration);
