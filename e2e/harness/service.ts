@@ -12,7 +12,8 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { app_settings_from_env } from "../../app/build/settings.ts";
-import { type ServiceOptions, start_service } from "../../server/service.ts";
+import { start_service } from "../../server/service.ts";
+import type { ServiceOptions } from "../../server/settings.ts";
 import { DEFAULT_START, running_clock } from "../../server/test/clock.ts";
 
 export const STAFF_TOKEN = "e2e-staff-token-0123456789abcdef";
