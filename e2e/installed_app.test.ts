@@ -162,6 +162,17 @@ browser_describe("installed web app", () => {
       await app.on_screen("page_my_entries", "Einträge");
       await app.screenshot("push_tapped");
     });
+
+    await test_step(
+      "a tap with no page open: the page it opens shows the message once",
+      async () => {
+        // what the worker opens then: the app's address with the text
+        await app.page.goto(`/?nachricht=${encodeURIComponent(called.body)}`);
+        expect(await app.message()).toEqual({ title: "Information", content: called.body });
+        await app.on_screen("page_my_entries", "Einträge");
+        expect(new URL(app.page.url()).search).toBe("");
+      },
+    );
   });
 });
 

@@ -43,8 +43,7 @@ self.addEventListener("fetch", (event) => {
   if (request.method !== "GET") return;
   const url = new URL(request.url);
   if (url.origin !== scope.origin) return;
-  const is_page = url.pathname === scope.pathname || url.href.split(/[?#]/)[0] === page;
-  if (request.mode === "navigate" && is_page) {
+  if (request.mode === "navigate" && is_app_page(url)) {
     // the page with any parameters is the one page; they stay for the page to read
     event.respondWith(from_cache(page, request));
     return;
@@ -52,6 +51,12 @@ self.addEventListener("fetch", (event) => {
   if (shell.has(url.origin + url.pathname))
     event.respondWith(from_cache(url.origin + url.pathname, request));
 });
+
+/** The one page of the app, with or without parameters. */
+function is_app_page(url) {
+  const bare = url.origin + url.pathname;
+  return bare === scope.href || bare === page;
+}
 
 function from_cache(key, request) {
   return caches
@@ -85,7 +90,8 @@ self.addEventListener("notificationclick", (event) => {
   const text = event.notification.data?.text || "";
   event.waitUntil(
     self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
-      const open = windows.find((w) => w.url.startsWith(scope.href));
+      // the app's own page, not another page of the site (the staff console)
+      const open = windows.find((w) => is_app_page(new URL(w.url)));
       if (open) {
         open.postMessage({ type: TAP_MESSAGE, text });
         return open.focus().catch(() => undefined);

@@ -33,7 +33,8 @@ function listen_for_taps(): void {
   if (text !== null) {
     url.searchParams.delete(TAP_PARAMETER);
     history.replaceState(history.state, "", url.href);
-    setTimeout(() => tap_handler?.(text), 0);
+    // once the start has run: the entries need the stored login
+    void worker_registration().then(() => tap_handler?.(text));
   }
 }
 
