@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_PROVIDERS } from "./demo.ts";
 import { parse_web_subscription, WEB_SUBSCRIPTION_MARK } from "./mail/web_push.ts";
+import { tick } from "./queue/changes.ts";
 import { app, first } from "./test/app.ts";
 import {
   browser_subscription,
@@ -192,6 +193,49 @@ describe("a customer called by staff", () => {
       .where("endpoint", "=", browser.subscription.endpoint)
       .execute();
     expect(owners).toEqual([{ account_id: b.id }]);
+  });
+});
+
+describe("one staff call, one notice", () => {
+  it("a customer called while far back hears the call, not a colour move besides", async () => {
+    const walk_in = await provider_id_of(service, DEMO_PROVIDERS.walk_in.name);
+    const providers = (await staff("GET", "/providers")) as {
+      name: string;
+      lists: { waitlist_id: number }[];
+    }[];
+    const list = providers.find((p) => p.name === DEMO_PROVIDERS.walk_in.name)!.lists[1]!;
+    // an empty chair and line to begin with
+    for (let i = 0; i < 10; i++) await staff("POST", `/lists/${list.waitlist_id}/next`);
+    const join = (who: Login, options: string) =>
+      app.enter(service.url, who, {
+        provider_id: walk_in,
+        waitlist_id: String(list.waitlist_id),
+        options,
+        nc_e: "1",
+      });
+    const long = await make_account(service, "lang@example.org", "geheim2");
+    const far = await make_account(service, "weit@example.org", "geheim2");
+    await join(long, "1,2"); // 105 minutes in the chair
+    await staff("POST", `/lists/${list.waitlist_id}/next`);
+    await join(far, "1,");
+    await tick(service.context);
+    const colour = async () =>
+      (
+        (await app.poll(service.url, far, walk_in, 0)).body.list_entries as {
+          entry_name?: string;
+          color: string;
+        }[]
+      ).find((e) => e.entry_name)!.color;
+    expect(await colour()).toBe("rot");
+
+    await staff("POST", `/lists/${list.waitlist_id}/next`);
+    await tick(service.context);
+    const to_far = await service.context.db
+      .selectFrom("outbox")
+      .select(["kind", "subject"])
+      .where("recipient", "=", far.email)
+      .execute();
+    expect(to_far).toEqual([{ kind: "called", subject: "Sie sind an der Reihe" }]);
   });
 });
 

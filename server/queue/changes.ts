@@ -91,6 +91,8 @@ async function check_now(ctx: Context, provider_id: number): Promise<boolean> {
       if (Number(result.numUpdatedRows) !== 1) continue;
       if (before !== null) seen_change = true;
       if (!is_notice_move(before, move.color) || row.account_id === null) continue;
+      // Called to the chair: that call was their notice (queued with it).
+      if (row.state === "serving") continue;
       const text = notice_text(
         move.color,
         snap.provider.name,
