@@ -15,7 +15,10 @@ self.addEventListener("install", (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(SHELL.map((file) => new URL(file, scope).href))),
+      // past the HTTP cache: a file kept there may be older than this build
+      .then((cache) =>
+        cache.addAll(SHELL.map((file) => new Request(new URL(file, scope), { cache: "reload" }))),
+      ),
   );
 });
 
