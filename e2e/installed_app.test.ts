@@ -1,13 +1,14 @@
 // Path: the app as an installed web app. Chromium finds it installable; once
 // its worker keeps the shell, it starts with the network cut and then says
-// that a request failed. A customer who chose push hears staff calling them
+// that a request failed; a new build takes over at the next start. A customer who chose push hears staff calling them
 // as a notification, and a tap on it opens the entries with the message.
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { type CDPSession, chromium } from "playwright-core";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, expect, inject, test } from "vitest";
+import { worker_text } from "../app/build/worker.ts";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "../server/demo.ts";
 import { DEFAULT_START } from "../server/test/clock.ts";
 import {
@@ -82,6 +83,54 @@ browser_describe("installed web app", () => {
       content: "Bitte überprüfen Sie Ihre Internerverbindung.",
     });
     await app.screenshot("offline_start");
+  });
+
+  test("a new version takes effect at the next start, not in the page that is open", async () => {
+    // a build of its own, so this test can change it
+    const dir = mkdtempSync(join(tmpdir(), "quenvara-e2e-build-"));
+    try {
+      cpSync(inject("e2e_dist"), dir, { recursive: true });
+      await e2e.start_at(DEFAULT_START, { static_dir: dir });
+      const app = await e2e.open();
+      await controlled_by_worker(app);
+      // a blank tab, open throughout, that watches the workers
+      const next = await app.context.newPage();
+      const cdp = await app.context.newCDPSession(next);
+      const activated = new Set<string>();
+      cdp.on("ServiceWorker.workerVersionUpdated", ({ versions }) => {
+        for (const v of versions) if (v.status === "activated") activated.add(v.versionId);
+      });
+      await cdp.send("ServiceWorker.enable");
+      await expect.poll(() => activated.size, POLL).toBe(1);
+
+      const page = join(dir, "index.html");
+      writeFileSync(
+        page,
+        readFileSync(page, "utf8").replace("<title>quenvara", "<title>quenvara neu"),
+      );
+      writeFileSync(join(dir, "sw.js"), worker_text(dir));
+      await app.page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      await expect
+        .poll(() =>
+          app.page.evaluate(
+            async () => !!(await navigator.serviceWorker.getRegistration())?.waiting,
+          ),
+        )
+        .toBe(true);
+      await app.page.reload();
+      await app.on_screen("page_settings");
+      expect(await app.page.title()).toBe("quenvara");
+
+      // the next start: the open page is closed, the app opened again
+      await app.page.close();
+      await expect.poll(() => activated.size, POLL).toBe(2);
+      await next.goto("/");
+      expect(await next.title()).toBe("quenvara neu");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   let push: PushPeer;
