@@ -22,8 +22,16 @@ const TIMEOUT_MS = 15_000;
 
 /** Mail over SMTP: `smtp://user:password@host:port` or `smtps://…`. */
 export function smtp_sender(url: string, from: string): Sender {
-  const transport = createTransport(url, { from });
-  transport.set("connectionTimeout", TIMEOUT_MS);
+  // The address's own options (?pool=true, ?secure=…) win over these times.
+  const transport = createTransport(
+    {
+      url,
+      connectionTimeout: TIMEOUT_MS,
+      greetingTimeout: TIMEOUT_MS,
+      socketTimeout: TIMEOUT_MS,
+    },
+    { from },
+  );
   return async (message) => {
     await transport.sendMail({
       to: message.recipient,
