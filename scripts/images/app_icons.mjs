@@ -1,13 +1,15 @@
-// Renders the app icons of the web app manifest from their SVG sources
-// into app/assets/images (resvg; same output on every run).
-// Run: node scripts/images/app_icons.mjs
-import { readFileSync, writeFileSync } from "node:fs";
+// Renders the app icons of the web app manifest (and of push notifications)
+// from their SVG sources into app/assets/images, under the fixed names the
+// manifest and the service worker give; the same output on every run.
+// Run by hand after changing a source: npm run images
+import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Resvg } from "@resvg/resvg-js";
+import sharp from "sharp";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const OUT = join(HERE, "../../app/assets/images");
+const SOURCE_SIZE = 512; // the sources' viewBox
 
 const ICONS = [
   ["app_icon.svg", 192, "app_icon_192.png"],
@@ -16,8 +18,10 @@ const ICONS = [
 ];
 
 for (const [source, size, file] of ICONS) {
-  const svg = readFileSync(join(HERE, source), "utf8");
-  const png = new Resvg(svg, { fitTo: { mode: "width", value: size } }).render().asPng();
-  writeFileSync(join(OUT, file), png);
-  console.log(`${file}: ${size} px, ${png.length} bytes`);
+  const svg = readFileSync(join(HERE, source));
+  // drawn at the target size, not scaled from another raster
+  const info = await sharp(svg, { density: (72 * size) / SOURCE_SIZE })
+    .png({ compressionLevel: 9 })
+    .toFile(join(OUT, file));
+  console.log(`${file.padEnd(40)} ${info.width}x${info.height} ${info.size} B`);
 }
