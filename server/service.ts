@@ -9,14 +9,17 @@ import formbody from "@fastify/formbody";
 import fastify_static from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { make_login_cache } from "./accounts/auth.ts";
+import { make_throttle_memo, purge_counters } from "./accounts/throttle.ts";
 import { activate } from "./actions/accounts.ts";
-import type { Context, Settings } from "./context.ts";
+import type { Context, Limits, Settings } from "./context.ts";
 import { type Db, open_database } from "./db/database.ts";
 import { DEMO_REGISTRATION_KEY } from "./defaults.ts";
 import { seed_demo } from "./demo.ts";
 import { error_handling } from "./http/errors.ts";
+import { security_headers } from "./http/headers.ts";
 import { BODY_LIMIT, rest_routes } from "./http/rest.ts";
-import { deliver_outbox, folder_sender } from "./mail/outbox.ts";
+import { deliver_outbox, folder_sender, MAX_ATTEMPTS } from "./mail/outbox.ts";
+import { purge_secrets } from "./mail/policy.ts";
 import { map_routes } from "./map/staticmap.ts";
 import { tick } from "./queue/changes.ts";
 import { make_snapshot_cache } from "./queue/snapshot.ts";
@@ -48,7 +51,26 @@ export interface ServiceOptions {
   https: { key: Buffer | string; cert: Buffer | string } | null;
   on_query: ((sql: string) => void) | null;
   now: (() => number) | null; // a clock for tests
+  trust_proxy: boolean | number | string; // Fastify's trustProxy: whose X-Forwarded-For counts
+  request_timeout_seconds: number; // a request must arrive whole within this
+  connection_timeout_seconds: number; // an idle connection is closed after this
+  max_connections: number; // further connections are refused
+  limits: Partial<Limits>; // each one not given: DEFAULT_LIMITS
 }
+
+export const DEFAULT_LIMITS: Limits = {
+  login_free_failures: 5,
+  login_max_delay_ms: 15 * 60_000,
+  login_failures_per_address: 100,
+  registrations_per_address: 10,
+  open_appointments: 3,
+  booking_needs_activation: true,
+  messages_per_recipient: 20,
+  staff_free_failures: 5,
+};
+
+/** The shortest staff token the service accepts. */
+export const MIN_STAFF_TOKEN = 32;
 
 export interface RunningService {
   url: string;
@@ -82,6 +104,11 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   https: null,
   on_query: null,
   now: null,
+  trust_proxy: false,
+  request_timeout_seconds: 10,
+  connection_timeout_seconds: 30,
+  max_connections: 1000,
+  limits: DEFAULT_LIMITS,
 };
 
 async function is_empty(db: Db): Promise<boolean> {
@@ -117,12 +144,34 @@ function static_files(app: FastifyInstance, dir: string): void {
   });
 }
 
+/** What a browser shows: the map tile, the staff console, the activation page, the app. */
+function page_routes(app: FastifyInstance, ctx: Context, static_dir: string): void {
+  map_routes(app);
+  staff_routes(app, ctx);
+  app.get("/aktivieren", async (request, reply) => {
+    const token = String((request.query as Record<string, unknown>).token ?? "");
+    const ok = await activate(ctx, token);
+    reply.type("text/html; charset=utf-8").header("cache-control", "no-store");
+    return `<!doctype html><html lang="de"><meta charset="utf-8"><title>Aktivierung</title><p>${
+      ok
+        ? "Vielen Dank! Ihre E-Mail-Adresse ist bestätigt."
+        : "Dieser Link ist ungültig oder wurde schon verwendet."
+    }</p></html>`;
+  });
+  static_files(app, static_dir);
+}
+
 export async function start_service(
   options: Partial<ServiceOptions> = {},
 ): Promise<RunningService> {
   const o: ServiceOptions = { ...DEFAULT_OPTIONS, ...options };
   if (!/^[A-Za-z0-9]{30}$/.test(o.registration_key)) {
     throw new Error("the registration key must be 30 letters and digits");
+  }
+  if (o.staff_token !== "" && o.staff_token.length < MIN_STAFF_TOKEN) {
+    throw new Error(
+      `STAFF_TOKEN must be at least ${MIN_STAFF_TOKEN} characters (or empty to turn the staff console off)`,
+    );
   }
   const db = await open_database(o.database, o.on_query ? { on_query: o.on_query } : {});
   const now = o.now ?? Date.now;
@@ -141,6 +190,11 @@ export async function start_service(
         }
       : false,
     bodyLimit: BODY_LIMIT,
+    trustProxy: o.trust_proxy,
+    requestTimeout: o.request_timeout_seconds * 1000,
+    connectionTimeout: o.connection_timeout_seconds * 1000,
+    // Node looks for requests past their time only this often (30 s by default).
+    http: { connectionsCheckingInterval: Math.min(1000, o.request_timeout_seconds * 500) },
     ...(o.https ? { https: o.https } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
   const settings: Settings = {
@@ -154,6 +208,7 @@ export async function start_service(
     referral_mail: o.referral_mail,
     advert: o.advert,
     slot_days: o.slot_days,
+    limits: { ...DEFAULT_LIMITS, ...o.limits },
   };
   const ctx: Context = {
     db,
@@ -161,6 +216,7 @@ export async function start_service(
     zone: make_zone(o.time_zone),
     now,
     logins: make_login_cache(o.login_cache, o.password_cost),
+    throttles: make_throttle_memo(),
     snapshots: make_snapshot_cache(),
     log: app.log,
   };
@@ -176,19 +232,12 @@ export async function start_service(
     done();
   });
   rest_routes(app, ctx);
-  map_routes(app);
-  staff_routes(app, ctx);
-  app.get("/aktivieren", async (request, reply) => {
-    const token = String((request.query as Record<string, unknown>).token ?? "");
-    const ok = await activate(ctx, token);
-    reply.type("text/html; charset=utf-8").header("cache-control", "no-store");
-    return `<!doctype html><html lang="de"><meta charset="utf-8"><title>Aktivierung</title><p>${
-      ok
-        ? "Vielen Dank! Ihre E-Mail-Adresse ist bestätigt."
-        : "Dieser Link ist ungültig oder wurde schon verwendet."
-    }</p></html>`;
+  const https_public = (o.public_url || (o.https ? "https:" : "")).startsWith("https:");
+  await app.register(async (pages) => {
+    await security_headers(pages, { static_dir: o.static_dir, https_public });
+    page_routes(pages, ctx, o.static_dir);
   });
-  static_files(app, o.static_dir);
+  app.server.maxConnections = o.max_connections;
 
   await app.listen({ host: o.host, port: o.port });
   const address = app.server.address();
@@ -228,6 +277,15 @@ export async function start_service(
       ),
     );
   }
+  timers.push(
+    setInterval(
+      guarded(async () => {
+        await purge_secrets(db, now(), MAX_ATTEMPTS);
+        await purge_counters(db, now());
+      }),
+      60_000,
+    ),
+  );
   if (o.outbox_dir !== "") {
     const sender = folder_sender(o.outbox_dir, o.mail_from);
     const deliver = guarded(async () => {

@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Db } from "../db/database.ts";
 import type { NewOutbox } from "../db/schema.ts";
+import { SECRET_KINDS, urgent_first } from "./policy.ts";
 
 export type Message = Pick<NewOutbox, "channel" | "kind" | "recipient" | "subject" | "body">;
 
@@ -20,8 +21,7 @@ export async function queue_message(db: Db, message: Message, now: number): Prom
 /** Delivers one message; throws when it could not. */
 export type Sender = (message: Message) => Promise<void>;
 
-// Messages that carry a secret keep their body only until it went out.
-const SECRET_KINDS = new Set(["password", "activation"]);
+export const MAX_ATTEMPTS = 10;
 
 /** Hands pending messages to the sender, oldest first; returns how many went out. */
 export async function deliver_outbox(
@@ -34,7 +34,8 @@ export async function deliver_outbox(
     .selectFrom("outbox")
     .selectAll()
     .where("sent_at", "is", null)
-    .where("attempts", "<", 10)
+    .where("attempts", "<", MAX_ATTEMPTS)
+    .orderBy(urgent_first)
     .orderBy("id")
     .limit(limit)
     .execute();
@@ -48,6 +49,7 @@ export async function deliver_outbox(
           sent_at: now,
           attempts: row.attempts + 1,
           last_error: null,
+          // A secret keeps its body only until it went out.
           ...(SECRET_KINDS.has(row.kind) ? { body: "" } : {}),
         })
         .where("id", "=", row.id)

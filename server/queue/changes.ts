@@ -5,7 +5,7 @@
 // colours move with the clock, not only with changes.
 import type { Context } from "../context.ts";
 import type { Color } from "../db/schema.ts";
-import { queue_message } from "../mail/outbox.ts";
+import { queue_checked } from "../mail/policy.ts";
 import { is_notice_move, type Placed } from "./line.ts";
 import { bump_stamp, forget_stamp, type SnapRow, snapshot } from "./snapshot.ts";
 import { clock_of } from "./time.ts";
@@ -95,18 +95,21 @@ async function check_now(ctx: Context, provider_id: number): Promise<boolean> {
         snap.provider.name,
         clock_of(ctx.zone, move.begin_ms).slice(0, 5),
       );
+      const cap = ctx.settings.limits.messages_per_recipient;
       if (row.nc_s && row.mobile) {
-        await queue_message(
+        await queue_checked(
           trx,
           { channel: "sms", kind: "notice", recipient: row.mobile, ...text },
           now,
+          cap,
         );
       }
       if (row.nc_e && row.email) {
-        await queue_message(
+        await queue_checked(
           trx,
           { channel: "mail", kind: "notice", recipient: row.email, ...text },
           now,
+          cap,
         );
       }
     }

@@ -6,9 +6,11 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { same_secret } from "../accounts/passwords.ts";
+import { DAY_MS, delay_refused_until, note_delay_failure } from "../accounts/throttle.ts";
 import { finish_entry } from "../actions/queue.ts";
 import type { Context } from "../context.ts";
 import { DEMO_PROVIDERS } from "../demo.ts";
+import { shown_body } from "../mail/policy.ts";
 import { after_change } from "../queue/changes.ts";
 import { today_of } from "../queue/hours.ts";
 import { bump_stamp, snapshot } from "../queue/snapshot.ts";
@@ -18,11 +20,38 @@ import { place } from "../queue/view.ts";
 const PAGE = readFileSync(join(import.meta.dirname, "page.html"), "utf8");
 const WALK_IN_MINUTES = 20;
 
-function authorised(ctx: Context, request: FastifyRequest): boolean {
+const STAFF_MAX_DELAY_MS = 15 * 60_000;
+
+/**
+ * The token check; wrong tokens from one address double the wait before
+ * the next try there (a 429 with Retry-After meanwhile).
+ */
+async function check_token(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply | undefined> {
   const token = ctx.settings.staff_token;
+  if (token === "") return reply.code(401).send({ error: "staff token required" });
+  const key = `staff:${request.ip}`;
+  const now = ctx.now();
+  const waited = await delay_refused_until(ctx.db, ctx.throttles, key, now);
+  if (waited > 0) {
+    reply.header("retry-after", String(Math.ceil((waited - now) / 1000)));
+    return reply.code(429).send({ error: "too many wrong tokens, try again later" });
+  }
   const header = request.headers.authorization ?? "";
   const given = header.startsWith("Bearer ") ? header.slice(7).trim() : "";
-  return token !== "" && same_secret(given, token);
+  if (same_secret(given, token)) return undefined;
+  if (given !== "") {
+    const rule = {
+      free: ctx.settings.limits.staff_free_failures,
+      max_ms: STAFF_MAX_DELAY_MS,
+      memory_ms: DAY_MS,
+    };
+    await note_delay_failure(ctx.db, ctx.throttles, key, rule, now);
+  }
+  return reply.code(401).send({ error: "staff token required" });
 }
 
 function id_param(request: FastifyRequest, name: string): number | null {
@@ -133,8 +162,7 @@ export function staff_routes(app: FastifyInstance, ctx: Context): void {
     async (api) => {
       api.addHook("onRequest", async (request, reply) => {
         reply.header("cache-control", "no-store");
-        if (!authorised(ctx, request))
-          return reply.code(401).send({ error: "staff token required" });
+        return check_token(ctx, request, reply);
       });
 
       api.get("/providers", async () => {
@@ -242,7 +270,7 @@ export function staff_routes(app: FastifyInstance, ctx: Context): void {
           kind: r.channel,
           to: r.recipient,
           subject: r.subject,
-          body: r.body,
+          body: shown_body(r.kind, r.body),
           created: new Date(Number(r.created_at)).toISOString(),
         }));
       });
