@@ -175,6 +175,13 @@ export async function start_service(
   }
   const db = await open_database(o.database, o.on_query ? { on_query: o.on_query } : {});
   const now = o.now ?? Date.now;
+  // Node checks requests against their time only this often (30 s by default),
+  // and only with the header time no longer than the request time.
+  const timeouts = {
+    requestTimeout: o.request_timeout_seconds * 1000,
+    headersTimeout: o.request_timeout_seconds * 1000,
+    connectionsCheckingInterval: Math.min(1000, o.request_timeout_seconds * 500),
+  };
   const app = Fastify({
     logger: o.log
       ? {
@@ -193,9 +200,8 @@ export async function start_service(
     trustProxy: o.trust_proxy,
     requestTimeout: o.request_timeout_seconds * 1000,
     connectionTimeout: o.connection_timeout_seconds * 1000,
-    // Node looks for requests past their time only this often (30 s by default).
-    http: { connectionsCheckingInterval: Math.min(1000, o.request_timeout_seconds * 500) },
-    ...(o.https ? { https: o.https } : {}),
+    http: timeouts,
+    ...(o.https ? { https: { ...o.https, ...timeouts } } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
   const settings: Settings = {
     registration_key: o.registration_key,
