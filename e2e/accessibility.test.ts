@@ -153,8 +153,12 @@ browser_describe("accessibility", () => {
     await page.keyboard.type(SHOP);
     await page.keyboard.press("Enter");
     await app.on_screen("page_search_results", "Ergebnisse");
+    // the result itself, not the loading row before it (which leads home)
     await expect
-      .poll(() => app.by_id("listview_search_results").locator("li button").count(), POLL)
+      .poll(
+        () => app.by_id("listview_search_results").locator("li").filter({ hasText: SHOP }).count(),
+        POLL,
+      )
       .toBeGreaterThan(0);
     expect(await tab_to(page, "#listview_search_results button")).toBe(true);
     await page.keyboard.press("Enter");

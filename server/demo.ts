@@ -5,7 +5,7 @@
 import { hash_password } from "./accounts/passwords.ts";
 import type { Db } from "./db/database.ts";
 import type { ProviderMode } from "./db/schema.ts";
-import { day_of, make_zone, WEEK } from "./queue/time.ts";
+import { day_of, make_zone, WEEK, type Zone } from "./queue/time.ts";
 
 export const DEMO_ACCOUNT = {
   email: "demo@quenvara.example.org",
@@ -18,7 +18,7 @@ export const DEMO_PROVIDERS = {
   closed: { name: "Friseur Lindenau" },
 } as const;
 
-const ZONE = "Europe/Berlin";
+const ZONE = "Europe/Berlin"; // when the caller names none
 
 type Hours = Partial<Record<(typeof WEEK)[number], [string, string]>>;
 
@@ -248,6 +248,7 @@ const PROVIDERS: DemoProvider[] = [
 
 export interface SeedOptions {
   password_cost?: number;
+  zone?: Zone; // the shops' time zone, which decides what "today" is
 }
 
 async function insert_provider(
@@ -335,7 +336,7 @@ async function insert_provider(
 
 /** Fills the demo providers, today's walk-ins and the demo account. */
 export async function seed_demo(db: Db, now: number, options: SeedOptions = {}): Promise<void> {
-  const day = day_of(make_zone(ZONE), now);
+  const day = day_of(options.zone ?? make_zone(ZONE), now);
   const hash = await hash_password(DEMO_ACCOUNT.password, options.password_cost ?? 16384);
   await db.transaction().execute(async (trx) => {
     for (const p of PROVIDERS) {
@@ -401,10 +402,10 @@ export interface BulkResult {
  */
 export async function seed_bulk(
   db: Db,
-  options: { providers: number; entries: number; line_length?: number },
+  options: { providers: number; entries: number; line_length?: number; zone?: Zone },
   now: number = Date.now(),
 ): Promise<BulkResult> {
-  const day = day_of(make_zone(ZONE), now);
+  const day = day_of(options.zone ?? make_zone(ZONE), now);
   const hash = await hash_password(BULK_PASSWORD, 1024);
   const per = Math.max(
     1,

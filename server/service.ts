@@ -227,7 +227,7 @@ export async function start_service(
     log: app.log,
   };
   if (o.seed === "demo" && (await is_empty(db)))
-    await seed_demo(db, now(), { password_cost: o.password_cost });
+    await seed_demo(db, now(), { password_cost: o.password_cost, zone: ctx.zone });
 
   error_handling(app);
   await app.register(compress, { threshold: 1024 });

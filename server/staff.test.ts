@@ -180,6 +180,62 @@ describe("staff API", () => {
   });
 });
 
+describe("the staff's days", () => {
+  it("shows a coming day's bookings with who booked what; only today and the coming days", async () => {
+    const shop = DEMO_PROVIDERS.appointments.name;
+    const booking = await provider_id_of(service, shop);
+    const options = (await app.overview(url, null, booking)).body.provider_options as {
+      option_id: string;
+      option_name: string;
+    }[];
+    const beard = options.find((o) => o.option_name === "Rasur mit heißem Tuch")!.option_id;
+    const customer = await make_account(service, "morgen@example.org", "geheim-morgen");
+    const [karim] = await lists_of(shop);
+    const entered = await app.enter(url, customer, {
+      provider_id: booking,
+      waitlist_id: String(karim!.waitlist_id),
+      options: `${beard},`,
+      date: "24.12.2026",
+      daytime: "11:00",
+    });
+    expect(first(entered, "entry_check")).toMatchObject({ entered: true });
+
+    const today = (await staff("GET", `/lists/${karim!.waitlist_id}`)).body;
+    expect(today.day).toBe("2026-12-23");
+    expect((today.days as string[]).slice(0, 3)).toEqual([
+      "2026-12-23",
+      "2026-12-24",
+      "2026-12-25",
+    ]);
+    expect(today.days as string[]).toHaveLength(14);
+    expect(today.entries).toEqual([]);
+
+    const tomorrow = (await staff("GET", `/lists/${karim!.waitlist_id}?day=2026-12-24`)).body;
+    expect(tomorrow.day).toBe("2026-12-24");
+    expect(tomorrow.entries).toEqual([
+      expect.objectContaining({
+        position: 1,
+        name: "Kunde morgen",
+        begin: "2026-12-24 11:00:00",
+        kind: "appointment",
+        services: ["Rasur mit heißem Tuch"],
+      }),
+    ]);
+  });
+
+  it.each([
+    ["yesterday", "2026-12-22"],
+    ["past the days offered", "2027-01-06"],
+    ["not a day", "2026-02-30"],
+    ["another form", "24.12.2026"],
+  ])("refuses a day %s with 400", async (_, day) => {
+    const [list] = await lists_of(DEMO_PROVIDERS.appointments.name);
+    const answer = await staff("GET", `/lists/${list!.waitlist_id}?day=${encodeURIComponent(day)}`);
+    expect(answer.status).toBe(400);
+    expect(String(answer.body.error)).toContain("day");
+  });
+});
+
 describe("notices and the demo pace", () => {
   it("queues an SMS and a mail when a customer's colour moves closer to the chair", async () => {
     const lists = await lists_of(DEMO_PROVIDERS.walk_in.name);

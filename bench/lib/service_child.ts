@@ -70,7 +70,8 @@ async function start(args: StartCommand): Promise<Started> {
     login = args.poll_as.login;
     provider_id = args.poll_as.provider_id;
   } else if (args.bulk) {
-    const bulk = await seed_bulk(db, args.bulk);
+    const { zone, now } = service.context;
+    const bulk = await seed_bulk(db, { ...args.bulk, zone }, now());
     // the first customer of the first provider: always in its line
     const first = bulk.accounts.find((a) => a.provider_id === bulk.provider_ids[0]);
     if (!first) throw new Error("seed_bulk gave no account in the first provider's line");

@@ -14,7 +14,7 @@ import { shown_body } from "../mail/policy.ts";
 import { after_change } from "../queue/changes.ts";
 import { today_of } from "../queue/hours.ts";
 import { bump_stamp, snapshot } from "../queue/snapshot.ts";
-import { time_text } from "../queue/time.ts";
+import { add_days, day_of, time_text } from "../queue/time.ts";
 import { place } from "../queue/view.ts";
 
 const PAGE = readFileSync(join(import.meta.dirname, "page.html"), "utf8");
@@ -74,28 +74,62 @@ export interface StaffEntry {
   begin: string;
   color: string;
   kind: string;
+  services: string[]; // the chosen services' names
 }
 
-/** The line of one list today, in order, as the staff sees it (real names). */
+/**
+ * The line of one list on one day (today unless given), in order, as the
+ * staff sees it (real names): today's walk-ins and appointments, or the
+ * bookings of a coming day.
+ */
 export async function staff_line(
   ctx: Context,
   provider_id: number,
   waitlist_id: number,
+  day?: string,
 ): Promise<StaffEntry[]> {
   const snap = await snapshot(ctx, provider_id);
   if (!snap) return [];
   const now = ctx.now();
-  const placed = place(snap, ctx.zone, now, waitlist_id, snap.day);
-  return placed
-    .filter((p) => p.row.state === "waiting")
-    .map((p, i) => ({
-      entry_id: p.row.id,
-      position: i + 1,
-      name: p.row.name,
-      begin: time_text(ctx.zone, p.begin_ms),
-      color: p.color,
-      kind: p.row.kind,
-    }));
+  const placed = place(snap, ctx.zone, now, waitlist_id, day ?? snap.day).filter(
+    (p) => p.row.state === "waiting",
+  );
+  const chosen = await chosen_services(
+    ctx,
+    placed.map((p) => p.row.id),
+  );
+  const names = new Map(snap.options.map((o) => [o.id, o.name]));
+  return placed.map((p, i) => ({
+    entry_id: p.row.id,
+    position: i + 1,
+    name: p.row.name,
+    begin: time_text(ctx.zone, p.begin_ms),
+    color: p.color,
+    kind: p.row.kind,
+    services: (chosen.get(p.row.id) ?? []).flatMap((id) => names.get(id) ?? []),
+  }));
+}
+
+/** Entry id → the option ids it was booked with. */
+async function chosen_services(ctx: Context, entry_ids: number[]): Promise<Map<number, number[]>> {
+  const out = new Map<number, number[]>();
+  for (let i = 0; i < entry_ids.length; i += 500) {
+    const rows = await ctx.db
+      .selectFrom("entry")
+      .select(["id", "options"])
+      .where("id", "in", entry_ids.slice(i, i + 500))
+      .execute();
+    for (const r of rows) {
+      out.set(r.id, r.options.split(",").filter(Boolean).map(Number));
+    }
+  }
+  return out;
+}
+
+/** Today and the coming days for which the staff can see the bookings. */
+export function staff_days(ctx: Context): string[] {
+  const today = day_of(ctx.zone, ctx.now());
+  return Array.from({ length: Math.max(1, ctx.settings.slot_days) }, (_, i) => add_days(today, i));
 }
 
 const calls = new WeakMap<Context, Map<number, Promise<unknown>>>();
@@ -195,11 +229,20 @@ export function staff_routes(app: FastifyInstance, ctx: Context): void {
         const id = id_param(request, "waitlist_id");
         const list = id === null ? undefined : await list_of(ctx, id);
         if (!list) return not_found(reply, "list");
+        const days = staff_days(ctx);
+        const asked = (request.query as Record<string, unknown>).day;
+        const day = asked === undefined || asked === "" ? days[0]! : String(asked);
+        if (!days.includes(day))
+          return reply.code(400).send({
+            error: `day must be one of ${days[0]} to ${days.at(-1)} (YYYY-MM-DD)`,
+          });
         return {
           waitlist_id: list.id,
           name: list.name,
           open: list.is_open === 1,
-          entries: await staff_line(ctx, list.provider_id, list.id),
+          day,
+          days,
+          entries: await staff_line(ctx, list.provider_id, list.id, day),
         };
       });
 
@@ -227,6 +270,7 @@ export function staff_routes(app: FastifyInstance, ctx: Context): void {
             begin: "",
             color: "rot",
             kind: "queue",
+            services: [],
           }
         );
       });

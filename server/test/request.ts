@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEMO_REGISTRATION_KEY } from "../defaults.ts";
 import { type RunningService, type ServiceOptions, start_service } from "../service.ts";
+import { running_clock } from "./clock.ts";
 
 export const VERSION = "2.2.23";
 export const DEVICE: [string, string][] = [
@@ -125,6 +126,9 @@ export async function test_service(
 ): Promise<TestService> {
   const where = dir ?? mkdtempSync(join(tmpdir(), "quenvara-test-"));
   const database = join(where, "test.sqlite");
+  // Unless the test brings its own clock, the service's day starts at a
+  // chosen instant and runs on from there; a restart keeps the same clock.
+  const chosen = { now: running_clock(), ...options };
   const running = await start_service({
     port: 0,
     database,
@@ -132,7 +136,7 @@ export async function test_service(
     password_cost: 1024,
     tick_seconds: 0,
     static_dir: join(where, "no-dist"),
-    ...options,
+    ...chosen,
   });
   const service: TestService = {
     ...running,
@@ -140,7 +144,7 @@ export async function test_service(
     database,
     async restart(more = {}) {
       await running.close();
-      return test_service({ ...options, ...more }, where);
+      return test_service({ ...chosen, ...more }, where);
     },
     async stop() {
       await running.close();
@@ -186,8 +190,8 @@ export async function make_account(
       mobile,
       receive_infos: 0,
       activation_hash: null,
-      activated_at: Date.now(),
-      created_at: Date.now(),
+      activated_at: service.context.now(),
+      created_at: service.context.now(),
     })
     .returning("id")
     .executeTakeFirstOrThrow();
