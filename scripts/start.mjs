@@ -2,6 +2,7 @@
 // REGISTRATION_KEY the service checks), then runs the service, which serves
 // the built app from dist/. SKIP_BUILD=1 starts the service on the last build.
 import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,10 +23,16 @@ if (process.env.SKIP_BUILD !== "1") {
   }
 }
 
+// The demo gets a staff token of its own for this run; production sets STAFF_TOKEN.
+const env = { STATIC_DIR: join(root, "dist"), ...process.env };
+if (!env.STAFF_TOKEN) {
+  env.STAFF_TOKEN = randomBytes(24).toString("base64url");
+  process.stdout.write(`Staff token for this run: ${env.STAFF_TOKEN}\n`);
+}
 const service = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
   cwd: root,
   stdio: "inherit",
-  env: { STATIC_DIR: join(root, "dist"), ...process.env },
+  env,
 });
 for (const signal of ["SIGINT", "SIGTERM"]) {
   process.on(signal, () => service.kill(signal));
