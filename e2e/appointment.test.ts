@@ -3,7 +3,9 @@
 // slot is no longer offered to the next customer.
 import { expect, test } from "vitest";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "../server/demo.ts";
+import { local_instant } from "../server/test/clock.ts";
 import { type AppPage, POLL } from "./harness/app.ts";
+import { STAFF_TOKEN } from "./harness/service.ts";
 import { browser_describe, use_e2e } from "./harness/suite.ts";
 import {
   first_start_login,
@@ -22,6 +24,8 @@ browser_describe("booking an appointment", () => {
   const e2e = use_e2e();
 
   test("slot grid, paging, a slot, the preview with Datum, join; the slot is gone afterwards", async () => {
+    // in the evening, when the first free slot is the next morning's
+    await e2e.start_at(local_instant("2026-12-23 19:45"));
     const app = await e2e.open();
     await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
     await to_slot_grid(app);
@@ -71,7 +75,7 @@ browser_describe("booking an appointment", () => {
     const [dd, mm] = chosen.day.split(".");
     const { days } = await e2e.service.staff.list(list?.waitlist_id ?? "");
     const day = days.find((d) => d.endsWith(`-${mm}-${dd}`));
-    expect(day, `the staff can choose ${chosen.day}`).toBeDefined();
+    expect(day, "tomorrow, a day the staff can choose").toBe("2026-12-24");
     const held = await e2e.service.staff.list(list?.waitlist_id ?? "", day);
     expect(held.day).toBe(day);
     expect(held.entries.map((e) => [e.begin, e.kind])).toContainEqual([
@@ -80,6 +84,19 @@ browser_describe("booking an appointment", () => {
     ]);
     const booked = held.entries.find((e) => e.begin === `${day} ${chosen.time}:00`);
     expect(booked?.services.length).toBeGreaterThan(0);
+
+    // and so does the console at the counter, with the day chosen
+    const counter = await app.context.newPage();
+    await counter.goto("/staff");
+    await counter.fill("#token", STAFF_TOKEN);
+    await counter.click("#login button[type=submit]");
+    await counter.selectOption("#list", String(list?.waitlist_id));
+    await expect.poll(() => counter.locator("#day option").count(), POLL).toBeGreaterThan(1);
+    await counter.selectOption("#day", day ?? "");
+    const row = counter.locator("#entries tr").filter({ hasText: chosen.time });
+    await expect.poll(() => row.count(), POLL).toBe(1);
+    expect(await row.innerText()).toContain(booked?.name ?? "?");
+    await counter.close();
 
     // the next customer, a new account on another device, no longer gets that slot
     const next = await e2e.open();

@@ -1,8 +1,8 @@
 // The anonymous actions (register, sendpwd, recommend) and pushregister,
 // over HTTP against a temporary database.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_REGISTRATION_KEY } from "./defaults.ts";
 import { DEMO_ACCOUNT } from "./demo.ts";
+import { DEMO_REGISTRATION_KEY } from "./settings.ts";
 import { app, first } from "./test/app.ts";
 import {
   count,
@@ -18,7 +18,7 @@ let url: string;
 
 beforeAll(async () => {
   // Many registrations from one address here; the limit itself is tested in limits.test.ts.
-  service = await test_service({ seed: "demo", limits: { registrations_per_address: 1000 } });
+  service = await test_service({ seed: "demo", registrations_per_address: 1000 });
   url = service.url;
 });
 afterAll(() => service.stop());
@@ -241,5 +241,18 @@ describe("pushregister", () => {
     expect(answer.body.auth).toBeDefined();
     expect((await push(null, "device-token-4")).body.registered).toBe(false);
     expect(await count(service, "push_registration")).toBe(before);
+  });
+});
+
+describe("the demo account", () => {
+  it("takes the password it is given (the DEMO_PASSWORD setting)", async () => {
+    const other = await test_service({ seed: "demo", demo_password: "anders-geheim" });
+    try {
+      const given = { email: DEMO_ACCOUNT.email, password: "anders-geheim" };
+      expect((await app.entries(other.url, given)).body.auth).toBeUndefined();
+      expect((await app.entries(other.url, DEMO_ACCOUNT)).body.auth).toBeDefined();
+    } finally {
+      await other.stop();
+    }
   });
 });

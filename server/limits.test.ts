@@ -3,9 +3,8 @@
 // appointments, activation before booking, and the sizes of fields. Client
 // addresses other than 127.0.0.1 come through X-Forwarded-For (TRUST_PROXY).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Limits } from "./context.ts";
-import { DEMO_REGISTRATION_KEY } from "./defaults.ts";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "./demo.ts";
+import { DEMO_REGISTRATION_KEY, type ServiceOptions } from "./settings.ts";
 import { first } from "./test/app.ts";
 import {
   type Answer,
@@ -32,8 +31,11 @@ afterEach(async () => {
   running = [];
 });
 
-async function service_with(limits: Partial<Limits>, clock: TestClock): Promise<TestService> {
-  const s = await test_service({ seed: "demo", now: clock.now, trust_proxy: true, limits });
+async function service_with(
+  limits: Partial<ServiceOptions>,
+  clock: TestClock,
+): Promise<TestService> {
+  const s = await test_service({ seed: "demo", now: clock.now, trust_proxy: true, ...limits });
   running.push(s);
   return s;
 }

@@ -7,9 +7,10 @@
 // bounded number of checked failures an hour across all logins. A device
 // whose pair is remembered as verified is answered before any of that, so
 // it keeps working while strangers guess.
-import { hash, randomBytes } from "node:crypto";
+import { hash } from "node:crypto";
 import type { Context, Peer } from "../context.ts";
-import { hash_password, verify_password } from "./passwords.ts";
+import type { Caller, LoginCache } from "./login_cache.ts";
+import { verify_password } from "./passwords.ts";
 import {
   type Bucket,
   clear_counter,
@@ -28,36 +29,6 @@ const REFUSED_MS = 60_000;
 /** A mailed new password that was not used within a day lapses. */
 export const PENDING_PASSWORD_MS = 24 * 60 * 60_000;
 const MAX_ENTRIES = 50_000;
-
-export type Caller =
-  | { kind: "none" } // the app has no stored login ("null" or empty)
-  | { kind: "unknown" } // a login that is not known, or a wrong password
-  | { kind: "account"; account_id: number };
-
-interface Verified {
-  account_id: number;
-  caller: Caller;
-  expires: number; // slides with each use
-  checked: number; // when the password was last checked
-}
-
-export interface LoginCache {
-  enabled: boolean;
-  secret: string; // random, fixed length
-  verified: Map<string, Verified>;
-  refused: Map<string, number>; // key → expiry
-  dummy_hash: Promise<string>; // verified for unknown logins, so they take as long
-}
-
-export function make_login_cache(enabled: boolean, cost: number): LoginCache {
-  return {
-    enabled,
-    secret: randomBytes(32).toString("base64"),
-    verified: new Map(),
-    refused: new Map(),
-    dummy_hash: hash_password(randomBytes(12).toString("hex"), cost),
-  };
-}
 
 /** The login as accounts store it; "" when the app sent none. */
 export function normal_login(login: string | undefined): string {
@@ -81,12 +52,16 @@ function bounded<K, V>(map: Map<K, V>, key: K, value: V): void {
 }
 
 function login_delay(ctx: Context): Delay {
-  const limits = ctx.settings.limits;
-  return { free: limits.login_free_failures, max_ms: limits.login_max_delay_ms, memory_ms: DAY_MS };
+  const s = ctx.settings;
+  return {
+    free: s.login_free_failures,
+    max_ms: s.login_max_delay_seconds * 1000,
+    memory_ms: DAY_MS,
+  };
 }
 
 function address_bucket(ctx: Context): Bucket {
-  return { limit: ctx.settings.limits.login_failures_per_address, window_ms: HOUR_MS };
+  return { limit: ctx.settings.login_failures_per_address, window_ms: HOUR_MS };
 }
 
 /** The counter keys of a login tried from an address. */

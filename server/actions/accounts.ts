@@ -36,7 +36,7 @@ async function address_allows(ctx: Context, what: string, peer: Peer): Promise<b
     ctx.db,
     ctx.throttles,
     `${what}:${peer.address}`,
-    { limit: ctx.settings.limits.registrations_per_address, window_ms: HOUR_MS },
+    { limit: ctx.settings.registrations_per_address, window_ms: HOUR_MS },
     ctx.now(),
   );
   if (until > 0) peer.retry_after_ms = until - ctx.now();
@@ -102,7 +102,7 @@ export async function register(ctx: Context, fields: Fields, peer: Peer): Promis
           body: `${greeting(display_name, false)}\n\nbitte bestätigen Sie Ihre E-Mail-Adresse mit diesem Link:\n${link}\n\nFalls Sie sich nicht registriert haben, können Sie diese E-Mail ignorieren.`,
         },
         now,
-        ctx.settings.limits.messages_per_recipient,
+        ctx.settings.messages_per_recipient,
       );
     });
   } catch {
@@ -168,7 +168,7 @@ export async function sendpwd(ctx: Context, fields: Fields, peer: Peer): Promise
         body: `${greeting(account.display_name, account.activated_at !== null)}\n\nIhr neues Passwort lautet: ${password}\n\nBitte tragen Sie es in der App unter „Profil“ ein und speichern Sie.`,
       },
       now,
-      ctx.settings.limits.messages_per_recipient,
+      ctx.settings.messages_per_recipient,
     );
   });
   forget_refusals(ctx.logins);

@@ -6,7 +6,8 @@ import type { Fields } from "../http/envelope.ts";
 import { after_change } from "../queue/changes.ts";
 import { today_of } from "../queue/hours.ts";
 import { ensure_slots, free_starts, read_slots, slots_needed } from "../queue/slots.ts";
-import { bump_stamp, type Snapshot, snapshot } from "../queue/snapshot.ts";
+import { bump_stamp, snapshot } from "../queue/snapshot.ts";
+import type { Snapshot } from "../queue/snapshot_cache.ts";
 import { add_days, ceil_minute, is_day, time_text } from "../queue/time.ts";
 import { list_free_from } from "../queue/view.ts";
 import {
@@ -199,7 +200,7 @@ export async function enter(ctx: Context, fields: Fields, peer: Peer): Promise<R
       const day = day_from_app(fields.date ?? "");
       const clock = (fields.daytime ?? "").trim();
       if (!day || !/^\d{2}:\d{2}$/.test(clock)) return refused({}, "no slot chosen");
-      const limits = ctx.settings.limits;
+      const limits = ctx.settings;
       if (limits.booking_needs_activation && !(await is_activated(ctx, caller.account_id)))
         return refused({}, "address not activated");
       await ensure_slots(ctx, snap.provider, snap.day);

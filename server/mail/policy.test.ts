@@ -1,8 +1,7 @@
 // What may be queued, in which order it goes out, and how long secrets stay:
 // over HTTP where a customer or the staff can see it.
 import { afterEach, describe, expect, it } from "vitest";
-import type { Limits } from "../context.ts";
-import { DEMO_REGISTRATION_KEY } from "../defaults.ts";
+import { DEMO_REGISTRATION_KEY, type ServiceOptions } from "../settings.ts";
 import { first } from "../test/app.ts";
 import {
   make_account,
@@ -23,8 +22,8 @@ afterEach(async () => {
   running = [];
 });
 
-async function service_with(clock: TestClock, limits: Partial<Limits> = {}) {
-  const s = await test_service({ seed: "none", now: clock.now, staff_token: TOKEN, limits });
+async function service_with(clock: TestClock, limits: Partial<ServiceOptions> = {}) {
+  const s = await test_service({ seed: "none", now: clock.now, staff_token: TOKEN, ...limits });
   running.push(s);
   return s;
 }

@@ -7,7 +7,8 @@ import type { Context } from "../context.ts";
 import type { Color } from "../db/schema.ts";
 import { queue_checked } from "../mail/policy.ts";
 import { is_notice_move, type Placed } from "./line.ts";
-import { bump_stamp, forget_stamp, type SnapRow, snapshot } from "./snapshot.ts";
+import { bump_stamp, forget_stamp, snapshot } from "./snapshot.ts";
+import type { SnapRow } from "./snapshot_cache.ts";
 import { clock_of } from "./time.ts";
 import { place, still_active } from "./view.ts";
 
@@ -95,7 +96,7 @@ async function check_now(ctx: Context, provider_id: number): Promise<boolean> {
         snap.provider.name,
         clock_of(ctx.zone, move.begin_ms).slice(0, 5),
       );
-      const cap = ctx.settings.limits.messages_per_recipient;
+      const cap = ctx.settings.messages_per_recipient;
       if (row.nc_s && row.mobile) {
         await queue_checked(
           trx,
