@@ -180,6 +180,36 @@ describe("registrations per address", () => {
   });
 });
 
+describe("referrals per address", () => {
+  it("takes as many an hour as registrations, then refuses and stores nothing", async () => {
+    const clock = test_clock();
+    const s = await service_with({ registrations_per_address: 4 }, clock);
+    const refer = async () =>
+      first<{ sent: boolean }>(
+        await send_from(ATTACKER, s.url, "recommend", {
+          key: DEMO_REGISTRATION_KEY,
+          fields: [
+            ["login_kennung", ""],
+            ...POSITION,
+            ["name", "Max"],
+            ["email", "max@example.org"],
+            ["company", "Salon"],
+            ["anschrift", "Weg 1"],
+            ["kontakt", "0341"],
+            ["bemerkungen", ""],
+            ["kontaktiert", "true"],
+          ],
+        }),
+        "recommend_check",
+      ).sent;
+    expect([await refer(), await refer(), await refer()]).toEqual([true, true, false]);
+    const stored = await s.context.db.selectFrom("referral").select("id").execute();
+    expect(stored).toHaveLength(2);
+    clock.advance(30);
+    expect(await refer()).toBe(true);
+  });
+});
+
 describe("booking appointments", () => {
   let clock: TestClock;
   let s: TestService;

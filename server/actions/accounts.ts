@@ -30,7 +30,10 @@ function text(fields: Fields, name: string, max = 200): string {
   return (fields[name] ?? "").slice(0, max);
 }
 
-/** Takes one of the address's anonymous mail requests of this hour; false when none is left. */
+/**
+ * Takes one of the address's requests of this kind (register, sendpwd,
+ * recommend: each one sends a mail) in this hour; false when none is left.
+ */
 async function address_allows(ctx: Context, what: string, peer: Peer): Promise<boolean> {
   const until = await take_from_bucket(
     ctx.db,
@@ -175,7 +178,7 @@ export async function sendpwd(ctx: Context, fields: Fields, peer: Peer): Promise
   return { sendpwd_check: [{ sent: true }] };
 }
 
-export async function recommend(ctx: Context, fields: Fields): Promise<Reply> {
+export async function recommend(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
   const no = (reason: string): Reply => ({ recommend_check: [{ sent: false, reason }] });
   if (!key_ok(ctx, fields)) return no("wrong registration key");
   const r = {
@@ -191,6 +194,8 @@ export async function recommend(ctx: Context, fields: Fields): Promise<Reply> {
   if (!r.name || !r.email || !r.company || !r.anschrift || !r.kontakt || !r.kontaktiert) {
     return no("details missing");
   }
+  // Each referral is a mail to the operator: as many an hour per address as registrations.
+  if (!(await address_allows(ctx, "recommend", peer))) return no("too many requests");
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
     await trx
