@@ -130,6 +130,25 @@ describe("checked failed logins per address across logins", () => {
     expect(unchecked(await guess(5))).toBe(true);
   });
 
+  it("holds across two processes on one database", async () => {
+    const clock = test_clock();
+    const one = await service_with({ login_failures_per_address: 4 }, clock);
+    const two = await test_service(
+      { seed: "demo", now: clock.now, trust_proxy: true, login_failures_per_address: 4 },
+      one.dir,
+    );
+    try {
+      const guess = (s: TestService, n: number) =>
+        entries_from(s, ATTACKER, { email: `zwei${n}@example.org`, password: "123456" });
+      expect(unchecked(await guess(one, 1))).toBe(false);
+      expect(unchecked(await guess(two, 2))).toBe(false);
+      expect(unchecked(await guess(one, 3))).toBe(true);
+      expect(unchecked(await guess(two, 4))).toBe(true);
+    } finally {
+      await two.close();
+    }
+  });
+
   it("lets no more than the allowance through when the guesses come all at once", async () => {
     const clock = test_clock();
     const s = await service_with({ login_failures_per_address: 10 }, clock);

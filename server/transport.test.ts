@@ -58,6 +58,7 @@ describe("the app's endpoint", () => {
     ["a form it cannot read", 400, "application/x-www-form-urlencoded", "msg="],
     ["JSON", 415, "application/json", JSON.stringify({ msg: "x" })],
     ["plain text", 415, "text/plain", "msg=x"],
+    ["a form over 64 KiB", 400, "application/x-www-form-urlencoded", `msg=${"A".repeat(70_000)}`],
   ])("answers %s with %i and no-store", async (_, status, type, body) => {
     const s = await started({ seed: "none" });
     const answer = await post_form(s.url, body, type);
