@@ -212,15 +212,16 @@ async function latencies(url: string, seconds: number): Promise<number[]> {
   return out;
 }
 
-function p95(values: number[]): number {
+function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length * 0.95)] ?? Number.NaN;
+  return sorted[Math.floor(sorted.length * q)] ?? Number.NaN;
 }
 
 async function large_requests() {
   const s = await service("large", { speed: 1 });
   await latencies(s.url, 1); // warm up
-  const idle = p95(await latencies(s.url, 5));
+  const quiet = await latencies(s.url, 5);
+  const idle = quantile(quiet, 0.95);
   const attacker = attack({
     url: s.url,
     kind: "large",
@@ -230,10 +231,12 @@ async function large_requests() {
     max_requests: 500_000,
   });
   await sleep(1000);
-  const loaded = p95(await latencies(s.url, 5));
+  const busy = await latencies(s.url, 5);
+  const loaded = quantile(busy, 0.95);
   const flood = await attacker;
   s.stop();
-  return { idle, loaded, ratio: loaded / idle, flood };
+  const medians = { idle: quantile(quiet, 0.5), loaded: quantile(busy, 0.5) };
+  return { idle, loaded, ratio: loaded / idle, medians, samples: busy.length, flood };
 }
 
 async function slow_bodies() {
@@ -300,7 +303,8 @@ export function run(): Promise<Section> {
         "",
         `Lockout: the attacker sent ${a.guesses.sent.toLocaleString("en-US")} guesses, ${a.guesses.checked.toLocaleString("en-US")} of them checked. ` +
           `Spraying: ${b.guesses.sent.toLocaleString("en-US")} sent in ${b.hours} simulated hours, ${b.guesses.checked} checked. ` +
-          `Large requests: ${d.flood.sent.toLocaleString("en-US")} sent (status counts ${JSON.stringify(d.flood.statuses)}).`,
+          `Large requests: ${d.flood.sent.toLocaleString("en-US")} sent (status counts ${JSON.stringify(d.flood.statuses)}); ` +
+          `the other client's median ${fmt(d.medians.loaded)} ms under them, ${fmt(d.medians.idle)} ms idle (${d.samples} requests each way, 5 ms apart).`,
       ].join("\n");
       return {
         status: met ? "ok" : "failed",
