@@ -125,7 +125,14 @@ describe("checked failed logins per address across logins", () => {
     // …but the device that proved its password keeps working, and other addresses are free
     expect(refused(await entries_from(s, ATTACKER, known))).toBe(false);
     expect(refused(await entries_from(s, VICTIM, other))).toBe(false);
-    clock.advance(30);
+    // past the few minutes a verified login is answered from memory: that
+    // device's password is checked again, past the full allowance
+    clock.advance(10);
+    expect(refused(await entries_from(s, ATTACKER, known))).toBe(false);
+    expect(unchecked(await entries_from(s, ATTACKER, { ...known, password: "geraten" }))).toBe(
+      true,
+    );
+    clock.advance(20);
     expect(unchecked(await guess(4))).toBe(false);
     expect(unchecked(await guess(5))).toBe(true);
   });

@@ -1,12 +1,12 @@
 // Who is asking: every customer action carries the login and password in
-// clear, so each request is a log-in. A verified pair is remembered under a
-// keyed hash while it keeps being used (a poll every few seconds must not
-// cost a scrypt), a refused pair for a minute. Guessing is slowed per client
+// clear, so each request is a log-in. A verified pair is remembered for a few
+// minutes under a keyed hash (a poll every few seconds must not cost a
+// scrypt), a refused pair for a minute. Guessing is slowed per client
 // address, never for the account as such: failures of one login from one
 // address double the wait before the next try there, and one address gets a
 // bounded number of checked failures an hour across all logins. A device
-// whose pair is remembered as verified is answered before any of that, so
-// it keeps working while strangers guess.
+// whose pair was verified within the day is checked again without any of
+// that, so it keeps working while strangers guess, even at its address.
 import { hash } from "node:crypto";
 import type { Context, Peer } from "../context.ts";
 import type { Caller, LoginCache } from "./login_cache.ts";
@@ -23,8 +23,8 @@ import {
   take_from_bucket,
 } from "./throttle.ts";
 
-const VERIFIED_MS = 5 * 60_000; // since the pair was last used
-const VERIFIED_MAX_MS = 24 * 60 * 60_000; // since it was last checked
+const VERIFIED_MS = 5 * 60_000; // answered from memory this long after a check
+const PROVED_MS = 24 * 60 * 60_000; // checked past the throttles this long after one
 const REFUSED_MS = 60_000;
 /** A mailed new password that was not used within a day lapses. */
 export const PENDING_PASSWORD_MS = 24 * 60 * 60_000;
@@ -106,11 +106,7 @@ export function known_caller(
   if (cache.enabled) {
     const key = cache_key(cache, login, password ?? "");
     const hit = cache.verified.get(key);
-    if (hit && hit.expires > now && now - hit.checked < VERIFIED_MAX_MS) {
-      // A device that keeps polling keeps its pair; a minute's step is enough.
-      if (hit.expires - now < VERIFIED_MS - 60_000) hit.expires = now + VERIFIED_MS;
-      return hit.caller;
-    }
+    if (hit && hit.expires > now) return hit.caller;
     const refused = cache.refused.get(key);
     if (refused !== undefined && refused > now) return UNKNOWN;
   }
@@ -132,11 +128,16 @@ export async function identify(
   const key = cache.enabled ? cache_key(cache, login, pw) : "";
   const keys = throttle_keys(peer.address, login);
   const memo = ctx.throttles;
-  const waited = await delay_refused_until(ctx.db, memo, keys.pair, now);
-  if (waited > 0) return refuse(peer, waited, now);
-  // The check is counted before it runs, so parallel guesses cannot slip past.
-  const full = await take_from_bucket(ctx.db, memo, keys.address, address_bucket(ctx), now);
-  if (full > 0) return refuse(peer, full, now);
+  // Only who holds the password has a key that was verified before.
+  const proved =
+    cache.enabled && (cache.verified.get(key)?.checked ?? -PROVED_MS) > now - PROVED_MS;
+  if (!proved) {
+    const waited = await delay_refused_until(ctx.db, memo, keys.pair, now);
+    if (waited > 0) return refuse(peer, waited, now);
+    // The check is counted before it runs, so parallel guesses cannot slip past.
+    const full = await take_from_bucket(ctx.db, memo, keys.address, address_bucket(ctx), now);
+    if (full > 0) return refuse(peer, full, now);
+  }
 
   const account = await ctx.db
     .selectFrom("account")
@@ -167,8 +168,10 @@ export async function identify(
     ok = true;
   }
   if (ok && account) {
-    await give_back(ctx.db, memo, keys.address, address_bucket(ctx), now);
-    await clear_counter(ctx.db, memo, keys.pair);
+    if (!proved) {
+      await give_back(ctx.db, memo, keys.address, address_bucket(ctx), now);
+      await clear_counter(ctx.db, memo, keys.pair);
+    }
     if (cache.enabled)
       bounded(cache.verified, key, {
         account_id: account.id,
@@ -179,7 +182,10 @@ export async function identify(
     return { kind: "account", account_id: account.id };
   }
   await note_delay_failure(ctx.db, memo, keys.pair, login_delay(ctx), now);
-  if (cache.enabled) bounded(cache.refused, key, now + REFUSED_MS);
+  if (cache.enabled) {
+    cache.verified.delete(key);
+    bounded(cache.refused, key, now + REFUSED_MS);
+  }
   return UNKNOWN;
 }
 

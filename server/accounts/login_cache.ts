@@ -12,7 +12,7 @@ export type Caller =
 interface Verified {
   account_id: number;
   caller: Caller;
-  expires: number; // slides with each use
+  expires: number; // answered from memory until then
   checked: number; // when the password was last checked
 }
 
