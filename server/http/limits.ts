@@ -2,8 +2,10 @@
 // is refused whole with a 400 before any handler runs, so an oversized
 // value costs a length check and nothing else. The limits sit well above
 // what the app's screens produce.
+
+import type { ActionName } from "../../protocol/actions.ts";
 import { MAX_OPTION_IDS } from "../actions/common.ts";
-import type { ActionName, Fields } from "./envelope.ts";
+import type { Fields } from "./envelope.ts";
 
 /** Characters of the search text once it is decoded. */
 export const MAX_SEARCH_CHARS = 100;
