@@ -2,6 +2,7 @@
 // app's endpoint, the staff console, the map tile and the built app, and the
 // timers (colour check, demo pace). Settings come in as options (defaults
 // in `settings.ts`); `main.ts` reads them from the environment.
+import { randomUUID } from "node:crypto";
 import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
 import { activation_page } from "./accounts/activation_page.ts";
@@ -14,6 +15,10 @@ import { error_handling } from "./http/errors.ts";
 import { security_headers } from "./http/headers.ts";
 import { BODY_LIMIT, rest_routes } from "./http/rest.ts";
 import { static_files } from "./http/static.ts";
+import { address_of } from "./mail/address.ts";
+import { deliver_outbox } from "./mail/outbox.ts";
+import { make_senders } from "./mail/senders.ts";
+import { push_key_route, vapid_keys } from "./mail/web_push.ts";
 import { map_routes } from "./map/staticmap.ts";
 import { make_snapshot_cache } from "./queue/snapshot_cache.ts";
 import { make_zone } from "./queue/time.ts";
@@ -29,6 +34,7 @@ export interface RunningService {
   port: number;
   close(): Promise<void>;
   context: Context;
+  deliver(): Promise<number>; // one delivery round of the outbox, now
 }
 
 async function is_empty(db: Db): Promise<boolean> {
@@ -106,7 +112,13 @@ export async function start_service(
     done();
   });
   rest_routes(app, ctx);
-  // What a browser shows gets the page's security headers; the endpoint does not.
+  const vapid = await vapid_keys(
+    db,
+    { public_key: o.vapid_public_key, private_key: o.vapid_private_key },
+    o.vapid_subject || `mailto:${address_of(o.mail_from)}`,
+  );
+  push_key_route(app, vapid);
+  // What a browser shows gets the page's security headers; the endpoints do not.
   const https_public = (o.public_url || (o.https ? "https:" : "")).startsWith("https:");
   await app.register(async (pages) => {
     await security_headers(pages, { static_dir: o.static_dir, https_public });
@@ -124,13 +136,17 @@ export async function start_service(
   const url = `${o.https ? "https" : "http"}://${shown_host.includes(":") ? `[${shown_host}]` : shown_host}:${port}`;
   if (settings.public_url === "") settings.public_url = url;
 
-  const stop_timers = start_timers(ctx, o);
+  const senders = make_senders(db, o, vapid);
+  const owner = `${process.pid}-${randomUUID()}`;
+  const deliver = () => deliver_outbox(db, senders, now(), { owner });
+  const stop_timers = start_timers(ctx, o, deliver);
 
   let closed = false;
   return {
     url,
     port,
     context: ctx,
+    deliver,
     async close() {
       if (closed) return;
       closed = true;

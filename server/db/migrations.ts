@@ -235,6 +235,32 @@ const initial: Migration = {
   },
 };
 
+// Delivery: a sender claims a message before it sends it (so two senders
+// never send one message twice) and a failed one waits before its next try;
+// browsers' push subscriptions get a table of their own.
+const notices_delivery: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable("outbox").addColumn("claimed_at", "bigint").execute();
+    await db.schema.alterTable("outbox").addColumn("claimed_by", "varchar(100)").execute();
+    await db.schema.alterTable("outbox").addColumn("next_attempt_at", "bigint").execute();
+    await id_column(db, db.schema.createTable("web_push_subscription"))
+      .addColumn("account_id", "integer", (c) =>
+        c.notNull().references("account.id").onDelete("cascade"),
+      )
+      .addColumn("endpoint", "varchar(1000)", (c) => c.notNull().unique())
+      .addColumn("p256dh", "varchar(200)", (c) => c.notNull())
+      .addColumn("auth", "varchar(100)", (c) => c.notNull())
+      .addColumn("created_at", "bigint", (c) => c.notNull())
+      .addColumn("updated_at", "bigint", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("web_push_subscription_account")
+      .on("web_push_subscription")
+      .column("account_id")
+      .execute();
+  },
+};
+
 // Counters of the abuse limits (failed logins, registrations, staff tokens,
 // messages per recipient), shared by every process on the database; and the
 // time a mailed new password was made, so an unused one can expire.
@@ -259,7 +285,8 @@ const abuse_limits: Migration = {
 
 const migrations: Record<string, Migration> = {
   "0001_initial": initial,
-  "0002_abuse_limits": abuse_limits,
+  "0002_notices_delivery": notices_delivery,
+  "0003_abuse_limits": abuse_limits,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

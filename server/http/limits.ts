@@ -52,7 +52,7 @@ export const FIELD_LIMITS: Readonly<Record<string, number>> = {
   kontakt: 500,
   bemerkungen: 2000,
   kontaktiert: SHORT,
-  app_reg_id: 500,
+  app_reg_id: 2000, // a browser's push subscription (endpoint up to 1000) as JSON
   app_reg_dev: 100,
   app_reg_cat: 100,
 };

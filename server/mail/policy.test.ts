@@ -107,7 +107,8 @@ describe("secrets in the outbox", () => {
     );
     await purge_secrets(s.context.db, clock.now(), MAX_ATTEMPTS);
     const sent: Message[] = [];
-    await deliver_outbox(s.context.db, async (m) => void sent.push(m), clock.now());
+    const mail = async (m: Message) => void sent.push(m);
+    await deliver_outbox(s.context.db, { mail }, clock.now());
     expect(sent.map((m) => m.kind)).toEqual(["notice"]);
     const bodies = await s.context.db.selectFrom("outbox").select(["kind", "body"]).execute();
     expect(bodies.find((b) => b.kind === "password")!.body).toBe("");
@@ -127,7 +128,8 @@ describe("what may be queued", () => {
       );
     await reset(s, "eilig@example.org");
     const sent: string[] = [];
-    await deliver_outbox(s.context.db, async (m) => void sent.push(m.kind), clock.now());
+    const mail = async (m: Message) => void sent.push(m.kind);
+    await deliver_outbox(s.context.db, { mail }, clock.now());
     expect(sent).toEqual(["password", "notice", "referral"]);
   });
 

@@ -15,6 +15,7 @@ import type { NewOutbox } from "../db/schema.ts";
 type Message = Pick<NewOutbox, "channel" | "kind" | "recipient" | "subject" | "body">;
 
 export const SECRET_KINDS: ReadonlySet<string> = new Set(["password", "activation"]);
+const NOTICE_KINDS: ReadonlySet<string> = new Set(["notice", "called"]);
 /** How long a secret may wait in the outbox before it is dropped. */
 export const SECRET_KEEP_MS = 24 * 60 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
@@ -64,7 +65,8 @@ export async function queue_checked(
   now: number,
   per_recipient: number,
 ): Promise<boolean> {
-  if (message.kind === "notice" && !(await tied_to_activated_account(db, message))) return false;
+  if (NOTICE_KINDS.has(message.kind) && !(await tied_to_activated_account(db, message)))
+    return false;
   if ((await sent_today(db, message.recipient, now)) >= per_recipient) return false;
   await db
     .insertInto("outbox")
