@@ -86,7 +86,7 @@ async function queries_of(services: readonly Service[]): Promise<number> {
 }
 
 export function run(): Promise<Section> {
-  return measure("scale", "7. Several processes", async () => {
+  return measure("scale", "8. Several processes", async () => {
     require_service();
     const bin = postgres_bin();
     if (!bin) throw new MissingPiece("PostgreSQL is not installed (apt-get install postgresql)");

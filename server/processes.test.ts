@@ -16,7 +16,7 @@ import { fresh_database, type TestDatabase, test_engine } from "./test/databases
 import { type Processes, start_processes } from "./test/processes.ts";
 import { type Login, POSITION, send, test_clock } from "./test/request.ts";
 
-const STAFF = "staff-token-1234";
+const STAFF = "staff-token-for-four-processes-1234";
 const clock = test_clock(); // Wednesday 23 December 2026, 10:00 in Leipzig
 let dir: string;
 let database: TestDatabase;
@@ -167,6 +167,43 @@ describe(`four processes on one database (${test_engine()})`, () => {
       .execute();
     expect(held.length).toBeGreaterThan(0);
     expect(held.every((s) => s.entry_id === booked[0]!.id)).toBe(true);
+  });
+
+  it("hold one customer's open appointments to the limit when they book on all at once", async () => {
+    const provider_id = await provider_named(DEMO_PROVIDERS.appointments.name);
+    const cut = await option_named(provider_id, "Haarschnitt");
+    const [list] = await db
+      .selectFrom("waitlist")
+      .select("id")
+      .where("provider_id", "=", provider_id)
+      .orderBy("position")
+      .execute();
+    // one free slot on each of six coming days (one entry per provider and day)
+    const free = await db
+      .selectFrom("slot")
+      .select((eb) => ["day", eb.fn.min("starts_at").as("starts_at")])
+      .where("waitlist_id", "=", list!.id)
+      .where("day", ">", "2026-12-23")
+      .where("entry_id", "is", null)
+      .groupBy("day")
+      .orderBy("day")
+      .limit(6)
+      .execute();
+    expect(free).toHaveLength(6);
+    const [eager] = await accounts("eilig", 1);
+    const answers = await Promise.all(
+      free.map((slot, i) => {
+        const [y, m, d] = slot.day.split("-");
+        return app.enter(via(i), eager!, {
+          provider_id: String(provider_id),
+          waitlist_id: String(list!.id),
+          options: `${cut},`,
+          date: `${d}.${m}.${y}`,
+          daytime: String(slot.starts_at).slice(11, 16),
+        });
+      }),
+    );
+    expect(answers.filter(entered)).toHaveLength(3);
   });
 
   it("give 100 customers joining at once unique places without gaps", async () => {

@@ -1,10 +1,14 @@
-// The service's periodic work: the colour and notice check, the demo pace
-// and the delivery of the outbox. Each is off when its setting is 0; the
-// timers do not keep the process alive. They run once per database: in the
-// process that leads (see cluster/bus.ts), which every process asks again
-// now and then, so another takes over when it is gone.
+// The service's periodic work: the colour and notice check, the demo pace,
+// the delivery of the outbox, and dropping secrets and counters that have
+// run out. Each is off when its setting is 0; the timers do not keep the
+// process alive. They run once per database: in the process that leads (see
+// cluster/bus.ts), which every process asks again now and then, so another
+// takes over when it is gone.
+import { purge_counters } from "./accounts/throttle.ts";
 import type { Bus } from "./cluster/bus.ts";
 import type { Context } from "./context.ts";
+import { MAX_ATTEMPTS } from "./mail/outbox.ts";
+import { purge_secrets } from "./mail/policy.ts";
 import { tick } from "./queue/changes.ts";
 import { demo_step } from "./staff/demo_pace.ts";
 
@@ -12,6 +16,7 @@ export interface TimerSettings {
   tick_seconds: number; // 0: no colour check
   demo_pace_minutes: number; // 0: no demo pace
   delivery_seconds: number; // 0: the outbox is delivered only when asked
+  purge_seconds: number; // 0: run-out secrets and counters stay
 }
 
 /** How often a process asks whether it leads the timers (a lease lasts 30 s). */
@@ -64,6 +69,16 @@ export async function start_timers(
       ),
     );
   }
+  if (o.purge_seconds > 0)
+    timers.push(
+      setInterval(
+        guarded(async () => {
+          await purge_secrets(ctx.db, ctx.now(), MAX_ATTEMPTS);
+          await purge_counters(ctx.db, ctx.now());
+        }),
+        o.purge_seconds * 1000,
+      ),
+    );
   if (o.delivery_seconds > 0) {
     timers.push(
       setInterval(

@@ -24,7 +24,7 @@ it("serves one port from three processes, one of which leads the timers", async 
         PORT: "0",
         SEED: "none",
         LOG: "off",
-        STAFF_TOKEN: "personal-1234",
+        STAFF_TOKEN: "personal-staff-token-of-the-workers-1234",
         PASSWORD_COST: "1024",
         STATIC_DIR: join(dir, "no-dist"),
       },
@@ -42,7 +42,9 @@ it("serves one port from three processes, one of which leads the timers", async 
     });
     const answers = await Promise.all(
       Array.from({ length: 12 }, () =>
-        fetch(`${url}/staff/api/providers`, { headers: { authorization: "Bearer personal-1234" } }),
+        fetch(`${url}/staff/api/providers`, {
+          headers: { authorization: "Bearer personal-staff-token-of-the-workers-1234" },
+        }),
       ),
     );
     expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));

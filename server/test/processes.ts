@@ -46,6 +46,8 @@ export async function start_processes(
         seed: "none",
         static_dir: "/nonexistent",
         database_pool: 4,
+        // many customers at once from the test's one address
+        login_failures_per_address: 100_000,
         ...options,
         at,
       }),
