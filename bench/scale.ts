@@ -39,7 +39,8 @@ interface Row {
   kind: Kind;
   runs: Load[];
   median: Load;
-  queries_per_poll: number; // statements the service processes sent, per poll answered
+  queries: number; // statements the service processes sent during the runs
+  queries_per_poll: number; // the same per poll answered
 }
 
 async function create_database(admin_url: string): Promise<string> {
@@ -145,6 +146,7 @@ export function run(): Promise<Section> {
             runs: loads,
             median: ordered[Math.floor((ordered.length - 1) / 2)]!,
             // the warm-up's polls count too: the figure is an upper bound
+            queries,
             queries_per_poll: answered > 0 ? queries / answered : Number.NaN,
           });
         }
@@ -174,7 +176,7 @@ function report(rows: Row[], load_before: string, load_after: string) {
   };
   const scale4 = scale("unchanged", 4);
   const pg_unchanged = rows.filter((r) => r.setup.engine === "postgres" && r.kind === "unchanged");
-  const most_queries = Math.max(...pg_unchanged.map((r) => r.queries_per_poll));
+  const most_queries = Math.max(...pg_unchanged.map((r) => r.queries));
   const faults = rows.filter((r) => r.runs.some((l) => l.errors + l.non2xx > 0));
   const markdown = [
     `Service processes: \`start_service\` each in its own process (\`lib/service_child.ts\`), each on a port of its own as behind a load balancer, on one database: a PostgreSQL cluster of the benchmark's own (Debian's binaries, \`fsync\` off: no write is measured) or an SQLite file. Login cache on, 10 providers with ${LINE} waiting entries each (\`seed_bulk\`), polled as the last customer of one line (who sees the whole line). Load: autocannon in ${GENERATORS} load processes of their own (\`lib/load_child.ts\`), ${CONNECTIONS} connections in all, generator i sending to process i modulo their number; ${ROUNDS} rounds of ${RUN_SECONDS} s per setup and kind, each round over all setups in turn (all of them started before the first round), 1 s warm-up in the first; the table shows the run of median throughput, "× 1 process" the median of the round-by-round ratios. Statements are counted in each service process's database driver (Kysely's query log), summed over the processes and divided by the polls answered, warm-up included. Machine with ${availableParallelism()} cores, shared with other work (load averages 1 / 5 / 15 min: ${load_before} before, ${load_after} after): the figures spread, and with less than a core free per process the scaling cannot show.`,
@@ -188,7 +190,8 @@ function report(rows: Row[], load_before: string, load_after: string) {
         "p50",
         "p99",
         "× 1 process",
-        "Statements per poll",
+        "Statements",
+        "per poll",
       ],
       rows.map((r) => {
         const x =
@@ -203,6 +206,7 @@ function report(rows: Row[], load_before: string, load_after: string) {
           `${r.median.p50} ms`,
           `${r.median.p99} ms`,
           x,
+          String(r.queries),
           r.queries_per_poll.toFixed(4),
         ];
       }),
@@ -210,12 +214,12 @@ function report(rows: Row[], load_before: string, load_after: string) {
     "",
     `Goal: 4 processes reach ≥ ${GOAL_SCALE} × one process on unchanged polls (PostgreSQL). Measured ${scale4.toFixed(2)} ×: ${scale4 >= GOAL_SCALE ? "goal met" : "**goal missed**"}.`,
     "",
-    `Goal: an unchanged poll sends no statement to PostgreSQL. Measured at most ${most_queries.toFixed(4)} per poll: ${most_queries === 0 ? "goal met" : "**goal missed**"}.`,
+    `Goal: an unchanged poll sends no statement to PostgreSQL. Measured ${pg_unchanged.map((r) => r.queries).join(", ")} statements over all unchanged runs with 1, 2 and 4 processes: ${most_queries === 0 ? "goal met" : "**goal missed**"}.`,
     faults.length > 0
       ? `\n**Errors or non-2xx replies** in: ${faults.map((r) => `${r.setup.engine} × ${r.setup.processes} ${r.kind}`).join("; ")}.`
       : "\nNo errors and no non-2xx replies in any run.",
   ].join("\n");
-  const summary = `PostgreSQL unchanged polls: 4 processes ${scale4.toFixed(2)} × one (goal ≥ ${GOAL_SCALE} ×: ${scale4 >= GOAL_SCALE ? "met" : "missed"}); statements per unchanged poll ${most_queries.toFixed(4)} (goal 0: ${most_queries === 0 ? "met" : "missed"})`;
+  const summary = `PostgreSQL unchanged polls: 4 processes ${scale4.toFixed(2)} × one (goal ≥ ${GOAL_SCALE} ×: ${scale4 >= GOAL_SCALE ? "met" : "missed"}); statements sent by unchanged polls ${most_queries} (goal 0: ${most_queries === 0 ? "met" : "missed"})`;
   return { summary, markdown, data: { rows } };
 }
 

@@ -65,6 +65,7 @@ async function start(args: StartCommand): Promise<Started> {
     refresh_seconds: args.refresh_seconds,
     tick_seconds: 0, // no colour checks moving stamps under the polls
     purge_seconds: 0, // no clean-up statements among those counted
+    delivery_seconds: 0, // nor outbox rounds
     demo_pace_minutes: 0,
     static_dir: "/nonexistent-bench-static",
     log: false,
