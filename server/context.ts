@@ -17,6 +17,8 @@ export interface Settings {
   referral_mail: string; // where referrals are mailed
   advert: string; // `pis.ad.advert` of search replies
   slot_days: number; // how far ahead appointment slots are offered
+  session_secret: string; // signs staff session cookies; empty: a random one per process
+  secure_cookies: boolean; // the service is reached over https: staff cookies only go there
 }
 
 export interface Context {

@@ -29,6 +29,7 @@ export interface ServiceOptions {
   database: string; // SQLite file
   registration_key: string;
   staff_token: string; // empty: the staff API refuses everyone
+  session_secret: string; // signs staff session cookies; empty: a random one per process
   static_dir: string; // the built app
   seed: "demo" | "none"; // demo: fill demo data into an empty database
   demo_pace_minutes: number; // 0: off; else serve the head of each line this often
@@ -63,6 +64,7 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   database: "data/quenvara.sqlite",
   registration_key: DEMO_REGISTRATION_KEY,
   staff_token: "",
+  session_secret: "",
   static_dir: "dist",
   seed: "demo",
   demo_pace_minutes: 0,
@@ -154,6 +156,8 @@ export async function start_service(
     referral_mail: o.referral_mail,
     advert: o.advert,
     slot_days: o.slot_days,
+    session_secret: o.session_secret,
+    secure_cookies: o.https !== null || o.public_url.startsWith("https:"),
   };
   const ctx: Context = {
     db,

@@ -19,6 +19,12 @@ function whole(env: Env, name: string, fallback: number, min = 0): number {
   return n;
 }
 
+function secret(env: Env, name: string): string {
+  const value = env[name] ?? "";
+  if (value !== "" && value.length < 32) throw new Error(`${name} must be at least 32 characters`);
+  return value;
+}
+
 /** Throws with a message naming the setting when one is malformed. */
 export function options_from_env(env: Env): Partial<ServiceOptions> {
   const cert = env.TLS_CERT;
@@ -32,6 +38,7 @@ export function options_from_env(env: Env): Partial<ServiceOptions> {
     database: text(env, "DATABASE", "data/quenvara.sqlite"),
     registration_key: text(env, "REGISTRATION_KEY", DEMO_REGISTRATION_KEY),
     staff_token: env.STAFF_TOKEN ?? "",
+    session_secret: secret(env, "SESSION_SECRET"),
     static_dir: text(env, "STATIC_DIR", "dist"),
     seed,
     demo_pace_minutes: whole(env, "DEMO_PACE_MINUTES", 0),

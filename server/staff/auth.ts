@@ -1,0 +1,197 @@
+// Who calls the staff API. Staff sign in with e-mail and password and are
+// then known by a session cookie (HttpOnly, SameSite=Strict, Secure on
+// https); every change they make carries the session's CSRF token in the
+// `x-csrf-token` header. The STAFF_TOKEN setting, sent as a Bearer token,
+// counts as an operator: it makes the first operator account and keeps
+// scripts and benchmarks working. A Bearer request carries no cookie
+// authority, so it needs no CSRF token.
+import { randomBytes } from "node:crypto";
+import fastify_cookie from "@fastify/cookie";
+import fastify_csrf from "@fastify/csrf-protection";
+import fastify_session from "@fastify/session";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { same_secret } from "../accounts/passwords.ts";
+import type { Context } from "../context.ts";
+import {
+  add_staff,
+  type Caller,
+  caller_of,
+  check_sign_in,
+  staff_by_id,
+  staff_problem,
+  staff_record,
+  TOKEN_CALLER,
+} from "./accounts.ts";
+import { SESSION_HOURS, table_store } from "./sessions.ts";
+import { type SignInGate, sign_in_gate } from "./throttle.ts";
+
+declare module "fastify" {
+  interface Session {
+    staff_id?: number;
+  }
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+}
+
+export const SESSION_COOKIE = "quenvara_staff";
+const CHANGES = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+/** The cookie, session and CSRF plugins, for the staff scope only. */
+export async function staff_security(app: FastifyInstance, ctx: Context): Promise<void> {
+  await app.register(fastify_cookie);
+  await app.register(fastify_session, {
+    cookieName: SESSION_COOKIE,
+    // Without a configured secret sessions end with the process.
+    secret: ctx.settings.session_secret || randomBytes(32).toString("base64url"),
+    saveUninitialized: false,
+    store: table_store(ctx.db, ctx.now),
+    cookie: {
+      path: "/staff",
+      httpOnly: true,
+      sameSite: "strict",
+      // "auto": Secure whenever the request came over https (also behind a
+      // proxy that says so); true when the service is known to be on https.
+      secure: ctx.settings.secure_cookies ? true : "auto",
+      maxAge: SESSION_HOURS * 3_600_000,
+    },
+  });
+  await app.register(fastify_csrf, { sessionPlugin: "@fastify/session" });
+  app.decorateRequest("caller", null);
+}
+
+function bearer_of(request: FastifyRequest): string | null {
+  const header = request.headers.authorization ?? "";
+  return header.startsWith("Bearer ") ? header.slice(7).trim() : null;
+}
+
+/**
+ * The onRequest hooks of every staff API route but sign-in: the caller is
+ * found (401 when there is none), then a session's change must carry the
+ * session's CSRF token (403 otherwise).
+ */
+export function guard(scope: FastifyInstance, ctx: Context): void {
+  scope.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header("cache-control", "no-store");
+    const token = ctx.settings.staff_token;
+    const bearer = bearer_of(request);
+    if (bearer !== null) {
+      if (token !== "" && same_secret(bearer, token)) {
+        request.caller = TOKEN_CALLER;
+        return;
+      }
+      return reply.code(401).send({ error: "Zugangsschlüssel ungültig" });
+    }
+    const staff_id = request.session.staff_id;
+    const row = staff_id === undefined ? undefined : await staff_by_id(ctx.db, staff_id);
+    if (!row) return reply.code(401).send({ error: "Bitte melden Sie sich an." });
+    request.caller = caller_of(row);
+  });
+  scope.addHook("onRequest", (request, reply, done) => {
+    if (request.caller?.staff_id == null || !CHANGES.has(request.method)) return done();
+    scope.csrfProtection(request, reply, done);
+  });
+}
+
+export function the_caller(request: FastifyRequest): Caller {
+  if (!request.caller) throw new Error("staff route without require_caller");
+  return request.caller;
+}
+
+const credentials = {
+  type: "object",
+  required: ["email", "password"],
+  additionalProperties: false,
+  properties: {
+    email: { type: "string", minLength: 3, maxLength: 320 },
+    password: { type: "string", minLength: 1, maxLength: 200 },
+  },
+} as const;
+
+interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** Sign-in, the current session, sign-out and the first operator account. */
+export function session_routes(
+  app: FastifyInstance,
+  ctx: Context,
+  gate: SignInGate = sign_in_gate(),
+): void {
+  app.post<{ Body: Credentials }>(
+    "/session",
+    { schema: { body: credentials } },
+    async (request, reply) => {
+      reply.header("cache-control", "no-store");
+      const { email, password } = request.body;
+      const address = request.ip;
+      const key = email.trim().toLowerCase();
+      const wait = gate.wait_ms(address, key, ctx.now());
+      if (wait > 0) {
+        reply.header("retry-after", String(Math.ceil(wait / 1000)));
+        return reply
+          .code(429)
+          .send({ error: "Zu viele Versuche. Bitte warten Sie einige Minuten." });
+      }
+      const row = await check_sign_in(ctx.db, email, password, ctx.settings.password_cost);
+      if (!row) {
+        gate.miss(address, key, ctx.now());
+        return reply.code(401).send({ error: "E-Mail-Adresse oder Passwort ist falsch." });
+      }
+      gate.hit(address, key);
+      // A fresh session id at sign-in: an id planted before is worth nothing.
+      await request.session.regenerate();
+      request.session.staff_id = row.id;
+      return { staff: staff_record(row), csrf: reply.generateCsrf() };
+    },
+  );
+
+  app.register(async (signed) => {
+    guard(signed, ctx);
+
+    signed.get("/session", async (request, reply) => {
+      const caller = the_caller(request);
+      return {
+        staff: caller,
+        csrf: caller.staff_id === null ? null : reply.generateCsrf(),
+      };
+    });
+
+    signed.delete("/session", async (request) => {
+      if (request.caller?.staff_id !== null) await request.session.destroy();
+      return { signed_out: true };
+    });
+
+    signed.post<{ Body: Credentials & { name?: string } }>(
+      "/bootstrap",
+      {
+        schema: {
+          body: {
+            ...credentials,
+            properties: {
+              ...credentials.properties,
+              name: { type: "string", maxLength: 200 },
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        if (request.caller?.staff_id !== null || request.caller.role !== "operator")
+          return reply.code(403).send({ error: "nur mit dem Zugangsschlüssel" });
+        const n = {
+          email: request.body.email,
+          password: request.body.password,
+          name: request.body.name ?? "",
+          role: "operator" as const,
+          provider_id: null,
+        };
+        const problem = staff_problem(n);
+        if (problem) return reply.code(400).send({ error: problem });
+        const row = await add_staff(ctx.db, n, ctx.settings.password_cost, ctx.now());
+        if (!row) return reply.code(409).send({ error: "Diese E-Mail-Adresse ist vergeben." });
+        return reply.code(201).send(staff_record(row));
+      },
+    );
+  });
+}
