@@ -232,7 +232,10 @@ browser_describe("accessibility", () => {
     await measure("#button_home_search", 44);
     await search(app, SALON);
     await expect
-      .poll(() => app.by_id("listview_search_results").locator("li button").count(), POLL)
+      .poll(
+        () => app.by_id("listview_search_results").locator("li").filter({ hasText: SALON }).count(),
+        POLL,
+      )
       .toBeGreaterThan(0);
     await measure("#listview_search_results li button", 44);
     await open_provider(app, SALON);

@@ -4,7 +4,7 @@ import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "./demo.ts";
 import { tick } from "./queue/changes.ts";
-import { demo_step } from "./staff/api.ts";
+import { demo_step } from "./staff/demo_pace.ts";
 import { app, first } from "./test/app.ts";
 import {
   make_account,
@@ -141,6 +141,29 @@ describe("staff API", () => {
 
     expect((await staff("GET", "/lists/99999")).status).toBe(404);
     expect((await staff("POST", "/lists/abc/next")).status).toBe(404);
+  });
+
+  it.each([
+    ["a name that is not text", "walk_in", { name: 5 }, 400],
+    ["a blank name", "walk_in", { name: "   " }, 400],
+    ["no name", "walk_in", {}, 400],
+    ["open as text", "open", { open: "true" }, 400],
+    ["open as a number", "open", { open: 1 }, 400],
+  ])("refuses %s and changes nothing", async (_, route, body, status) => {
+    const lists = await lists_of("Friseur Lindenau");
+    const id = lists[0]!.waitlist_id;
+    const before = (await staff("GET", `/lists/${id}`)).body;
+    expect((await staff("POST", `/lists/${id}/${route}`, body)).status).toBe(status);
+    expect((await staff("GET", `/lists/${id}`)).body).toEqual(before);
+  });
+
+  it.each([
+    ["a list id that is no number", "GET", "/lists/7x", 404],
+    ["a list id with a sign", "POST", "/lists/-3/next", 404],
+    ["an entry id that is no number", "DELETE", "/entries/abc", 404],
+    ["a day that is no date", "GET", "/lists/1?day=morgen", 400],
+  ])("answers %s", async (_, method, path, status) => {
+    expect((await staff(method, path)).status).toBe(status);
   });
 
   it("calls two customers for two quick taps", async () => {

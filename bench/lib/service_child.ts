@@ -1,8 +1,9 @@
 // Runs the central service in its own process, so that the load generator
 // does not share its thread. The parent (lib/service.ts) sends commands.
 import { sql } from "kysely";
-import { DEMO_ACCOUNT, DEMO_PROVIDERS, seed_bulk } from "../../server/demo.ts";
+import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "../../server/demo.ts";
 import { type RunningService, start_service } from "../../server/service.ts";
+import { seed_bulk } from "./bulk.ts";
 
 export interface StartCommand {
   database: string;

@@ -17,11 +17,10 @@ import {
   cached_snapshot,
   current_stamp,
   is_today,
-  type SnapRow,
-  type Snapshot,
   snapshot_at,
   trusted_stamp,
 } from "../queue/snapshot.ts";
+import type { SnapRow, Snapshot } from "../queue/snapshot_cache.ts";
 import { ceil_minute, time_text } from "../queue/time.ts";
 import { own_row, place, still_active } from "../queue/view.ts";
 import { auth_of, customer, id_of, known_customer, type Reply } from "./common.ts";

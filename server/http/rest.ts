@@ -101,7 +101,6 @@ export function rest_routes(app: FastifyInstance, ctx: Context): void {
 
 function rest_route(app: FastifyInstance, ctx: Context): void {
   // The endpoint reads its form itself: only `msg` and the fields it knows.
-  app.removeContentTypeParser("application/x-www-form-urlencoded");
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string", bodyLimit: BODY_LIMIT },

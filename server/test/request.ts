@@ -4,8 +4,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DEMO_REGISTRATION_KEY } from "../defaults.ts";
-import { type RunningService, type ServiceOptions, start_service } from "../service.ts";
+import { type RunningService, start_service } from "../service.ts";
+import { DEMO_REGISTRATION_KEY, type ServiceOptions } from "../settings.ts";
 import { running_clock } from "./clock.ts";
 
 export const VERSION = "2.2.23";
