@@ -58,6 +58,9 @@ export async function start_service(
     // Route schemas check what was sent; they do not turn "true" into true.
     ajv: { customOptions: { coerceTypes: false } },
     ...(o.https ? { https: o.https } : {}),
+    // Public on https but speaking http itself: a proxy on this machine ends
+    // TLS, and its word on the caller's protocol and address is taken.
+    ...(!o.https && o.public_url.startsWith("https:") ? { trustProxy: "loopback" } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
   const settings = handler_settings(o);
   const ctx: Context = {
@@ -85,7 +88,7 @@ export async function start_service(
   });
   rest_routes(app, ctx);
   map_routes(app);
-  staff_routes(app, ctx);
+  staff_routes(app, ctx, { secure: o.https !== null || o.public_url.startsWith("https:") });
   activation_page(app, ctx);
   static_files(app, o.static_dir);
 

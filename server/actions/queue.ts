@@ -210,7 +210,7 @@ function today_of_ctx(ctx: Context): string {
 export async function finish_entry(
   ctx: Context,
   entry_id: number,
-  state: "left" | "removed" | "served",
+  state: "left" | "removed" | "served" | "no_show",
   account_id: number | null,
 ): Promise<number | null> {
   const now = ctx.now();

@@ -41,7 +41,9 @@ export function works_at(caller: Caller, provider_id: number): boolean {
 
 /** Whether the caller keeps this shop's hours, lists, services and staff. */
 export function keeps(caller: Caller, provider_id: number): boolean {
-  return caller.role === "operator" || (caller.role === "owner" && caller.provider_id === provider_id);
+  return (
+    caller.role === "operator" || (caller.role === "owner" && caller.provider_id === provider_id)
+  );
 }
 
 export function normal_email(email: string): string {
@@ -75,7 +77,11 @@ export async function add_staff(
   now: number,
 ): Promise<Staff | null> {
   const email = normal_email(n.email);
-  const taken = await db.selectFrom("staff").select("id").where("email", "=", email).executeTakeFirst();
+  const taken = await db
+    .selectFrom("staff")
+    .select("id")
+    .where("email", "=", email)
+    .executeTakeFirst();
   if (taken) return null;
   const row = await db
     .insertInto("staff")

@@ -38,7 +38,11 @@ export const SESSION_COOKIE = "quenvara_staff";
 const CHANGES = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 /** The cookie, session and CSRF plugins, for the staff scope only. */
-export async function staff_security(app: FastifyInstance, ctx: Context): Promise<void> {
+export async function staff_security(
+  app: FastifyInstance,
+  ctx: Context,
+  secure: boolean, // the service is known to be reached over https
+): Promise<void> {
   await app.register(fastify_cookie);
   await app.register(fastify_session, {
     cookieName: SESSION_COOKIE,
@@ -50,14 +54,15 @@ export async function staff_security(app: FastifyInstance, ctx: Context): Promis
       path: "/staff",
       httpOnly: true,
       sameSite: "strict",
-      // "auto": Secure whenever the request came over https (also behind a
-      // proxy that says so); true when the service is known to be on https.
-      secure: ctx.settings.secure_cookies ? true : "auto",
+      // Secure when the service is reached over https (its own TLS, or a
+      // PUBLIC_URL on https behind a proxy); on plain http a Secure cookie
+      // would not be stored, so local use and tests go without.
+      secure,
       maxAge: SESSION_HOURS * 3_600_000,
     },
   });
   await app.register(fastify_csrf, { sessionPlugin: "@fastify/session" });
-  app.decorateRequest("caller", null);
+  for (const name of ["caller", "list", "entry", "shop"] as const) app.decorateRequest(name, null);
 }
 
 function bearer_of(request: FastifyRequest): string | null {
@@ -113,8 +118,8 @@ interface Credentials {
   password: string;
 }
 
-/** Sign-in, the current session, sign-out and the first operator account. */
-export function session_routes(
+/** Sign-in: the one staff API route without a caller. */
+export function sign_in_route(
   app: FastifyInstance,
   ctx: Context,
   gate: SignInGate = sign_in_gate(),
@@ -143,55 +148,52 @@ export function session_routes(
       // A fresh session id at sign-in: an id planted before is worth nothing.
       await request.session.regenerate();
       request.session.staff_id = row.id;
-      return { staff: staff_record(row), csrf: reply.generateCsrf() };
+      return { staff: caller_of(row), csrf: reply.generateCsrf() };
     },
   );
+}
 
-  app.register(async (signed) => {
-    guard(signed, ctx);
+/** The current session, sign-out and the first operator account (behind `guard`). */
+export function session_routes(signed: FastifyInstance, ctx: Context): void {
+  signed.get("/session", async (request, reply) => {
+    const caller = the_caller(request);
+    return {
+      staff: caller,
+      csrf: caller.staff_id === null ? null : reply.generateCsrf(),
+    };
+  });
 
-    signed.get("/session", async (request, reply) => {
-      const caller = the_caller(request);
-      return {
-        staff: caller,
-        csrf: caller.staff_id === null ? null : reply.generateCsrf(),
-      };
-    });
+  signed.delete("/session", async (request) => {
+    if (the_caller(request).staff_id !== null) await request.session.destroy();
+    return { signed_out: true };
+  });
 
-    signed.delete("/session", async (request) => {
-      if (request.caller?.staff_id !== null) await request.session.destroy();
-      return { signed_out: true };
-    });
-
-    signed.post<{ Body: Credentials & { name?: string } }>(
-      "/bootstrap",
-      {
-        schema: {
-          body: {
-            ...credentials,
-            properties: {
-              ...credentials.properties,
-              name: { type: "string", maxLength: 200 },
-            },
-          },
+  signed.post<{ Body: Credentials & { name?: string } }>(
+    "/bootstrap",
+    {
+      schema: {
+        body: {
+          ...credentials,
+          properties: { ...credentials.properties, name: { type: "string", maxLength: 200 } },
         },
       },
-      async (request, reply) => {
-        if (request.caller?.staff_id !== null || request.caller.role !== "operator")
-          return reply.code(403).send({ error: "nur mit dem Zugangsschlüssel" });
-        const n = {
-          email: request.body.email,
-          password: request.body.password,
-          name: request.body.name ?? "",
-          role: "operator" as const,
-          provider_id: null,
-        };
-        const problem = staff_problem(n);
-        if (problem) return reply.code(400).send({ error: problem });
-        const row = await add_staff(ctx.db, n, ctx.settings.password_cost, ctx.now());
-        if (!row) return reply.code(409).send({ error: "Diese E-Mail-Adresse ist vergeben." });
-        return reply.code(201).send(staff_record(row));
-      },
-    );
-  });
+    },
+    async (request, reply) => {
+      // Only the token makes operators: an operator account cannot make more.
+      if (the_caller(request) !== TOKEN_CALLER)
+        return reply.code(403).send({ error: "nur mit dem Zugangsschlüssel" });
+      const n = {
+        email: request.body.email,
+        password: request.body.password,
+        name: request.body.name ?? "",
+        role: "operator" as const,
+        provider_id: null,
+      };
+      const problem = staff_problem(n);
+      if (problem) return reply.code(400).send({ error: problem });
+      const row = await add_staff(ctx.db, n, ctx.settings.password_cost, ctx.now());
+      if (!row) return reply.code(409).send({ error: "Diese E-Mail-Adresse ist vergeben." });
+      return reply.code(201).send(staff_record(row));
+    },
+  );
 }

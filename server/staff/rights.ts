@@ -16,12 +16,12 @@ declare module "fastify" {
   }
 }
 
-/** Params schema of a route with one numeric id. */
+/** Params schema of a route with one id (digits; anything else is answered 404). */
 export function id_params(name: string) {
   return {
     type: "object",
     required: [name],
-    properties: { [name]: { type: "integer", minimum: 1, maximum: 1e15 } },
+    properties: { [name]: { type: "string", pattern: "^[0-9]{1,15}$" } },
   } as const;
 }
 

@@ -32,3 +32,10 @@ export const open_body = {
   required: ["open"],
   properties: { open: { type: "boolean" } },
 } as const;
+
+/** The call to take back: the entry it put in the chair. */
+export const undo_body = {
+  type: "object",
+  required: ["entry_id"],
+  properties: { entry_id: id },
+} as const;

@@ -10,7 +10,14 @@ import { after_change } from "../queue/changes.ts";
 import { load_hours } from "../queue/hours.ts";
 import { bump_stamp } from "../queue/snapshot.ts";
 import { WEEK } from "../queue/time.ts";
-import { add_staff, keeps, staff_of_shop, staff_problem, staff_record, works_at } from "./accounts.ts";
+import {
+  add_staff,
+  keeps,
+  staff_of_shop,
+  staff_problem,
+  staff_record,
+  works_at,
+} from "./accounts.ts";
 import { the_caller } from "./auth.ts";
 import { id_params, load_list, load_shop } from "./rights.ts";
 import { end_sessions_of } from "./sessions.ts";
@@ -226,7 +233,11 @@ export function shop_routes(api: FastifyInstance, ctx: Context): void {
 
   api.get("/shops", async (request) => {
     const caller = the_caller(request);
-    const shops = await ctx.db.selectFrom("provider").select(["id", "name"]).orderBy("name").execute();
+    const shops = await ctx.db
+      .selectFrom("provider")
+      .select(["id", "name"])
+      .orderBy("name")
+      .execute();
     return shops
       .filter((s) => works_at(caller, s.id))
       .map((s) => ({ provider_id: s.id, name: s.name, keeps: keeps(caller, s.id) }));
@@ -323,7 +334,11 @@ export function shop_routes(api: FastifyInstance, ctx: Context): void {
           .returningAll()
           .executeTakeFirstOrThrow();
         // every list of the shop offers a new service until the owner says otherwise
-        const lists = await trx.selectFrom("waitlist").select("id").where("provider_id", "=", shop.id).execute();
+        const lists = await trx
+          .selectFrom("waitlist")
+          .select("id")
+          .where("provider_id", "=", shop.id)
+          .execute();
         if (lists.length > 0)
           await trx
             .insertInto("waitlist_option")
@@ -351,7 +366,11 @@ export function shop_routes(api: FastifyInstance, ctx: Context): void {
           .where("id", "=", row.id)
           .execute();
       });
-      return { ...service_record(row), name: request.body.name.trim(), duration_minutes: request.body.duration_minutes };
+      return {
+        ...service_record(row),
+        name: request.body.name.trim(),
+        duration_minutes: request.body.duration_minutes,
+      };
     },
   );
 
@@ -384,7 +403,11 @@ export function shop_routes(api: FastifyInstance, ctx: Context): void {
       const shop = shop_of(request);
       let id = 0;
       await change_shop(ctx, shop.id, async (trx) => {
-        const options = await trx.selectFrom("service_option").select("id").where("provider_id", "=", shop.id).execute();
+        const options = await trx
+          .selectFrom("service_option")
+          .select("id")
+          .where("provider_id", "=", shop.id)
+          .execute();
         const last = await trx
           .selectFrom("waitlist")
           .select((eb) => eb.fn.max("position").as("p"))
@@ -404,7 +427,10 @@ export function shop_routes(api: FastifyInstance, ctx: Context): void {
         id = row.id;
         const chosen = own_services(request.body.services, options);
         if (chosen.length > 0)
-          await trx.insertInto("waitlist_option").values(chosen.map((option_id) => ({ waitlist_id: id, option_id }))).execute();
+          await trx
+            .insertInto("waitlist_option")
+            .values(chosen.map((option_id) => ({ waitlist_id: id, option_id })))
+            .execute();
       });
       return reply.code(201).send({ waitlist_id: id, name: request.body.name.trim() });
     },
@@ -412,17 +438,31 @@ export function shop_routes(api: FastifyInstance, ctx: Context): void {
 
   api.put<{ Body: ListBody }>(
     "/lists/:waitlist_id/settings",
-    { schema: { params: id_params("waitlist_id"), body: list_body }, preHandler: load_list(ctx, "keep") },
+    {
+      schema: { params: id_params("waitlist_id"), body: list_body },
+      preHandler: load_list(ctx, "keep"),
+    },
     async (request) => {
       const list = request.list!;
       await change_shop(ctx, list.provider_id, async (trx) => {
-        await trx.updateTable("waitlist").set({ name: request.body.name.trim() }).where("id", "=", list.id).execute();
+        await trx
+          .updateTable("waitlist")
+          .set({ name: request.body.name.trim() })
+          .where("id", "=", list.id)
+          .execute();
         if (request.body.services === undefined) return;
-        const options = await trx.selectFrom("service_option").select("id").where("provider_id", "=", list.provider_id).execute();
+        const options = await trx
+          .selectFrom("service_option")
+          .select("id")
+          .where("provider_id", "=", list.provider_id)
+          .execute();
         const chosen = own_services(request.body.services, options);
         await trx.deleteFrom("waitlist_option").where("waitlist_id", "=", list.id).execute();
         if (chosen.length > 0)
-          await trx.insertInto("waitlist_option").values(chosen.map((option_id) => ({ waitlist_id: list.id, option_id }))).execute();
+          await trx
+            .insertInto("waitlist_option")
+            .values(chosen.map((option_id) => ({ waitlist_id: list.id, option_id })))
+            .execute();
       });
       return { waitlist_id: list.id, name: request.body.name.trim() };
     },
@@ -471,7 +511,11 @@ export function shop_routes(api: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const caller = the_caller(request);
       const id = Number((request.params as { staff_id: number }).staff_id);
-      const row = await ctx.db.selectFrom("staff").selectAll().where("id", "=", id).executeTakeFirst();
+      const row = await ctx.db
+        .selectFrom("staff")
+        .selectAll()
+        .where("id", "=", id)
+        .executeTakeFirst();
       if (!row || row.provider_id === null || !keeps(caller, row.provider_id))
         return reply.code(404).send({ error: "unknown staff member" });
       if (row.id === caller.staff_id)

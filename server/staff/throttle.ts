@@ -34,10 +34,7 @@ export function sign_in_gate(): SignInGate {
   };
   return {
     wait_ms(address, email, now) {
-      return Math.max(
-        wait(`${address} ${email}`, PER_LOGIN, now),
-        wait(address, PER_ADDRESS, now),
-      );
+      return Math.max(wait(`${address} ${email}`, PER_LOGIN, now), wait(address, PER_ADDRESS, now));
     },
     miss(address, email, now) {
       note(`${address} ${email}`, now);
