@@ -114,7 +114,8 @@ describe("signing in", () => {
     const cookie = client.cookie;
     expect((await client.call("DELETE", "/session")).status).toBe(200);
     client.cookie = cookie; // a copy kept from before
-    expect((await client.call("GET", "/session")).status).toBe(401);
+    expect((await client.call("GET", "/session")).body.staff).toBeNull();
+    expect((await client.call("GET", `/lists/${(await lists_of(salon))[0]}`)).status).toBe(401);
   });
 });
 
@@ -470,6 +471,6 @@ describe("the owner's changes", () => {
     expect(shops[0]!.lists.map((l) => l.name)).toContain("Neu im Team");
     // removing the account ends its sessions at once
     expect((await owner.call("DELETE", `/staff/${made.body.staff_id}`)).status).toBe(200);
-    expect((await neu.call("GET", "/session")).status).toBe(401);
+    expect((await neu.call("GET", "/providers")).status).toBe(401);
   });
 });

@@ -75,22 +75,28 @@ function bearer_of(request: FastifyRequest): string | null {
  * found (401 when there is none), then a session's change must carry the
  * session's CSRF token (403 otherwise).
  */
+/** The caller of a request: the Bearer token, else the session's account; null when neither. */
+async function find_caller(
+  ctx: Context,
+  request: FastifyRequest,
+): Promise<Caller | "bad token" | null> {
+  const bearer = bearer_of(request);
+  if (bearer !== null) {
+    const token = ctx.settings.staff_token;
+    return token !== "" && same_secret(bearer, token) ? TOKEN_CALLER : "bad token";
+  }
+  const staff_id = request.session.staff_id;
+  const row = staff_id === undefined ? undefined : await staff_by_id(ctx.db, staff_id);
+  return row ? caller_of(row) : null;
+}
+
 export function guard(scope: FastifyInstance, ctx: Context): void {
   scope.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header("cache-control", "no-store");
-    const token = ctx.settings.staff_token;
-    const bearer = bearer_of(request);
-    if (bearer !== null) {
-      if (token !== "" && same_secret(bearer, token)) {
-        request.caller = TOKEN_CALLER;
-        return;
-      }
-      return reply.code(401).send({ error: "Zugangsschlüssel ungültig" });
-    }
-    const staff_id = request.session.staff_id;
-    const row = staff_id === undefined ? undefined : await staff_by_id(ctx.db, staff_id);
-    if (!row) return reply.code(401).send({ error: "Bitte melden Sie sich an." });
-    request.caller = caller_of(row);
+    const caller = await find_caller(ctx, request);
+    if (caller === "bad token") return reply.code(401).send({ error: "Zugangsschlüssel ungültig" });
+    if (caller === null) return reply.code(401).send({ error: "Bitte melden Sie sich an." });
+    request.caller = caller;
   });
   scope.addHook("onRequest", (request, reply, done) => {
     if (request.caller?.staff_id == null || !CHANGES.has(request.method)) return done();
@@ -118,7 +124,7 @@ interface Credentials {
   password: string;
 }
 
-/** Sign-in: the one staff API route without a caller. */
+/** Sign-in, and who is signed in: the staff API routes open to anyone. */
 export function sign_in_route(
   app: FastifyInstance,
   ctx: Context,
@@ -151,18 +157,21 @@ export function sign_in_route(
       return { staff: caller_of(row), csrf: reply.generateCsrf() };
     },
   );
-}
 
-/** The current session, sign-out and the first operator account (behind `guard`). */
-export function session_routes(signed: FastifyInstance, ctx: Context): void {
-  signed.get("/session", async (request, reply) => {
-    const caller = the_caller(request);
+  // The console asks at start: a signed-out page is no error, so 200 with no one.
+  app.get("/session", async (request, reply) => {
+    reply.header("cache-control", "no-store");
+    const caller = await find_caller(ctx, request);
+    if (caller === "bad token") return reply.code(401).send({ error: "Zugangsschlüssel ungültig" });
     return {
       staff: caller,
-      csrf: caller.staff_id === null ? null : reply.generateCsrf(),
+      csrf: caller && caller.staff_id !== null ? reply.generateCsrf() : null,
     };
   });
+}
 
+/** Sign-out and the first operator account (behind `guard`). */
+export function session_routes(signed: FastifyInstance, ctx: Context): void {
   signed.delete("/session", async (request) => {
     if (the_caller(request).staff_id !== null) await request.session.destroy();
     return { signed_out: true };

@@ -705,4 +705,7 @@ setInterval(() => {
     load_line().catch(() => {});
 }, 15_000);
 
-api("GET", "/session").then(signed_in, signed_out);
+api("GET", "/session").then(
+  (session) => (session.staff ? signed_in(session) : signed_out()),
+  signed_out,
+);
