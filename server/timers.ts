@@ -1,10 +1,11 @@
-// The service's periodic work: the colour and notice check, the demo pace
-// and the delivery of the outbox to a folder. Each is off when its setting
+// The service's periodic work: the colour and notice check, the demo pace,
+// the delivery of the outbox to a folder and dropping ended staff sessions. Each is off when its setting
 // is 0 or empty; the timers do not keep the process alive.
 import type { Context } from "./context.ts";
 import { deliver_outbox, folder_sender } from "./mail/outbox.ts";
 import { tick } from "./queue/changes.ts";
 import { demo_step } from "./staff/demo_pace.ts";
+import { drop_expired_sessions } from "./staff/sessions.ts";
 
 export interface TimerSettings {
   tick_seconds: number; // 0: no colour check
@@ -14,6 +15,7 @@ export interface TimerSettings {
 }
 
 const DELIVERY_MS = 10_000;
+const SESSION_SWEEP_MS = 3_600_000;
 
 /** Starts the timers; the function returned stops them. */
 export function start_timers(ctx: Context, o: TimerSettings): () => void {
@@ -55,6 +57,12 @@ export function start_timers(ctx: Context, o: TimerSettings): () => void {
     });
     timers.push(setInterval(deliver, DELIVERY_MS));
   }
+  timers.push(
+    setInterval(
+      guarded(() => drop_expired_sessions(ctx.db, ctx.now())),
+      SESSION_SWEEP_MS,
+    ),
+  );
   for (const t of timers) t.unref();
   return () => {
     for (const t of timers) clearInterval(t);
