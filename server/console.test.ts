@@ -455,6 +455,25 @@ describe("the owner's changes", () => {
   it("adds a list and an account of the own shop; the new staff member signs in to this shop", async () => {
     const list = await owner.call("POST", `/shops/${salon}/lists`, { name: "Neu im Team" });
     expect(list.status).toBe(201);
+    // a list serves only services of its own shop, whatever ids are sent
+    const options = await service.context.db
+      .selectFrom("service_option")
+      .select(["id", "provider_id"])
+      .where("provider_id", "in", [salon, barber])
+      .execute();
+    const own = options.find((o) => o.provider_id === salon)!.id;
+    const foreign = options.find((o) => o.provider_id === barber)!.id;
+    const set = await owner.call("PUT", `/lists/${list.body.waitlist_id}/settings`, {
+      name: "Neu im Team",
+      services: [own, foreign],
+    });
+    expect(set.status).toBe(200);
+    const served = await service.context.db
+      .selectFrom("waitlist_option")
+      .select("option_id")
+      .where("waitlist_id", "=", Number(list.body.waitlist_id))
+      .execute();
+    expect(served.map((r) => r.option_id)).toEqual([own]);
     const made = await owner.call("POST", `/shops/${salon}/staff`, {
       email: "neu@haarwerk.example.org",
       password: "neu-passwort",

@@ -271,7 +271,7 @@ async function load_line() {
   $("list_state").textContent = list.open
     ? "Die Liste nimmt Kunden auf."
     : "Die Liste ist geschlossen.";
-  $("toggle").textContent = list.open ? "Liste für heute schließen" : "Liste öffnen";
+  $("toggle").textContent = list.open ? "Liste schließen" : "Liste öffnen";
   show_chair(list.chair);
   const waiting = list.entries.filter((e) => e.kind !== "appointment");
   const booked = list.entries.filter((e) => e.kind === "appointment");
@@ -399,7 +399,7 @@ async function toggle_list() {
     const open = !state.open;
     await api("POST", `/lists/${state.list_id}/open`, { open });
     await load_shops();
-    say(open ? "Die Liste ist wieder offen." : "Die Liste ist für heute geschlossen.");
+    say(open ? "Die Liste ist wieder offen." : "Die Liste ist geschlossen.");
   });
 }
 
@@ -413,7 +413,7 @@ async function load_shop_detail() {
   $("closed_today").checked = detail.closed;
   $("closed_text").value = detail.closed_text;
   fill_services(detail.services);
-  fill_list_settings(detail.lists);
+  fill_list_settings(detail.lists, detail.services);
   fill_staff(detail.staff);
 }
 
@@ -582,7 +582,10 @@ async function shop_action(button) {
       await api("DELETE", `/services/${id}`);
       say("Die Leistung ist gelöscht.");
     } else if (action === "save_list") {
-      await api("PUT", `/lists/${id}/settings`, { name: $(`list_name_${id}`).value });
+      const services = [...$(`list_services_${id}`).querySelectorAll("input:checked")].map((box) =>
+        Number(box.value),
+      );
+      await api("PUT", `/lists/${id}/settings`, { name: $(`list_name_${id}`).value, services });
       say("Die Warteliste ist gespeichert.");
     } else if (action === "delete_list") {
       await api("DELETE", `/lists/${id}`);
