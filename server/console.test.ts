@@ -229,6 +229,9 @@ describe("each shop sees only its own", () => {
     }[];
     expect(shops.map((s) => s.provider_id)).toEqual([salon]);
     expect(shops[0]!.link).toBe(`${url}/?anbieter=${salon}`);
+    const door = await staff.call("GET", `/providers/${salon}/link`);
+    expect(door.body.url).toBe(`${url}/?anbieter=${salon}`);
+    expect(String(door.body.qr_svg)).toMatch(/^<svg/);
   });
 
   // Every route that names something of another shop answers as if it did not exist.
@@ -247,6 +250,7 @@ describe("each shop sees only its own", () => {
     ["POST", "served", () => `/entries/${foreign_entry}/served`, {}],
     ["POST", "no-show", () => `/entries/${foreign_entry}/no_show`, {}],
     ["GET", "the shop", () => `/shops/${barber}`],
+    ["GET", "the shop's link", () => `/providers/${barber}/link`],
     ["PUT", "hours", () => `/shops/${barber}/hours`, { hours: week(["08:00", "18:00"]) }],
     ["PUT", "closed today", () => `/shops/${barber}/closed`, { closed: true }],
     [

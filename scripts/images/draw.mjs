@@ -1,4 +1,4 @@
-// Draws every raster picture of the app into app/assets/images.
+// Draws every raster picture of the app into app/assets/images and app/images.
 // Run: node scripts/images/draw.mjs   (same output on every run)
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -20,7 +20,12 @@ import {
   vgrad,
 } from "./raster.mjs";
 
-const OUT = join(dirname(fileURLToPath(import.meta.url)), "../../app/assets/images");
+// Pictures the code names by path (the traffic lights, the loading bar) are
+// copied as they are; those only the markup names are given hashed names by
+// the build, so they can be cached for good.
+const APP = join(dirname(fileURLToPath(import.meta.url)), "../../app");
+const out_of = (name) =>
+  /^icon_|^ajax_/.test(name) ? join(APP, "assets/images") : join(APP, "images");
 
 const WHITE = hex("#ffffff");
 const TEAL = hex("#0f766e");
@@ -41,7 +46,7 @@ const LIGHTS = {
 };
 
 function save(name, c) {
-  const path = join(OUT, name);
+  const path = join(out_of(name), name);
   mkdirSync(dirname(path), { recursive: true });
   const bytes = encodePng(c.w, c.h, rgba(c));
   writeFileSync(path, bytes);
@@ -256,7 +261,7 @@ function drawLoader() {
   }
   const { palette, indexed } = quantize(frames);
   const bytes = encodeGif(w, h, palette, indexed, 5);
-  writeFileSync(join(OUT, "ajax_loader_bar.gif"), bytes);
+  writeFileSync(join(out_of("ajax_loader_bar.gif"), "ajax_loader_bar.gif"), bytes);
   console.log(`${"ajax_loader_bar.gif".padEnd(40)} ${w}x${h} ${bytes.length} B`);
 }
 

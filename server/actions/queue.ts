@@ -17,11 +17,12 @@ import {
   cached_snapshot,
   current_stamp,
   is_today,
+  snapshot,
   snapshot_at,
   trusted_stamp,
 } from "../queue/snapshot.ts";
 import type { SnapRow, Snapshot } from "../queue/snapshot_cache.ts";
-import { ceil_minute, time_text } from "../queue/time.ts";
+import { add_days, ceil_minute, time_text } from "../queue/time.ts";
 import { own_row, place, still_active } from "../queue/view.ts";
 import { auth_of, customer, id_of, known_customer, type Reply } from "./common.ts";
 
@@ -111,7 +112,9 @@ export async function listdetails(ctx: Context, fields: Fields): Promise<Reply |
   if (!snap) return { updated: { time: stamp, refresh: base, check: true }, list_entries: [] };
   const pic = picture(ctx, snap, caller.account_id);
   const names = new Map(snap.lists.map((l) => [l.id, l.name]));
-  const list_entries = pic.line.map((p) => {
+  // The line up to the caller: nobody sees who waits behind them.
+  const shown = pic.own ? pic.line.slice(0, pic.position) : [];
+  const list_entries = shown.map((p) => {
     const record: Record<string, unknown> = {
       color: p.color,
       sex: p.row.sex === "frau" ? "frau" : "mann",
@@ -125,10 +128,67 @@ export async function listdetails(ctx: Context, fields: Fields): Promise<Reply |
     }
     return record;
   });
-  return {
+  const reply: Reply = {
     updated: { time: stamp, refresh: refresh_for(base, pic.own, pic.position, now), check: true },
     list_entries,
+    provider: provider_record(snap),
   };
+  if (pic.own) reply.wait = { ahead: pic.position - 1, minutes: minutes_until(pic.own, now) };
+  else {
+    const left = await left_line(ctx, provider_id, caller.account_id);
+    if (left) reply.left_line = left;
+  }
+  return reply;
+}
+
+/** Which shop a live reply is about, for the name and the distance on the live view. */
+function provider_record(snap: Snapshot): Record<string, string> {
+  return {
+    provider_id: String(snap.provider.id),
+    provider_name: snap.provider.name,
+    provider_latitude: String(snap.provider.latitude),
+    provider_longitude: String(snap.provider.longitude),
+  };
+}
+
+/** Whole minutes until the entry's time, as the line shows it; 0 once it has come. */
+function minutes_until(own: Placed, now: number): number {
+  return Math.max(0, Math.ceil((ceil_minute(own.begin_ms) - now) / MINUTE));
+}
+
+export type LeftReason = "called" | "removed" | "day_ended";
+
+/**
+ * Why the caller's entry with this provider is no longer in its line: the
+ * newest entry since yesterday tells. Nothing when the customer left it
+ * themselves (the app knows) or an appointment's time ran out.
+ */
+export async function left_line(
+  ctx: Context,
+  provider_id: number,
+  account_id: number,
+): Promise<{ reason: LeftReason; employee?: string } | undefined> {
+  const today = today_of_ctx(ctx);
+  const row = await ctx.db
+    .selectFrom("entry")
+    .innerJoin("waitlist", "waitlist.id", "entry.waitlist_id")
+    .select(["entry.state", "entry.kind", "entry.day", "waitlist.name"])
+    .where("entry.provider_id", "=", provider_id)
+    .where("entry.account_id", "=", account_id)
+    .where("entry.day", ">=", add_days(today, -1))
+    .orderBy("entry.created_at", "desc")
+    .orderBy("entry.id", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  if (row.state === "serving" || row.state === "served") {
+    return { reason: "called", employee: row.name };
+  }
+  if (row.state === "removed") return { reason: "removed" };
+  if (row.state === "waiting" && row.kind === "queue" && row.day < today) {
+    return { reason: "day_ended" };
+  }
+  return undefined;
 }
 
 /** The reply to a poll with the current stamp: `{ updated: { time, refresh } }`. */
@@ -182,7 +242,12 @@ export async function myentries(ctx: Context, fields: Fields): Promise<Reply> {
     .orderBy("entry.created_at")
     .execute();
   const seen = new Set<number>();
-  const out: { provider_id: string; provider_name: string }[] = [];
+  const out: {
+    provider_id: string;
+    provider_name: string;
+    begin?: string;
+    appointment?: boolean;
+  }[] = [];
   for (const r of rows) {
     if (seen.has(r.provider_id)) continue;
     if (r.kind === "queue" && r.day !== today_of_ctx(ctx)) continue;
@@ -198,6 +263,14 @@ export async function myentries(ctx: Context, fields: Fields): Promise<Reply> {
     if (!active) continue;
     seen.add(r.provider_id);
     out.push({ provider_id: String(r.provider_id), provider_name: r.name });
+  }
+  // Each entry's time, as its live view shows it.
+  for (const record of out) {
+    const snap = await snapshot(ctx, Number(record.provider_id));
+    const own = snap ? picture(ctx, snap, caller.account_id).own : null;
+    if (!own) continue;
+    record.begin = time_text(ctx.zone, ceil_minute(own.begin_ms));
+    record.appointment = own.row.kind === "appointment";
   }
   return { myentries: out };
 }

@@ -4,6 +4,7 @@
 // (schemas.ts) and its preHandler loads what it works on and checks that it
 // belongs to the caller's shop (rights.ts).
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import QRCode from "qrcode";
 import type { Context } from "../context.ts";
 import type { Entry, Waitlist } from "../db/schema.ts";
 import { after_change } from "../queue/changes.ts";
@@ -13,7 +14,7 @@ import { guard, session_routes, sign_in_route, staff_security, the_caller } from
 import { chair_of, finish, UNDO_MS, undo_call } from "./chair.ts";
 import { add_walk_in, serve_next, staff_days, staff_line } from "./line.ts";
 import { console_page } from "./page.ts";
-import { load_entry, load_list } from "./rights.ts";
+import { id_params, load_entry, load_list, load_shop } from "./rights.ts";
 import {
   entry_params,
   list_params,
@@ -99,6 +100,16 @@ function line_routes(api: FastifyInstance, ctx: Context): void {
           })),
       }));
   });
+
+  // A shop's own address and its QR code, for a poster at the door.
+  api.get(
+    "/providers/:provider_id/link",
+    { schema: { params: id_params("provider_id") }, preHandler: load_shop(ctx, "work") },
+    async (request) => {
+      const url = shop_link(ctx, request.shop!.id);
+      return { url, qr_svg: await QRCode.toString(url, { type: "svg", margin: 2 }) };
+    },
+  );
 
   api.get<{ Querystring: { day?: string } }>(
     "/lists/:waitlist_id",

@@ -161,6 +161,37 @@ describe("getAppointmentsCallback", () => {
     expect(() => answer(page(body))).not.toThrow();
   });
 
+  test("a day or slot of another form counts as absent: no undefined shows", () => {
+    answer(
+      page({
+        appointments: {
+          1: {
+            name: "X",
+            dates: {
+              weird: ["2026-12-21 09:00:00"],
+              "2026-12-22": ["10:00", "2026-12-22 10:30:00"],
+            },
+          },
+        },
+      }),
+    );
+    expect(grid().textContent).not.toContain("undefined");
+    expect([...grid().querySelectorAll("td b")].map((b) => b.textContent)).toEqual(["", "22.12."]);
+    expect(slots().map((s) => s.textContent)).toEqual(["09:00", "10:30"]);
+    expect(open_messages()).toHaveLength(0);
+  });
+
+  test.each([
+    ["null", { less: null, more: "2026-12-28" }],
+    ["absent", { more: "2026-12-28" }],
+  ])("a %s less leaves the earlier arrow inert; the later one pages", (_name, range) => {
+    answer(page({ range }));
+    expect(arrow("left").querySelector("button")).toBeNull();
+    expect(arrow("left").textContent).toBe("〈");
+    (arrow("right").querySelector("button") as HTMLElement).click();
+    expect(app.http.last().query).toContain("&date=2026-12-28&");
+  });
+
   test("names are text", () => {
     answer(page({ appointments: { 1: { name: "<img src=x onerror=alert(1)>", dates: {} } } }));
     expect(names()).toEqual(["<img src=x onerror=alert(1)>"]);

@@ -1,7 +1,7 @@
 // The appointment slot grid: `getappointmenttime` brings the free slots per
 // list and day; each slot opens the preview, the arrows page to earlier and
 // later days with the values the service gave.
-import { get_date_time } from "../common/date_time.ts";
+import { read_date_time, read_day } from "../common/date_time.ts";
 import { by_id, el } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { type RowAction, set_row_action } from "../common/list_row.ts";
@@ -60,7 +60,7 @@ export function getAppointmentsCallback(reply: Record<string, unknown>): void {
   by_id("provider_appointments")?.append(appointment_grid(reply.appointments));
 }
 
-/** A paging value as text, as the service gave it: false → "false"; absent → "". */
+/** A paging value as text, as the service gave it: false → "false". */
 function paging_value(value: unknown): string {
   return text_of(value);
 }
@@ -80,7 +80,9 @@ function set_arrows(range: unknown): void {
     const block = by_id(id);
     if (!block) continue;
     const icon = key === "less" ? "icon-chevron-left" : "icon-chevron-right";
-    if (!is_record(range)) {
+    // Without a value for its side (null or absent) an arrow has no page to
+    // go to: sent as the empty text it would jump back to the first page.
+    if (!is_record(range) || range[key] === null || range[key] === undefined) {
       block.replaceChildren(el("span", "visually_hidden", arrow), chevron_icon(icon));
       continue;
     }
@@ -134,11 +136,12 @@ export function appointment_grid(appointments: unknown): HTMLTableElement {
     for (const [day, slots] of Object.entries(dates)) {
       const cell = el("td", "appointment_day");
       const box = el("div", "rounded_plain_mini");
-      const label = (get_date_time(day)?.date ?? "").slice(0, 6);
+      // a day or slot of another form counts as absent
+      const label = (read_day(day) ?? "").slice(0, 6);
       box.append(el("b", undefined, label), el("br"));
       for (const slot of Array.isArray(slots) ? slots : []) {
         if (typeof slot !== "string") continue;
-        const split = get_date_time(slot);
+        const split = read_date_time(slot);
         if (!split) continue;
         const action = {
           name: "get_enter_preview",

@@ -1,7 +1,7 @@
 // The waiting-list choice: `getwaitinfo` names the provider's lists that fit
 // the chosen services; each fitting list is a row that opens the preview,
 // led by "Schnellstmöglich" when the service offers it.
-import { get_date_time } from "../common/date_time.ts";
+import { read_date_time } from "../common/date_time.ts";
 import { by_id } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { createLVitem } from "../common/list_row.ts";
@@ -33,8 +33,7 @@ export function get_employees(): void {
 
 /** The HH:MM of a date-time text, or "" when there is none. */
 function time_of(value: unknown): string {
-  if (typeof value !== "string" || !given(value)) return "";
-  return get_date_time(value)?.time ?? "";
+  return read_date_time(value)?.time ?? "";
 }
 
 export function getEmployeesCallback(reply: Record<string, unknown>): void {

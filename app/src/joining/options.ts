@@ -18,7 +18,7 @@ let select_count = 0;
  * <div class="rounded_plain option_group">         one per run of one group
  *   <label for="select_options_N">group</label>
  *   <select id="select_options_N" name="checkbox_options">
- *     <option id="cb_0" value="0">---</option>     (unless force selection)
+ *     <option value="0">---</option>                (unless force selection)
  *     <option id="cb_12" value="12">name</option>
  */
 export function createSelects(options: unknown[], container: Element, force: boolean): boolean {
@@ -37,7 +37,8 @@ export function createSelects(options: unknown[], container: Element, force: boo
       select.id = `select_options_${select_count}`;
       select.name = OPTION_NAME;
       label.htmlFor = select.id;
-      if (!force) select.append(option_entry("0", "---"));
+      // The "---" entry of each group carries no id: one per group would repeat it.
+      if (!force) select.append(option_entry("0", "---", false));
       block.append(label, select);
       container.append(block);
     }
@@ -46,9 +47,9 @@ export function createSelects(options: unknown[], container: Element, force: boo
   return select !== undefined;
 }
 
-function option_entry(value: string, text: string): HTMLOptionElement {
+function option_entry(value: string, text: string, with_id = true): HTMLOptionElement {
   const entry = el("option", undefined, text);
-  entry.id = `cb_${value}`;
+  if (with_id) entry.id = `cb_${value}`;
   entry.value = value;
   return entry;
 }

@@ -57,6 +57,13 @@ function reply_to(
   request.reply(body);
 }
 
+/** The position get_provider stores when the shop's overview is opened. */
+function opened_overview(provider: string, latitude: number | string, longitude: number | string) {
+  state.provider_position_of = provider;
+  state.provider_latitude = latitude;
+  state.provider_longitude = longitude;
+}
+
 const other = (extra: Entry = {}): Entry => ({ color: "gruen", sex: "frau", ...extra });
 const own = (extra: Entry = {}): Entry => ({ entry_name: "Kim", entry_id: 41, ...extra });
 
@@ -480,8 +487,7 @@ describe("the rebuild", () => {
   });
 
   test("check not given still refreshes the distance", () => {
-    state.provider_latitude = 0;
-    state.provider_longitude = 1;
+    opened_overview("7", 0, 1);
     reply_to(enter(), [own()]);
     state.geoLocation = true;
     state.current_latitude = 0;
@@ -564,8 +570,7 @@ describe("the distance", () => {
     state.geoLocation = true;
     state.current_latitude = lat;
     state.current_longitude = lon;
-    state.provider_latitude = plat;
-    state.provider_longitude = plon;
+    opened_overview("7", plat, plon);
     reply_to(enter(), [own()]);
     expect(text("text_user_in_distance")).toBe(shown);
   });
@@ -606,8 +611,7 @@ describe("a change of list", () => {
     state.geoLocation = true;
     state.current_latitude = 0;
     state.current_longitude = 0;
-    state.provider_latitude = 0;
-    state.provider_longitude = 1;
+    opened_overview("7", 0, 1);
     reply_to(enter("7"), [own()]);
     expect(text("text_user_in_distance")).toBe("111.2 km");
     // as opening another provider from the search results does

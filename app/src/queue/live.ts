@@ -14,6 +14,7 @@ import { endpoint_url } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
 import { set_position } from "./position_alert.ts";
 import { read_entries, show_entry_list } from "./rebuild.ts";
+import { forget_standing, show_standing, take_standing, tell_left_line } from "./standing.ts";
 
 /** The longest delay a browser timer keeps; a longer one would fire at once. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -25,13 +26,25 @@ export function go_user_in(): void {
 }
 
 export function refresh_auto_user_in_start(): void {
-  // The own entry of another list must not be what a leave sends.
-  if (state.provider_id !== state.user_in_provider_id) state.entry_id = undefined;
+  const other_list = state.provider_id !== state.user_in_provider_id;
+  if (other_list) {
+    // The own entry of another list must not be what a leave sends, and
+    // its shop's name, wait and distance must not stand over this list.
+    state.entry_id = undefined;
+    forget_standing();
+  }
   state.user_in_provider_id = state.provider_id;
-  // The distance is measured to the list's provider, also while the customer
-  // opens other providers meanwhile.
-  state.user_in_provider_latitude = state.provider_latitude;
-  state.user_in_provider_longitude = state.provider_longitude;
+  // The distance is measured to the list's own shop, also while the customer
+  // opens other providers meanwhile: the overview's position when it was of
+  // this shop, else none until a reply names the shop's position (the preset
+  // position is no shop's).
+  if (state.provider_position_of === state.provider_id) {
+    state.user_in_provider_latitude = state.provider_latitude;
+    state.user_in_provider_longitude = state.provider_longitude;
+  } else if (other_list) {
+    state.user_in_provider_latitude = undefined;
+    state.user_in_provider_longitude = undefined;
+  }
   state.upadted = 0;
   state.user_in_refresh_active = true;
   refresh_user_in();
@@ -77,8 +90,11 @@ export function getEntryListCallback(reply: Record<string, unknown>): void {
       const ms = refresh_ms(change.refresh);
       if (ms !== undefined) state.user_in_refresh_time = ms;
       // Without the list itself there is nothing to rebuild from.
-      if (given(change.check) && Array.isArray(reply.list_entries)) rebuild(reply.list_entries);
+      if (given(change.check) && Array.isArray(reply.list_entries)) {
+        rebuild(reply.list_entries, reply);
+      }
     }
+    if (state.user_in_wait) show_standing();
   } finally {
     // Every reply re-arms, so nothing in it can end the loop by accident.
     arm_refresh();
@@ -109,7 +125,7 @@ export function refresh_ms(refresh: unknown): number | undefined {
   return Math.min(seconds * 1000, MAX_TIMER_MS);
 }
 
-function rebuild(records: readonly unknown[]): void {
+function rebuild(records: readonly unknown[], reply: Record<string, unknown>): void {
   const list = read_entries(records);
   const provider = String(state.user_in_provider_id);
   for (const own of list.own) {
@@ -117,15 +133,27 @@ function rebuild(records: readonly unknown[]): void {
     set_position(provider, own.position);
   }
   show_entry_list(list);
+  take_standing(reply, list.own.at(-1));
   if (list.own.length === 0) {
+    const was_running = state.user_in_refresh_active;
     refresh_auto_user_in_stop();
     run_action("go_home");
+    // Told once: a late reply to a request sent before the stop says nothing.
+    if (was_running) tell_left_line(reply.left_line);
   }
 }
 
 function show_distance(): void {
   const node = document.getElementById("text_user_in_distance");
   if (!node) return;
+  // The shop's position is not known (yet): no distance rather than a wrong one.
+  if (
+    state.user_in_provider_latitude === undefined ||
+    state.user_in_provider_longitude === undefined
+  ) {
+    node.textContent = "";
+    return;
+  }
   const km = distance(
     state.current_latitude,
     state.current_longitude,

@@ -1,6 +1,6 @@
 // The live list from a `list_entries` reply: first the plain values (rows,
 // own entries, the running time and icon), then the screen in one pass.
-import { get_date_time } from "../common/date_time.ts";
+import { read_date_time } from "../common/date_time.ts";
 import { empty, given } from "../common/empty.ts";
 import { createLVitem } from "../common/list_row.ts";
 
@@ -13,6 +13,8 @@ export interface EntryRow {
 export interface OwnEntry {
   position: number; // 1 for the first record
   entry_id?: string; // only when the record carried one
+  date: string; // the entry's time as its row shows it (carried over when it has none)
+  appointment: boolean;
 }
 
 export interface EntryList {
@@ -59,9 +61,10 @@ export function read_entries(records: readonly unknown[]): EntryList {
       item !== null && typeof item === "object" ? (item as EntryRecord) : {};
     count += 1;
     let title = "***";
+    let own: OwnEntry | undefined;
     if (given(record.color)) list.icon = entry_icon(record.color, record.sex);
     if (given(record.entry_name)) {
-      const own: OwnEntry = { position: count };
+      own = { position: count, date: "", appointment: false };
       if (given(record.entry_id)) own.entry_id = text(record.entry_id);
       list.own.push(own);
       title = text(record.entry_name);
@@ -71,12 +74,16 @@ export function read_entries(records: readonly unknown[]): EntryList {
       // Only a time text is split; anything else keeps time, date and kind
       // carried over, so the time tile never pairs one entry's time with
       // another entry's appointment mark.
-      const split = typeof record.begin === "string" ? get_date_time(record.begin) : undefined;
+      const split = read_date_time(record.begin);
       if (split) {
         list.time = split.time;
         list.date = split.date;
         list.appointment = given(record.appointment);
       }
+    }
+    if (own) {
+      own.date = list.date;
+      own.appointment = list.appointment;
     }
     const small = empty(record.employee) ? list.time : `${list.time} → ${text(record.employee)}`;
     list.rows.push({ icon: list.icon, title, small });
@@ -142,8 +149,10 @@ export function show_entry_list(list: EntryList): void {
   }
   const image = document.getElementById("img_user_in") as HTMLImageElement | null;
   if (image) {
+    // Without an icon the image keeps its picture but is hidden: an image
+    // without a source is no valid image.
     if (list.icon) image.src = list.icon;
-    else image.removeAttribute("src");
+    image.hidden = !list.icon;
     image.width = 50;
     image.height = 50;
   }

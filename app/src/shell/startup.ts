@@ -65,6 +65,8 @@ export function start_sequence(): () => void {
   if (visible_screen() === "page_home" || visible_screen() === undefined) {
     show_screen("#page_home");
   }
+  // Opened from a shop's own link: that shop's overview.
+  run_action("open_shop_link");
   return unbind;
 }
 

@@ -4,6 +4,13 @@
 import { platform } from "../platform/index.ts";
 import { ADS, APP_CATEGORY, APP_VERSION, DEBUG, DEFAULT_REFRESH_MS, settings } from "./settings.ts";
 
+/** The own entry's standing from the last rebuilt live reply. */
+export interface UserInWait {
+  ahead: number; // people ahead in the line
+  on_site_ms: number; // when to be on site, by the device's clock
+  appointment_date: string; // DD.MM.YYYY for an appointment, else ""
+}
+
 export interface AppState {
   // configuration, fixed at load
   version: string; // sent as `vers`
@@ -38,6 +45,8 @@ export interface AppState {
   provider_adress: string; // address block, each line followed by a line break
   provider_latitude: number | string; // as the search row carried it
   provider_longitude: number | string;
+  provider_position_of?: string; // the provider whose position these two hold; unset: the preset position
+  link_provider_id?: string; // the shop opened from its own link, until its overview names it
   provider_waiting?: unknown; // as the reply gives it
   provider_time?: string; // HH:MM
   provider_appointments?: boolean;
@@ -59,6 +68,7 @@ export interface AppState {
   user_in_provider_id?: string; // the provider the running loop was started for
   user_in_provider_latitude?: number | string; // that provider's position, for the distance
   user_in_provider_longitude?: number | string;
+  user_in_wait?: UserInWait; // people ahead and when to be on site, when the service says
 
   // navigation
   back_history: string[]; // entry texts, newest last

@@ -143,7 +143,7 @@ function show_section(focus = false) {
     else $(tab).removeAttribute("aria-current");
   }
   if (shown === "shop_panel") run(load_shop_detail);
-  if (shown === "door") fill_door();
+  if (shown === "door") run(fill_door);
   if (focus) $(`${shown === "shop_panel" ? "shop" : shown}_title`).focus();
 }
 
@@ -640,11 +640,20 @@ async function add_staff(event) {
 
 // ---- at the door
 
-function fill_door() {
+async function fill_door() {
   const shop = current_shop();
   $("door_shop").textContent = shop?.name ?? "";
-  $("door_link").textContent = shop?.link ?? "";
-  $("door_link").href = shop?.link ?? "/";
+  $("door_code").replaceChildren();
+  if (!shop) return;
+  // the service draws the code (SVG), shown as a picture of the page's own
+  const { url, qr_svg } = await api("GET", `/providers/${shop.provider_id}/link`);
+  $("door_link").textContent = url;
+  $("door_link").href = url;
+  const img = el("img");
+  img.id = "door_qr";
+  img.alt = `QR-Code des Links ${url}`;
+  img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(qr_svg)}`;
+  $("door_code").replaceChildren(img);
 }
 
 // ---- wiring: one listener per event type
