@@ -184,7 +184,7 @@ export async function left_line(
   if (row.state === "serving" || row.state === "served") {
     return { reason: "called", employee: row.name };
   }
-  if (row.state === "removed") return { reason: "removed" };
+  if (row.state === "removed" || row.state === "no_show") return { reason: "removed" };
   if (row.state === "waiting" && row.kind === "queue" && row.day < today) {
     return { reason: "day_ended" };
   }
