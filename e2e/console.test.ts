@@ -65,11 +65,14 @@ browser_describe("the shop console", () => {
 
     await test_step("a walk-in joins at the end", async () => {
       await app.fill("walk_in_name", "Herr Neu");
+      await page.locator("#walk_in_service").selectOption({ label: "Bart trimmen (15 Min.)" });
       await page.locator("#walk_in button[type=submit]").tap();
       await expect
         .poll(() => waiting_names(app), POLL)
         .toEqual(["Herr Krause", "Frau Weber", "Herr Neu"]);
       expect(await app.text("status")).toBe("Herr Neu steht auf Platz 3.");
+      const neu = page.locator("#waiting li").filter({ hasText: "Herr Neu" });
+      expect(await neu.locator(".what").innerText()).toBe("Bart trimmen");
     });
 
     await test_step("the call puts the head in the chair; the undo takes it back", async () => {

@@ -373,6 +373,29 @@ describe("the chair", () => {
     expect(await entry_state(called.entry_id)).toBe("serving");
   });
 
+  it("takes a walk-in's services of the own shop only; they set its time in the chair", async () => {
+    const options = await service.context.db
+      .selectFrom("service_option")
+      .select(["id", "provider_id", "name", "duration_minutes"])
+      .where("provider_id", "in", [salon, barber])
+      .execute();
+    const own = options.filter((o) => o.provider_id === salon).slice(0, 2);
+    const foreign = options.find((o) => o.provider_id === barber)!;
+    const res = await client.call("POST", `/lists/${list}/walk_in`, {
+      name: "Frau Dritte",
+      services: [...own, foreign].map((o) => String(o.id)),
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.services).toEqual(own.map((o) => o.name));
+    const row = await service.context.db
+      .selectFrom("entry")
+      .select(["options", "duration_minutes"])
+      .where("id", "=", Number(res.body.entry_id))
+      .executeTakeFirstOrThrow();
+    expect(row.options).toBe(own.map((o) => o.id).join(","));
+    expect(row.duration_minutes).toBe(own[0]!.duration_minutes + own[1]!.duration_minutes);
+  });
+
   it("marks the chair served and a waiting customer as not come; each leaves the line once", async () => {
     const called = (await client.call("POST", `/lists/${list}/next`, {})).body.served as {
       entry_id: number;

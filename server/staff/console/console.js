@@ -167,7 +167,23 @@ async function load_shops() {
   select.value = String(state.shop_id ?? "");
   $("shop_field").hidden = state.shops.length < 2;
   fill_lists();
-  await load_line();
+  await Promise.all([load_line(), fill_walk_in_services()]);
+}
+
+/** The chosen shop's services, to pick what a walk-in came for. */
+async function fill_walk_in_services() {
+  if (state.shop_id === null) return;
+  const { services } = await api("GET", `/shops/${state.shop_id}`);
+  const none = el("option", "", "Keine Angabe");
+  none.value = "";
+  $("walk_in_service").replaceChildren(
+    none,
+    ...services.map((s) => {
+      const option = el("option", "", `${s.name} (${s.duration_minutes} Min.)`);
+      option.value = String(s.option_id);
+      return option;
+    }),
+  );
 }
 
 function fill_lists() {
@@ -385,10 +401,13 @@ async function entry_action(button) {
 async function walk_in(event) {
   event.preventDefault();
   await run(async () => {
+    const service = $("walk_in_service").value;
     const e = await api("POST", `/lists/${state.list_id}/walk_in`, {
       name: $("walk_in_name").value,
+      ...(service ? { services: [service] } : {}),
     });
     $("walk_in_name").value = "";
+    $("walk_in_service").value = "";
     await load_line();
     say(`${e.name} steht auf Platz ${e.position}.`);
   });
@@ -697,7 +716,7 @@ document.addEventListener("change", (event) => {
     state.shop_id = Number(event.target.value);
     state.day = "";
     fill_lists();
-    run(load_line);
+    run(() => Promise.all([load_line(), fill_walk_in_services()]));
     show_section();
   } else if (id === "list") {
     state.list_id = Number(event.target.value);
