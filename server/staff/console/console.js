@@ -440,9 +440,14 @@ function time_input(id, label, value) {
   const wrap = el("span", "field");
   const lab = el("label", "", label);
   lab.htmlFor = id;
-  const input = el("input");
-  input.type = "time";
+  // a text field of 24-hour times: a time field would show the browser's own format
+  const input = el("input", "time");
   input.id = id;
+  input.inputMode = "numeric";
+  input.pattern = "([01][0-9]|2[0-3]):[0-5][0-9]";
+  input.placeholder = "HH:MM";
+  input.maxLength = 5;
+  input.required = true;
   input.value = value.slice(0, 5);
   wrap.append(lab, input);
   return wrap;
