@@ -237,10 +237,3 @@ function staff_api(base: string): StaffApi {
   };
   return api;
 }
-
-/** The provider's main list (the one "Schnellstmöglich" joins). */
-export function main_list(provider: StaffProvider): StaffList {
-  const main = provider.lists.find((l) => l.main) ?? provider.lists[0];
-  if (!main) throw new Error(`staff: ${provider.name} has no list`);
-  return main;
-}

@@ -8,13 +8,14 @@
 // as the client accepts (br, gzip, deflate).
 import { brotliCompressSync, constants, deflateSync, gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ActionName } from "../../protocol/actions.ts";
 import { pushregister, recommend, register, sendpwd } from "../actions/accounts.ts";
 import type { Handler } from "../actions/common.ts";
 import { getprovideroptions, searchprovider } from "../actions/discovery.ts";
 import { enter, getappointmenttime, getwaitinfo } from "../actions/joining.ts";
 import { listdetails, myentries, remove_entry, unchanged_poll } from "../actions/queue.ts";
 import type { Context } from "../context.ts";
-import { type ActionName, parse_form, poll_fields, read_request } from "./envelope.ts";
+import { parse_form, poll_fields, read_request } from "./envelope.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 export const COMPRESS_FROM = 1024;

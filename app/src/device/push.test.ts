@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { fake_events, fresh_app, type TestApp, title, visible } from "../../test/page.ts";
 import { open_messages } from "../common/message.ts";
 import type { PushOptions, PushPlatform } from "../platform/types.ts";
@@ -44,11 +44,9 @@ let stored_email: string | undefined;
 let unlisten: () => void;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
   push = fake_push();
   events = fake_events();
-  app = fresh_app({ push: push.plugin, events });
+  app = fresh_app({ push: push.plugin, events }, { now: T0 });
   state.platform = "Android";
   stored_email = "kunde@example.org";
   // The profile load, as the profile module does it: the stored login into
@@ -69,10 +67,7 @@ beforeEach(() => {
   unlisten = listen_platform_events(() => {});
 });
 
-afterEach(() => {
-  unlisten();
-  vi.useRealTimers();
-});
+afterEach(() => unlisten());
 
 const pushregisters = () => app.http.requests.filter((r) => r.action === "pushregister");
 

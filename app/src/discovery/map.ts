@@ -3,9 +3,9 @@
 // broken-image icon ever shows.
 import { by_id, el } from "../common/dom.ts";
 import { empty } from "../common/empty.ts";
+import { text_of } from "../common/reply.ts";
 import { map_base } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
-import { text_of } from "./text.ts";
 
 const MAP_HEIGHT = 500;
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from "vitest";
+import { beforeEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import type { TestApp } from "../../test/page.ts";
 import { fresh_app, tap, title, visible } from "../../test/page.ts";
 import { row_action_of } from "../common/list_row.ts";
@@ -13,10 +13,8 @@ import { closed_today, opening_hours, today_key } from "./overview.ts";
 let app: TestApp;
 const MONDAY = new Date(2026, 11, 21, 10, 0, 0);
 beforeEach(() => {
-  app = fresh_app();
-  vi.useFakeTimers({ now: MONDAY, toFake: ["Date"] });
+  app = fresh_app({}, { now: MONDAY, date_only: true });
 });
-afterEach(() => vi.useRealTimers());
 
 const happy_dom = () =>
   (window as unknown as { happyDOM: { setInnerWidth(width: number): void } }).happyDOM;

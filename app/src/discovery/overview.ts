@@ -2,15 +2,16 @@
 // then status, opening hours, the closed state and the way on from the
 // `getprovideroptions` reply, which also builds the options screen.
 import { read_date_time } from "../common/date_time.ts";
-import { by_id, el } from "../common/dom.ts";
+import { by_id, el, set_lines, set_text } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
+import { is_record, list_of, text_of } from "../common/reply.ts";
+import { escapeHtml, unescape_html } from "../common/text.ts";
 import { createCheckBoxItem, createSelects } from "../joining/options.ts";
 import { check_auth } from "../service/auth.ts";
 import { position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
 import { state } from "../shell/state.ts";
 import { show_map } from "./map.ts";
-import { escapeHtml, is_record, list_of, set_lines, text_of, unescape_html } from "./text.ts";
 
 export const DAY_KEYS = ["mo", "di", "mi", "do", "fr", "sa", "so"] as const;
 export type DayKey = (typeof DAY_KEYS)[number];
@@ -209,9 +210,4 @@ function show_next(text: string): void {
 
 function show_error(text: string): void {
   by_id("text_provider_overview_error")?.replaceChildren(el("p", "rounded_plain", text));
-}
-
-function set_text(id: string, text: string): void {
-  const node = by_id(id);
-  if (node) node.textContent = text;
 }

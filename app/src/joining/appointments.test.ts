@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import type { TestApp } from "../../test/page.ts";
 import { fresh_app, title, visible } from "../../test/page.ts";
 import { row_action_of } from "../common/list_row.ts";
@@ -11,14 +11,12 @@ import { createCheckBoxItem } from "./options.ts";
 
 let app: TestApp;
 beforeEach(() => {
-  app = fresh_app();
-  vi.useFakeTimers({ now: 1_700_000_000_123, toFake: ["Date"] });
+  app = fresh_app({}, { now: 1_700_000_000_123, date_only: true });
   state.provider_id = "7";
   const container = document.getElementById("provider_options_selects") as HTMLElement;
   container.replaceChildren(...createCheckBoxItem([{ option_id: 12 }]));
   (document.getElementById("cb_12") as HTMLInputElement).checked = true;
 });
-afterEach(() => vi.useRealTimers());
 
 const grid = () => document.getElementById("provider_appointments") as HTMLElement;
 const grid_rows = () => [...grid().querySelectorAll("tr")];

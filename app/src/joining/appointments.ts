@@ -5,21 +5,16 @@ import { read_date_time, read_day } from "../common/date_time.ts";
 import { by_id, el } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { type RowAction, set_row_action } from "../common/list_row.ts";
-import { is_record, row_text, text_of } from "../discovery/text.ts";
-import { platform } from "../platform/index.ts";
+import { is_record, text_of } from "../common/reply.ts";
+import { row_text } from "../common/text.ts";
 import { check_auth } from "../service/auth.ts";
-import { form_fields, position_fields, type Request } from "../service/envelope.ts";
+import { position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
-import { endpoint_url } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
-import { check_options_chosen } from "./options.ts";
+import { check_options_chosen } from "./choice.ts";
 
 const LEFT = "〈";
 const RIGHT = "〉";
-
-// Pages requested so far; only the reply to the newest request is shown, so
-// two quick arrow taps never leave two grids in the container.
-let page_requests = 0;
 
 export function go_termine_date(): void {
   get_appointments();
@@ -31,7 +26,9 @@ export function go_termine_date(): void {
 export function get_appointments(date?: string): void {
   by_id("provider_appointments")?.replaceChildren();
   check_options_chosen();
-  const request: Request = {
+  state.appointment_requests += 1;
+  const this_request = state.appointment_requests;
+  send_request({
     action: "getappointmenttime",
     fields: [
       ["provider_id", state.provider_id],
@@ -39,18 +36,10 @@ export function get_appointments(date?: string): void {
       ["date", date ?? ""],
       ...position_fields(),
     ],
-  };
-  // Sent like every request, but the reply is matched to this request.
-  page_requests += 1;
-  const this_request = page_requests;
-  platform.http.post(
-    endpoint_url(),
-    form_fields(request, Date.now()),
-    (reply) => {
-      if (this_request === page_requests) getAppointmentsCallback(reply);
-    },
-    () => {},
-  );
+    // Only the reply to the newest page request is shown, so two quick arrow
+    // taps never leave two grids in the container.
+    accept: () => this_request === state.appointment_requests,
+  });
 }
 
 export function getAppointmentsCallback(reply: Record<string, unknown>): void {

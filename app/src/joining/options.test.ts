@@ -4,7 +4,8 @@ import { fresh_app, tap, title, visible } from "../../test/page.ts";
 import { open_messages } from "../common/message.ts";
 import { run_action } from "../shell/registry.ts";
 import { reset_parameter, state } from "../shell/state.ts";
-import { check_options_chosen, createCheckBoxItem, createSelects } from "./options.ts";
+import { check_options_chosen } from "./choice.ts";
+import { createCheckBoxItem, createSelects } from "./options.ts";
 
 let app: TestApp;
 beforeEach(() => {

@@ -6,7 +6,8 @@ import type { PushPlatform, PushSession } from "./types.ts";
 
 type Listener = (data: unknown) => void;
 
-function member(data: unknown, key: string): string {
+/** The text a plugin event carries under `key`; a plugin that sends a bare text sends it as is. */
+function event_text(data: unknown, key: string): string {
   if (data === null || typeof data !== "object") return typeof data === "string" ? data : "";
   const value = (data as Record<string, unknown>)[key];
   return value === undefined || value === null ? "" : String(value);
@@ -28,9 +29,10 @@ export function native_push(): PushPlatform | null {
       const listen = (event: string, run: Listener) => void on?.(event, run);
       return {
         on_registration: (run) =>
-          listen("registration", (data) => run(member(data, "registrationId"))),
-        on_notification: (run) => listen("notification", (data) => run(member(data, "message"))),
-        on_error: (run) => listen("error", (error) => run(member(error, "message"))),
+          listen("registration", (data) => run(event_text(data, "registrationId"))),
+        on_notification: (run) =>
+          listen("notification", (data) => run(event_text(data, "message"))),
+        on_error: (run) => listen("error", (error) => run(event_text(error, "message"))),
       };
     },
   };

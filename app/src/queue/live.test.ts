@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { RecordedRequest } from "../../test/fake_http.ts";
 import { fresh_app, type TestApp, title, visible } from "../../test/page.ts";
 import { open_messages } from "../common/message.ts";
@@ -22,15 +22,12 @@ function fake_alert(): AlertPlatform {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
   alerts = [];
-  app = fresh_app({ alert: fake_alert() });
-  state.user_email = "kunde@example.org";
-  state.user_password = "geheim";
+  app = fresh_app(
+    { alert: fake_alert() },
+    { now: T0, login: { email: "kunde@example.org", password: "geheim" } },
+  );
 });
-
-afterEach(() => vi.useRealTimers());
 
 // --- helpers -------------------------------------------------------------
 

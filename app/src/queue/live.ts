@@ -2,15 +2,13 @@
 // after each reply (or failure) at the pace the service sets. The loop is not
 // tied to the screen; it ends when a rebuilt list lacks the own entry or the
 // customer leaves.
+import { by_id } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { distance } from "../device/distance.ts";
-import { platform } from "../platform/index.ts";
-import { action_table } from "../service/actions.ts";
 import { check_auth } from "../service/auth.ts";
-import { form_fields, position_fields, type Request } from "../service/envelope.ts";
+import { position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
 import { run_action } from "../shell/registry.ts";
-import { endpoint_url } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
 import { set_position } from "./position_alert.ts";
 import { read_entries, show_entry_list } from "./rebuild.ts";
@@ -60,24 +58,14 @@ export function refresh_user_in(): void {
   // The loop polls the list it was started for, also while the customer
   // looks at another provider.
   const asked_for = state.user_in_provider_id;
-  const request: Request = {
+  send_request({
     action: "listdetails",
     fields: [["provider_id", asked_for], ["updated", state.upadted], ...position_fields()],
-  };
-  // Posted here rather than through send_request: the reply must be checked
-  // against the provider it was asked for, which the reply does not name.
-  const entry = action_table.listdetails;
-  platform.http.post(
-    endpoint_url(),
-    form_fields(request, Date.now()),
-    (reply) => {
-      // A reply for a list that is no longer followed would fill the screen
-      // with the wrong list; only the loop goes on.
-      if (asked_for !== state.user_in_provider_id) arm_refresh();
-      else entry.handler?.(reply);
-    },
-    () => entry.failure?.(),
-  );
+    // The reply does not name its list: one for a list that is no longer
+    // followed would fill the screen with the wrong list; only the loop goes on.
+    accept: () => asked_for === state.user_in_provider_id,
+    dropped: arm_refresh,
+  });
 }
 
 export function getEntryListCallback(reply: Record<string, unknown>): void {
@@ -144,7 +132,7 @@ function rebuild(records: readonly unknown[], reply: Record<string, unknown>): v
 }
 
 function show_distance(): void {
-  const node = document.getElementById("text_user_in_distance");
+  const node = by_id("text_user_in_distance");
   if (!node) return;
   // The shop's position is not known (yet): no distance rather than a wrong one.
   if (

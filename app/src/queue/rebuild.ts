@@ -1,8 +1,10 @@
 // The live list from a `list_entries` reply: first the plain values (rows,
 // own entries, the running time and icon), then the screen in one pass.
 import { read_date_time } from "../common/date_time.ts";
+import { by_id, set_text } from "../common/dom.ts";
 import { empty, given } from "../common/empty.ts";
 import { createLVitem } from "../common/list_row.ts";
+import { is_record, text_of } from "../common/reply.ts";
 
 export interface EntryRow {
   icon: string | null;
@@ -39,11 +41,6 @@ export function entry_icon(color: unknown, sex: unknown): string {
   return `images/icon_${color}_${sex}.png`;
 }
 
-function text(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : String(value);
-}
-
 /** Walks the records in queue order; icon and time carry over to records without them. */
 export function read_entries(records: readonly unknown[]): EntryList {
   const list: EntryList = {
@@ -57,17 +54,16 @@ export function read_entries(records: readonly unknown[]): EntryList {
   };
   let count = 0;
   for (const item of records) {
-    const record: EntryRecord =
-      item !== null && typeof item === "object" ? (item as EntryRecord) : {};
+    const record: EntryRecord = is_record(item) ? item : {};
     count += 1;
     let title = "***";
     let own: OwnEntry | undefined;
     if (given(record.color)) list.icon = entry_icon(record.color, record.sex);
     if (given(record.entry_name)) {
       own = { position: count, date: "", appointment: false };
-      if (given(record.entry_id)) own.entry_id = text(record.entry_id);
+      if (given(record.entry_id)) own.entry_id = text_of(record.entry_id);
       list.own.push(own);
-      title = text(record.entry_name);
+      title = text_of(record.entry_name);
       list.position = String(count);
     }
     if (given(record.begin)) {
@@ -85,7 +81,7 @@ export function read_entries(records: readonly unknown[]): EntryList {
       own.date = list.date;
       own.appointment = list.appointment;
     }
-    const small = empty(record.employee) ? list.time : `${list.time} → ${text(record.employee)}`;
+    const small = empty(record.employee) ? list.time : `${list.time} → ${text_of(record.employee)}`;
     list.rows.push({ icon: list.icon, title, small });
   }
   return list;
@@ -132,9 +128,9 @@ export function entry_rows(rows: readonly EntryRow[]): DocumentFragment {
  *   #img_user_in                the last icon, 50 × 50
  */
 export function show_entry_list(list: EntryList): void {
-  document.getElementById("listview_list_entries")?.replaceChildren(entry_rows(list.rows));
+  by_id("listview_list_entries")?.replaceChildren(entry_rows(list.rows));
   set_text("text_user_in_position", list.position);
-  const tile = document.getElementById("display_user_in_time");
+  const tile = by_id("display_user_in_time");
   if (list.time !== "") {
     set_text("text_user_in_time", list.time);
     set_text(
@@ -147,7 +143,7 @@ export function show_entry_list(list: EntryList): void {
     set_text("text_user_in_time_title", "");
     tile?.classList.remove("rounded");
   }
-  const image = document.getElementById("img_user_in") as HTMLImageElement | null;
+  const image = by_id<HTMLImageElement>("img_user_in");
   if (image) {
     // Without an icon the image keeps its picture but is hidden: an image
     // without a source is no valid image.
@@ -156,9 +152,4 @@ export function show_entry_list(list: EntryList): void {
     image.width = 50;
     image.height = 50;
   }
-}
-
-function set_text(id: string, value: string): void {
-  const node = document.getElementById(id);
-  if (node && node.textContent !== value) node.textContent = value;
 }

@@ -6,7 +6,7 @@
 import { by_id } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { message } from "../common/message.ts";
-import { is_record, text_of as text } from "../discovery/text.ts";
+import { is_record, text_of } from "../common/reply.ts";
 import { state } from "../shell/state.ts";
 import { notificate } from "./position_alert.ts";
 import type { OwnEntry } from "./rebuild.ts";
@@ -44,12 +44,12 @@ export function standing_text(now: number): string {
  */
 export function take_standing(reply: Record<string, unknown>, own: OwnEntry | undefined): void {
   const shop = reply.provider;
-  const followed = text(state.user_in_provider_id);
-  if (is_record(shop) && (!given(shop.provider_id) || text(shop.provider_id) === followed)) {
-    if (given(shop.provider_name)) show_line("text_user_in_provider", text(shop.provider_name));
+  const followed = text_of(state.user_in_provider_id);
+  if (is_record(shop) && (!given(shop.provider_id) || text_of(shop.provider_id) === followed)) {
+    if (given(shop.provider_name)) show_line("text_user_in_provider", text_of(shop.provider_name));
     if (given(shop.provider_latitude) && given(shop.provider_longitude)) {
-      state.user_in_provider_latitude = text(shop.provider_latitude);
-      state.user_in_provider_longitude = text(shop.provider_longitude);
+      state.user_in_provider_latitude = text_of(shop.provider_latitude);
+      state.user_in_provider_longitude = text_of(shop.provider_longitude);
     }
   }
   const wait = is_record(reply.wait) ? reply.wait : {};
@@ -85,7 +85,7 @@ export function tell_left_line(left: unknown): void {
   if (!is_record(left)) return;
   const why = left;
   if (why.reason === "called") {
-    const employee = text(why.employee).trim();
+    const employee = text_of(why.employee).trim();
     message(
       "Information",
       employee === ""

@@ -11,8 +11,6 @@ import { set_device, state } from "./state.ts";
 
 export const POSITION_INTERVAL_MS = 5 * 60000;
 
-let position_timer: ReturnType<typeof setInterval> | undefined;
-
 /** Registers the key and lifecycle listeners; the app-ready event runs `start`. */
 export function listen_platform_events(start: () => void = start_sequence): () => void {
   const events = platform.events;
@@ -44,7 +42,7 @@ export function start_sequence(): () => void {
   try {
     run_action("getCredentials");
     run_action("get_position");
-    position_timer = setInterval(() => run_action("get_position"), POSITION_INTERVAL_MS);
+    state.position_timer = setInterval(() => run_action("get_position"), POSITION_INTERVAL_MS);
     const analytics = platform.analytics;
     if (analytics) {
       analytics.start(choose_tracker(platform.user_agent()));
@@ -72,6 +70,6 @@ export function start_sequence(): () => void {
 
 /** Stops the position timer; only tests end a run. */
 export function stop_position_timer(): void {
-  if (position_timer !== undefined) clearInterval(position_timer);
-  position_timer = undefined;
+  if (state.position_timer !== undefined) clearInterval(state.position_timer);
+  state.position_timer = undefined;
 }
