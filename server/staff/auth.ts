@@ -49,6 +49,9 @@ export async function staff_security(
     // Without a configured secret sessions end with the process.
     secret: ctx.settings.session_secret || randomBytes(32).toString("base64url"),
     saveUninitialized: false,
+    // A session ends a fixed time after sign-in; not sliding, so that a
+    // request writes nothing unless the session itself changed.
+    rolling: false,
     store: table_store(ctx.db, ctx.now),
     cookie: {
       path: "/staff",
