@@ -515,6 +515,10 @@ describe("the owner's changes", () => {
     }[];
     expect(shops.map((s) => s.provider_id)).toEqual([salon]);
     expect(shops[0]!.lists.map((l) => l.name)).toContain("Neu im Team");
+    // a list is deleted only while nobody stands on it today
+    const [, mehmet] = await lists_of(salon);
+    expect((await owner.call("DELETE", `/lists/${mehmet}`)).status).toBe(409);
+    expect((await owner.call("DELETE", `/lists/${list.body.waitlist_id}`)).status).toBe(200);
     // removing the account ends its sessions at once
     expect((await owner.call("DELETE", `/staff/${made.body.staff_id}`)).status).toBe(200);
     expect((await neu.call("GET", "/providers")).status).toBe(401);

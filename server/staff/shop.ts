@@ -9,7 +9,7 @@ import type { Provider, ServiceOption, Staff, StaffRole } from "../db/schema.ts"
 import { after_change } from "../queue/changes.ts";
 import { load_hours } from "../queue/hours.ts";
 import { bump_stamp } from "../queue/snapshot.ts";
-import { WEEK } from "../queue/time.ts";
+import { day_of, WEEK } from "../queue/time.ts";
 import {
   add_staff,
   keeps,
@@ -475,15 +475,19 @@ export function shop_routes(api: FastifyInstance, ctx: Context): void {
       const list = request.list!;
       if (list.is_main === 1)
         return reply.code(409).send({ error: "Die Hauptliste kann nicht gelöscht werden." });
+      // Today's entries, whatever became of them, keep the list: each holds
+      // its customer's one visit of the day.
       const busy = await ctx.db
         .selectFrom("entry")
         .select("id")
         .where("waitlist_id", "=", list.id)
-        .where("state", "in", ["waiting", "serving"])
+        .where("day", ">=", day_of(ctx.zone, ctx.now()))
         .limit(1)
         .execute();
       if (busy.length > 0)
-        return reply.code(409).send({ error: "Auf dieser Liste stehen noch Kunden." });
+        return reply
+          .code(409)
+          .send({ error: "Auf dieser Liste stehen heute oder später noch Kunden." });
       await change_shop(ctx, list.provider_id, async (trx) => {
         await trx.deleteFrom("waitlist").where("id", "=", list.id).execute();
       });
