@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { assemble_page, SCREENS_DIR } from "./app/build/assemble.ts";
 import { app_settings_from_env } from "./app/build/settings.ts";
+import { worker_plugin } from "./app/build/worker.ts";
 
 const settings = app_settings_from_env(process.env);
 
@@ -24,7 +25,7 @@ export default defineConfig({
   publicDir: "assets",
   base: "./",
   define: { __APP_SETTINGS__: JSON.stringify(settings) },
-  plugins: [screens_plugin()],
+  plugins: [screens_plugin(), worker_plugin()],
   build: {
     outDir: join(import.meta.dirname, "dist"),
     emptyOutDir: true,

@@ -5,6 +5,7 @@ import "./shell/start_time.ts";
 import "./styles.css";
 import { register_all_actions } from "./app.ts";
 import { adopt_native_plugins, platform } from "./platform/index.ts";
+import { register_worker } from "./platform/worker.ts";
 import { listen_platform_events, start_sequence } from "./shell/startup.ts";
 
 register_all_actions();
@@ -15,5 +16,9 @@ listen_platform_events(() => {
   platform.secure
     .ready()
     .catch(() => {})
-    .then(() => start_sequence());
+    .then(() => {
+      start_sequence();
+      // after the first screen: the worker loads once the page has
+      void register_worker();
+    });
 });

@@ -235,6 +235,32 @@ const initial: Migration = {
   },
 };
 
+// Delivery: a sender claims a message before it sends it (so two senders
+// never send one message twice) and a failed one waits before its next try;
+// browsers' push subscriptions get a table of their own.
+const notices_delivery: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable("outbox").addColumn("claimed_at", "bigint").execute();
+    await db.schema.alterTable("outbox").addColumn("claimed_by", "varchar(100)").execute();
+    await db.schema.alterTable("outbox").addColumn("next_attempt_at", "bigint").execute();
+    await id_column(db, db.schema.createTable("web_push_subscription"))
+      .addColumn("account_id", "integer", (c) =>
+        c.notNull().references("account.id").onDelete("cascade"),
+      )
+      .addColumn("endpoint", "varchar(1000)", (c) => c.notNull().unique())
+      .addColumn("p256dh", "varchar(200)", (c) => c.notNull())
+      .addColumn("auth", "varchar(100)", (c) => c.notNull())
+      .addColumn("created_at", "bigint", (c) => c.notNull())
+      .addColumn("updated_at", "bigint", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("web_push_subscription_account")
+      .on("web_push_subscription")
+      .column("account_id")
+      .execute();
+  },
+};
+
 // Staff accounts of the shop console, and their signed-in sessions.
 const staff: Migration = {
   async up(db: AnyDb) {
@@ -263,7 +289,11 @@ const staff: Migration = {
   },
 };
 
-const migrations: Record<string, Migration> = { "0001_initial": initial, "0002_staff": staff };
+const migrations: Record<string, Migration> = {
+  "0001_initial": initial,
+  "0002_notices_delivery": notices_delivery,
+  "0003_staff": staff,
+};
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 

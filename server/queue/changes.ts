@@ -5,7 +5,7 @@
 // colours move with the clock, not only with changes.
 import type { Context } from "../context.ts";
 import type { Color } from "../db/schema.ts";
-import { queue_message } from "../mail/outbox.ts";
+import { queue_notice } from "../mail/notices.ts";
 import { is_notice_move, type Placed } from "./line.ts";
 import { bump_stamp, forget_stamp, snapshot } from "./snapshot.ts";
 import type { SnapRow } from "./snapshot_cache.ts";
@@ -91,25 +91,14 @@ async function check_now(ctx: Context, provider_id: number): Promise<boolean> {
       if (Number(result.numUpdatedRows) !== 1) continue;
       if (before !== null) seen_change = true;
       if (!is_notice_move(before, move.color) || row.account_id === null) continue;
+      // Called to the chair: that call was their notice (queued with it).
+      if (row.state === "serving") continue;
       const text = notice_text(
         move.color,
         snap.provider.name,
         clock_of(ctx.zone, move.begin_ms).slice(0, 5),
       );
-      if (row.nc_s && row.mobile) {
-        await queue_message(
-          trx,
-          { channel: "sms", kind: "notice", recipient: row.mobile, ...text },
-          now,
-        );
-      }
-      if (row.nc_e && row.email) {
-        await queue_message(
-          trx,
-          { channel: "mail", kind: "notice", recipient: row.email, ...text },
-          now,
-        );
-      }
+      await queue_notice(trx, row, { kind: "notice", ...text }, now);
     }
     if (seen_change) await bump_stamp(trx, provider_id, now);
   });

@@ -124,6 +124,7 @@ export async function test_service(
     registration_key: DEMO_REGISTRATION_KEY,
     password_cost: 1024,
     tick_seconds: 0,
+    delivery_seconds: 0,
     static_dir: join(where, "no-dist"),
     ...chosen,
   });

@@ -72,7 +72,7 @@ afterEach(() => unlisten());
 const pushregisters = () => app.http.requests.filter((r) => r.action === "pushregister");
 
 describe("push registration", () => {
-  test("device ready starts the plugin with the per-platform options", () => {
+  test("device ready starts the plugin with the per-platform options (nothing of the browser's)", () => {
     events.fire.device_ready();
     expect(push.starts).toEqual([
       {
@@ -142,6 +142,29 @@ describe("push registration", () => {
     });
     expect(() => run_action("registerPush")).not.toThrow();
     expect(open_messages()).toHaveLength(0);
+  });
+});
+
+describe("the browser's own push", () => {
+  test("starts with where the service's key is read, and reads the profile's choice when it asks", () => {
+    app = fresh_app({ push: { ...push.plugin, web: true }, events });
+    run_action("registerPush");
+    const web = push.starts.at(-1)?.web;
+    expect(web?.key_url).toBe(new URL("push-key", new URL(settings.endpoint, location.href)).href);
+    state.user_notify_push = "true";
+    expect(web?.wanted()).toBe(true);
+    state.user_notify_push = "TRUE";
+    expect(web?.wanted()).toBe(false);
+  });
+
+  test.each([
+    ["a browser's own push", true, false],
+    ["a push plugin", false, true],
+  ])("the profile's push box with %s: hidden %s", (_, web, hidden) => {
+    app = fresh_app({ push: web ? { ...push.plugin, web: true } : push.plugin, events });
+    run_action("go_settings"); // the real profile load: fresh_app registered every action
+    const box = document.getElementById("checkbox_push")!;
+    expect(box.closest<HTMLElement>(".field_hidden")!.hidden).toBe(hidden);
   });
 });
 

@@ -1,6 +1,6 @@
-// Push messages: only a native push plugin delivers them. It is started with
+// Push messages through a native push plugin. It is started with
 // per-platform options and reports registration, message and error events.
-// A plain browser has none, and then registration does nothing.
+// A plain browser uses its own Push API instead (`web_push.ts`).
 import { native, native_function } from "./bridge.ts";
 import type { PushPlatform, PushSession } from "./types.ts";
 
@@ -18,8 +18,9 @@ export function native_push(): PushPlatform | null {
   if (!init) return null;
   return {
     init(options): PushSession {
-      // Windows takes no options of its own.
-      const started = init({ ...options, windows: {} });
+      // Windows takes no options of its own; the browser's are not the plugin's.
+      const { web: _web, ...own } = options;
+      const started = init({ ...own, windows: {} });
       const on = native_function(
         started !== null && typeof started === "object"
           ? (started as Record<string, unknown>)

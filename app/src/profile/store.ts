@@ -95,11 +95,21 @@ export function getCredentials(): void {
   set_checked("checkbox_email", state.user_notify_email);
   set_checked("checkbox_sms", state.user_notify_sms);
   set_checked("checkbox_push", state.user_notify_push);
+  show_push_choice();
 
   if (empty(state.user_email)) {
     set_title("Profil");
     go_page("#page_settings", "getCredentials()");
   }
+}
+
+/**
+ * The push box stays out of sight where a push plugin works unasked; a
+ * browser sends notices only to whom chose them, so there it is shown.
+ */
+function show_push_choice(): void {
+  const choice = by_id("checkbox_push")?.closest<HTMLElement>(".field_hidden");
+  if (choice) choice.hidden = platform.push?.web !== true;
 }
 
 /** Saves the profile screen as it stands, re-registers push under that login, and reloads. */
