@@ -6,7 +6,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS, DEMO_STAFF } from "./demo.ts";
 import { read_stamp } from "./queue/snapshot.ts";
 import { app } from "./test/app.ts";
-import { provider_id_of, type TestService, test_clock, test_service } from "./test/request.ts";
+import {
+  make_account,
+  provider_id_of,
+  type TestService,
+  test_clock,
+  test_service,
+} from "./test/request.ts";
 import { type StaffClient, signed_in, staff_client } from "./test/staff.ts";
 
 const TOKEN = "console-test-staff-token-0123456789";
@@ -354,6 +360,35 @@ describe("the chair", () => {
     const after = await line();
     expect(after.chair?.entry_id, "the one before is back in the chair").toBe(sitting);
     expect(after.entries.map((e) => e.entry_id)).toEqual(before.entries.map((e) => e.entry_id));
+  });
+
+  it("takes the call's notice back out of the outbox with the undo, while it has not gone out", async () => {
+    const me = await make_account(service, "gerufen@example.org", "geheim1", "anrede_frau");
+    const entered = await app.enter(url, me, {
+      provider_id: String(salon),
+      waitlist_id: String(list),
+      options: "3,",
+      nc_e: "1",
+      nc_s: "1",
+    });
+    expect(entered.status).toBe(200);
+    const called_notices = () =>
+      service.context.db
+        .selectFrom("outbox")
+        .select(["recipient", "channel"])
+        .where("kind", "=", "called")
+        .where("recipient", "in", [me.email, "+49 170 1234567"])
+        .execute();
+    // the walk-ins ahead first, then her
+    let called: { entry_id: number; name: string } | null = null;
+    for (let i = 0; i < 5 && (await called_notices()).length === 0; i += 1)
+      called = (await client.call("POST", `/lists/${list}/next`, {})).body.served as typeof called;
+    expect((await called_notices()).map((n) => n.channel).sort()).toEqual(["mail", "sms"]);
+    expect(
+      (await client.call("POST", `/lists/${list}/undo`, { entry_id: String(called!.entry_id) }))
+        .status,
+    ).toBe(200);
+    expect(await called_notices()).toEqual([]);
   });
 
   it("refuses an undo after the window, and of an entry not called", async () => {

@@ -1,9 +1,12 @@
 // The chair of a list: who is being served, finishing them (served or not
 // come), and taking back a call within a short while (the staff tapped
-// "next" by mistake). Every change moves the provider's stamp.
+// "next" by mistake), with its notice if that has not gone out yet. Every
+// change moves the provider's stamp.
 import { finish_entry } from "../actions/queue.ts";
 import type { Context } from "../context.ts";
+import type { Db } from "../db/database.ts";
 import type { Entry } from "../db/schema.ts";
+import { subscriptions_of } from "../mail/web_push.ts";
 import { after_change } from "../queue/changes.ts";
 import { bump_stamp, snapshot } from "../queue/snapshot.ts";
 import { time_text } from "../queue/time.ts";
@@ -74,12 +77,40 @@ export async function undo_call(ctx: Context, entry: Entry): Promise<UndoResult>
       .where("state", "=", "served")
       .where("finished_at", "=", called_at)
       .execute();
+    await withdraw_called_notice(trx, entry, called_at);
     await bump_stamp(trx, entry.provider_id, now);
     return true;
   });
   if (!done) return "not_called";
   await after_change(ctx, entry.provider_id);
   return "undone";
+}
+
+/**
+ * Takes the "Sie sind an der Reihe" notice of a call back out of the
+ * outbox, as far as no sender has taken it up yet (what went out, went).
+ */
+async function withdraw_called_notice(db: Db, entry: Entry, called_at: number): Promise<void> {
+  if (entry.account_id === null) return;
+  const account = await db
+    .selectFrom("account")
+    .select(["email", "mobile"])
+    .where("id", "=", entry.account_id)
+    .executeTakeFirst();
+  const recipients = [
+    account?.email,
+    account?.mobile,
+    ...(await subscriptions_of(db, entry.account_id)).map(String),
+  ].filter((r): r is string => !!r);
+  if (recipients.length === 0) return;
+  await db
+    .deleteFrom("outbox")
+    .where("kind", "=", "called")
+    .where("created_at", "=", called_at)
+    .where("recipient", "in", recipients)
+    .where("sent_at", "is", null)
+    .where("claimed_at", "is", null)
+    .execute();
 }
 
 /** Ends an entry as served or not come; false when it was no longer in line. */
