@@ -81,6 +81,35 @@ describe("signing in", () => {
     expect((await client.call("GET", "/session")).body.staff).toMatchObject({ email: OWNER.email });
   });
 
+  it("sets the cookie Secure, and only over https, when the public address is https behind a local proxy", async () => {
+    const proxied = await test_service({
+      seed: "demo",
+      now: clock.now,
+      public_url: "https://salon.example.org",
+    });
+    try {
+      const sign_in = (headers: Record<string, string>) =>
+        staff_client(proxied.url).call(
+          "POST",
+          "/session",
+          { email: OWNER.email, password: PASSWORD },
+          headers,
+        );
+      const over_https = await sign_in({ "x-forwarded-proto": "https" });
+      expect(over_https.status).toBe(200);
+      expect(over_https.set_cookie.find((c) => c.startsWith("quenvara_staff="))).toMatch(
+        /;\s*Secure/i,
+      );
+      const over_http = await sign_in({});
+      expect(
+        over_http.set_cookie.filter((c) => c.startsWith("quenvara_staff=")),
+        "no cookie over http",
+      ).toEqual([]);
+    } finally {
+      await proxied.stop();
+    }
+  });
+
   it.each([
     ["a wrong password", OWNER.email, "falsch-falsch"],
     ["an unknown address", "niemand@example.org", PASSWORD],
