@@ -523,6 +523,24 @@ describe("the owner's changes", () => {
     expect(await read_stamp(service.context.db, salon)).toBe(before);
   });
 
+  it("closes the shop for today with a text the customer reads, and opens it again", async () => {
+    const text = "Heute wegen Fortbildung geschlossen.";
+    expect((await owner.call("PUT", `/shops/${salon}/closed`, { closed: true, text })).status).toBe(
+      200,
+    );
+    const shut = (await app.overview(url, null, String(salon))).body.open as Record<
+      string,
+      unknown
+    >;
+    expect([shut.closed, shut.text_geschlossen]).toEqual([true, text]);
+    expect((await owner.call("PUT", `/shops/${salon}/closed`, { closed: false })).status).toBe(200);
+    const open = (await app.overview(url, null, String(salon))).body.open as Record<
+      string,
+      unknown
+    >;
+    expect(open.closed).toBe(false);
+  });
+
   it("adds and changes a service; the customer's overview offers it with its duration", async () => {
     const made = await owner.call("POST", `/shops/${salon}/services`, {
       name: "Augenbrauen zupfen",
