@@ -9,6 +9,7 @@ import { DEMO_ACCOUNT, DEMO_PROVIDERS, DEMO_STAFF } from "../server/demo.ts";
 import { type AppPage, POLL } from "./harness/app.ts";
 import { all_violations } from "./harness/axe.ts";
 import { list_names, open_console, sign_in, waiting_names } from "./harness/console.ts";
+import { STAFF_TOKEN } from "./harness/service.ts";
 import { browser_describe, use_e2e } from "./harness/suite.ts";
 import { first_start_login, open_provider, search } from "./harness/walks.ts";
 
@@ -16,6 +17,7 @@ const PASSWORD = DEMO_ACCOUNT.password; // the demo staff's too
 const [SALON_OWNER, SALON_STAFF, BARBER_OWNER] = DEMO_STAFF;
 const SALON = DEMO_PROVIDERS.walk_in.name; // lists Anna, Mehmet, Julia; Anna's line: Krause, Weber
 const BARBER = DEMO_PROVIDERS.appointments.name;
+const SHOP_WITHOUT_OWNER = DEMO_PROVIDERS.closed.name;
 
 browser_describe("the shop console", () => {
   const e2e = use_e2e();
@@ -151,6 +153,44 @@ browser_describe("the shop console", () => {
     await expect.poll(() => customer.text("provider_open_mi"), POLL).toBe("09:00-17:30");
     expect(await customer.text("provider_open_so")).toBe("Geschlossen");
     expect(await customer.text("provider_open_mo")).toBe("00:00-23:59");
+  });
+
+  test("the token makes the first operator, who gives a shop its owner", async () => {
+    const made = await fetch(`${e2e.service.url}/staff/api/bootstrap`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${STAFF_TOKEN}`, "content-type": "application/json" },
+      body: JSON.stringify({
+        email: "betrieb@example.org",
+        password: "betrieb-geheim",
+        name: "Betrieb",
+      }),
+    });
+    expect(made.status).toBe(201);
+    const operator = await open_console(e2e, { device: "desktop" });
+    await sign_in(operator, "betrieb@example.org", "betrieb-geheim");
+    expect(await operator.text("who")).toContain("Betreiber");
+    const shops = await operator.page.locator("#shop option").allInnerTexts();
+    expect(shops).toEqual(expect.arrayContaining([SALON, BARBER, SHOP_WITHOUT_OWNER]));
+    await operator.page.selectOption("#shop", { label: SHOP_WITHOUT_OWNER });
+    await operator.page.locator("#tab_shop").click();
+    await operator.by_id("staff_email").waitFor({ state: "visible" });
+    await operator.page.fill("#staff_name", "Olga Owner");
+    await operator.page.fill("#staff_email", "olga@lindenau.example.org");
+    await operator.page.fill("#staff_password", "olga-geheim");
+    await operator.page.selectOption("#staff_role", "owner");
+    await operator.page.locator("#staff_add button[type=submit]").click();
+    await expect
+      .poll(() => operator.text("staff"), POLL)
+      .toContain("olga@lindenau.example.org (Inhaber)");
+
+    const owner = await open_console(e2e, { device: "desktop" });
+    await sign_in(owner, "olga@lindenau.example.org", "olga-geheim");
+    expect(await owner.by_id("shop_field").isVisible()).toBe(false);
+    const lists = (await e2e.service.staff.provider(SHOP_WITHOUT_OWNER)).lists;
+    expect(await list_names(owner)).toEqual(
+      lists.map((l) => `${l.name}${l.open ? "" : " (geschlossen)"}`),
+    );
+    expect(await owner.by_id("tab_shop").isVisible(), "an owner keeps the shop").toBe(true);
   });
 
   test("passes axe, signed out and in every part, and works by keyboard", async () => {
