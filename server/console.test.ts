@@ -81,11 +81,12 @@ describe("signing in", () => {
     expect((await client.call("GET", "/session")).body.staff).toMatchObject({ email: OWNER.email });
   });
 
-  it("sets the cookie Secure, and only over https, when the public address is https behind a local proxy", async () => {
+  it("sets the cookie Secure, and only over https, when the public address is https behind a trusted proxy", async () => {
     const proxied = await test_service({
       seed: "demo",
       now: clock.now,
       public_url: "https://salon.example.org",
+      trust_proxy: "loopback",
     });
     try {
       const sign_in = (headers: Record<string, string>) =>
@@ -154,16 +155,16 @@ describe("signing in", () => {
   });
 });
 
-describe("the sign-in throttle", () => {
-  it("slows down guessing one account from one place, not its owner elsewhere, and forgets after a while", async () => {
-    const throttled = await test_service({ seed: "demo", now: clock.now });
+describe("the throttles", () => {
+  it("slows down guessing one account from one place, doubling, not its owner elsewhere", async () => {
+    const throttled = await test_service({ seed: "demo", now: clock.now, login_free_failures: 3 });
     try {
       const guess = (password: string) =>
         staff_client(throttled.url).call("POST", "/session", {
           email: OTHER_OWNER.email,
           password,
         });
-      for (let i = 0; i < 5; i += 1) expect((await guess(`falsch-${i}`)).status).toBe(401);
+      for (let i = 0; i < 4; i += 1) expect((await guess(`falsch-${i}`)).status).toBe(401);
       const refused = await guess(PASSWORD);
       expect(refused.status, "even the right password waits").toBe(429);
       expect(refused.body.error).toMatch(/Zu viele Versuche/);
@@ -173,8 +174,36 @@ describe("the sign-in throttle", () => {
         password: PASSWORD,
       });
       expect(other.status).toBe(200);
-      clock.advance(16);
+      clock.t += 1000;
+      expect((await guess("falsch-wieder")).status).toBe(401);
+      clock.t += 1000;
+      expect((await guess(PASSWORD)).status, "the wait doubled").toBe(429);
+      clock.t += 1000;
       expect((await guess(PASSWORD)).status).toBe(200);
+      expect((await guess("einmal-falsch")).status, "a sign-in clears the count").toBe(401);
+      expect((await guess(PASSWORD)).status).toBe(200);
+    } finally {
+      await throttled.stop();
+    }
+  });
+
+  it("makes an address that sends wrong tokens wait, even with the right one then", async () => {
+    const throttled = await test_service({
+      seed: "demo",
+      now: clock.now,
+      staff_token: TOKEN,
+      staff_free_failures: 2,
+    });
+    try {
+      const with_token = (token: string) =>
+        staff_client(throttled.url, { token }).call("GET", "/providers");
+      for (let i = 0; i < 3; i += 1)
+        expect((await with_token(`falsch-${i}`.padEnd(32, "x"))).status).toBe(401);
+      const refused = await with_token(TOKEN);
+      expect(refused.status).toBe(429);
+      expect(refused.body.error).toMatch(/Zu viele falsche Zugangsschlüssel/);
+      clock.t += 1000;
+      expect((await with_token(TOKEN)).status).toBe(200);
     } finally {
       await throttled.stop();
     }

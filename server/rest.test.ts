@@ -80,7 +80,7 @@ describe("requests that cannot be read", () => {
     const big = await post_form(url, `msg=${"A".repeat(70_000)}`);
     expect(big.status).toBe(400);
     const json = await post_form(url, JSON.stringify({ msg: "x" }), "application/json");
-    expect(json.status).toBe(400);
+    expect(json.status).toBe(415);
     // still serving after all that
     expect((await app.search(url, null, "haarwerk")).status).toBe(200);
   });

@@ -7,10 +7,12 @@ import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
 import { activation_page } from "./accounts/activation_page.ts";
 import { make_login_cache } from "./accounts/login_cache.ts";
+import { make_throttle_memo } from "./accounts/throttle.ts";
 import type { Context } from "./context.ts";
 import { type Db, open_database } from "./db/database.ts";
 import { seed_demo } from "./demo.ts";
 import { error_handling } from "./http/errors.ts";
+import { security_headers } from "./http/headers.ts";
 import { BODY_LIMIT, rest_routes } from "./http/rest.ts";
 import { static_files } from "./http/static.ts";
 import { address_of } from "./mail/address.ts";
@@ -23,6 +25,9 @@ import { make_zone } from "./queue/time.ts";
 import { DEFAULT_OPTIONS, handler_settings, type ServiceOptions } from "./settings.ts";
 import { staff_routes } from "./staff/api.ts";
 import { start_timers } from "./timers.ts";
+
+/** The shortest staff token the service accepts. */
+export const MIN_STAFF_TOKEN = 32;
 
 export interface RunningService {
   url: string;
@@ -44,8 +49,20 @@ export async function start_service(
   if (!/^[A-Za-z0-9]{30}$/.test(o.registration_key)) {
     throw new Error("the registration key must be 30 letters and digits");
   }
+  if (o.staff_token !== "" && o.staff_token.length < MIN_STAFF_TOKEN) {
+    throw new Error(
+      `STAFF_TOKEN must be at least ${MIN_STAFF_TOKEN} characters (or empty to turn the staff console off)`,
+    );
+  }
   const db = await open_database(o.database, o.on_query ? { on_query: o.on_query } : {});
   const now = o.now ?? Date.now;
+  // Node checks requests against their time only this often (30 s by default),
+  // and only with the header time no longer than the request time.
+  const timeouts = {
+    requestTimeout: o.request_timeout_seconds * 1000,
+    headersTimeout: o.request_timeout_seconds * 1000,
+    connectionsCheckingInterval: Math.min(1000, o.request_timeout_seconds * 500),
+  };
   const app = Fastify({
     logger: o.log
       ? {
@@ -63,10 +80,11 @@ export async function start_service(
     bodyLimit: BODY_LIMIT,
     // Route schemas check what was sent; they do not turn "true" into true.
     ajv: { customOptions: { coerceTypes: false } },
-    ...(o.https ? { https: o.https } : {}),
-    // Public on https but speaking http itself: a proxy on this machine ends
-    // TLS, and its word on the caller's protocol and address is taken.
-    ...(!o.https && o.public_url.startsWith("https:") ? { trustProxy: "loopback" } : {}),
+    trustProxy: o.trust_proxy,
+    requestTimeout: o.request_timeout_seconds * 1000,
+    connectionTimeout: o.connection_timeout_seconds * 1000,
+    http: timeouts,
+    ...(o.https ? { https: { ...o.https, ...timeouts } } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
   const settings = handler_settings(o);
   const ctx: Context = {
@@ -75,6 +93,7 @@ export async function start_service(
     zone: make_zone(o.time_zone),
     now,
     logins: make_login_cache(o.login_cache, o.password_cost),
+    throttles: make_throttle_memo(),
     snapshots: make_snapshot_cache(),
     log: app.log,
   };
@@ -93,16 +112,22 @@ export async function start_service(
     done();
   });
   rest_routes(app, ctx);
-  map_routes(app);
-  staff_routes(app, ctx, { secure: o.https !== null || o.public_url.startsWith("https:") });
-  activation_page(app, ctx);
   const vapid = await vapid_keys(
     db,
     { public_key: o.vapid_public_key, private_key: o.vapid_private_key },
     o.vapid_subject || `mailto:${address_of(o.mail_from)}`,
   );
   push_key_route(app, vapid);
-  static_files(app, o.static_dir);
+  // What a browser shows gets the page's security headers; the endpoints do not.
+  const https_public = (o.public_url || (o.https ? "https:" : "")).startsWith("https:");
+  await app.register(async (pages) => {
+    await security_headers(pages, { static_dir: o.static_dir, https_public });
+    map_routes(pages);
+    staff_routes(pages, ctx, { secure: https_public });
+    activation_page(pages, ctx);
+    static_files(pages, o.static_dir);
+  });
+  app.server.maxConnections = o.max_connections;
 
   await app.listen({ host: o.host, port: o.port });
   const address = app.server.address();

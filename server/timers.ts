@@ -1,7 +1,11 @@
 // The service's periodic work: the colour and notice check, the demo pace,
-// the delivery of the outbox (each off when its setting is 0) and dropping
-// ended staff sessions; the timers do not keep the process alive.
+// the delivery of the outbox, and dropping secrets, counters and staff
+// sessions that have run out. Each is off when its setting is 0; the timers do not keep the
+// process alive.
+import { purge_counters } from "./accounts/throttle.ts";
 import type { Context } from "./context.ts";
+import { MAX_ATTEMPTS } from "./mail/outbox.ts";
+import { purge_secrets } from "./mail/policy.ts";
 import { tick } from "./queue/changes.ts";
 import { demo_step } from "./staff/demo_pace.ts";
 import { drop_expired_sessions } from "./staff/sessions.ts";
@@ -12,7 +16,7 @@ export interface TimerSettings {
   delivery_seconds: number; // 0: the outbox is delivered only when asked
 }
 
-const SESSION_SWEEP_MS = 3_600_000;
+const PURGE_MS = 60_000;
 
 /** Starts the timers; the function returned stops them. */
 export function start_timers(
@@ -51,6 +55,16 @@ export function start_timers(
       ),
     );
   }
+  timers.push(
+    setInterval(
+      guarded(async () => {
+        await purge_secrets(ctx.db, ctx.now(), MAX_ATTEMPTS);
+        await purge_counters(ctx.db, ctx.now());
+        await drop_expired_sessions(ctx.db, ctx.now());
+      }),
+      PURGE_MS,
+    ),
+  );
   if (o.delivery_seconds > 0) {
     timers.push(
       setInterval(
@@ -61,12 +75,6 @@ export function start_timers(
       ),
     );
   }
-  timers.push(
-    setInterval(
-      guarded(() => drop_expired_sessions(ctx.db, ctx.now())),
-      SESSION_SWEEP_MS,
-    ),
-  );
   for (const t of timers) t.unref();
   return () => {
     for (const t of timers) clearInterval(t);

@@ -14,8 +14,9 @@ import type { Handler } from "../actions/common.ts";
 import { getprovideroptions, searchprovider } from "../actions/discovery.ts";
 import { enter, getappointmenttime, getwaitinfo } from "../actions/joining.ts";
 import { listdetails, myentries, remove_entry, unchanged_poll } from "../actions/queue.ts";
-import type { Context } from "../context.ts";
+import type { Context, Peer } from "../context.ts";
 import { parse_form, poll_fields, read_request } from "./envelope.ts";
+import { over_limit } from "./limits.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 export const COMPRESS_FROM = 1024;
@@ -102,6 +103,8 @@ export function rest_routes(app: FastifyInstance, ctx: Context): void {
 
 function rest_route(app: FastifyInstance, ctx: Context): void {
   // The endpoint reads its form itself: only `msg` and the fields it knows.
+  // Any other body (JSON, text) is refused with 415.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     "application/x-www-form-urlencoded",
     { parseAs: "string", bodyLimit: BODY_LIMIT },
@@ -120,17 +123,24 @@ function rest_route(app: FastifyInstance, ctx: Context): void {
         reply.send(send_json(request, reply, quick));
         return;
       }
+      reply.header("cache-control", "no-store");
       const read = read_request(request.body);
-      if (!read.ok) {
-        reply.code(400).send(send_json(request, reply, JSON.stringify({ error: read.error })));
+      const error = read.ok ? over_limit(read.action, read.fields) : read.error;
+      if (!read.ok || error !== null) {
+        reply.code(400).send(send_json(request, reply, JSON.stringify({ error })));
         return;
       }
-      reply.header("cache-control", "no-store");
-      HANDLERS[read.action](ctx, read.fields).then(
-        (answer) =>
+      const peer: Peer = { address: request.ip, retry_after_ms: 0 };
+      HANDLERS[read.action](ctx, read.fields, peer).then(
+        (answer) => {
+          // A throttled login still gets the app's own answer; the header
+          // tells other clients when to come back.
+          if (peer.retry_after_ms > 0)
+            reply.header("retry-after", String(Math.ceil(peer.retry_after_ms / 1000)));
           reply.send(
             send_json(request, reply, typeof answer === "string" ? answer : JSON.stringify(answer)),
-          ),
+          );
+        },
         (error: unknown) => reply.send(error),
       );
     },

@@ -98,7 +98,13 @@ async function check_now(ctx: Context, provider_id: number): Promise<boolean> {
         snap.provider.name,
         clock_of(ctx.zone, move.begin_ms).slice(0, 5),
       );
-      await queue_notice(trx, row, { kind: "notice", ...text }, now);
+      await queue_notice(
+        trx,
+        row,
+        { kind: "notice", ...text },
+        now,
+        ctx.settings.messages_per_recipient,
+      );
     }
     if (seen_change) await bump_stamp(trx, provider_id, now);
   });

@@ -7,6 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
 import type { Context } from "../context.ts";
 import type { Entry, Waitlist } from "../db/schema.ts";
+import { shown_body } from "../mail/policy.ts";
 import { after_change } from "../queue/changes.ts";
 import { bump_stamp } from "../queue/snapshot.ts";
 import { works_at } from "./accounts.ts";
@@ -232,7 +233,7 @@ function line_routes(api: FastifyInstance, ctx: Context): void {
       kind: r.channel,
       to: r.recipient,
       subject: r.subject,
-      body: r.body,
+      body: shown_body(r.kind, r.body),
       created: new Date(Number(r.created_at)).toISOString(),
     }));
   });

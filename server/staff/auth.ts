@@ -23,7 +23,13 @@ import {
   TOKEN_CALLER,
 } from "./accounts.ts";
 import { SESSION_HOURS, table_store } from "./sessions.ts";
-import { type SignInGate, sign_in_gate } from "./throttle.ts";
+import {
+  sign_in_missed,
+  sign_in_passed,
+  sign_in_refused_until,
+  token_missed,
+  token_refused_until,
+} from "./throttle.ts";
 
 declare module "fastify" {
   interface Session {
@@ -73,33 +79,59 @@ function bearer_of(request: FastifyRequest): string | null {
   return header.startsWith("Bearer ") ? header.slice(7).trim() : null;
 }
 
+type Found =
+  | { kind: "caller"; caller: Caller }
+  | { kind: "none" } // no token, no signed-in session
+  | { kind: "bad_token" }
+  | { kind: "wait"; until: number }; // wrong tokens from this address: refused until then
+
+/**
+ * The caller of a request: the Bearer token, else the session's account.
+ * Wrong tokens from one address make it wait, doubling.
+ */
+async function find_caller(ctx: Context, request: FastifyRequest): Promise<Found> {
+  const bearer = bearer_of(request);
+  if (bearer !== null) {
+    const until = await token_refused_until(ctx, request.ip);
+    if (until > 0) return { kind: "wait", until };
+    const token = ctx.settings.staff_token;
+    if (token !== "" && same_secret(bearer, token)) return { kind: "caller", caller: TOKEN_CALLER };
+    if (bearer !== "") await token_missed(ctx, request.ip);
+    return { kind: "bad_token" };
+  }
+  const staff_id = request.session.staff_id;
+  const row = staff_id === undefined ? undefined : await staff_by_id(ctx.db, staff_id);
+  return row ? { kind: "caller", caller: caller_of(row) } : { kind: "none" };
+}
+
+/** The answer to a request whose token is wrong or must wait; null otherwise. */
+function refusal(ctx: Context, reply: FastifyReply, found: Found): FastifyReply | null {
+  if (found.kind === "bad_token")
+    return reply.code(401).send({ error: "Zugangsschlüssel ungültig" });
+  if (found.kind === "wait") {
+    const seconds = Math.max(1, Math.ceil((found.until - ctx.now()) / 1000));
+    reply.header("retry-after", String(seconds));
+    return reply
+      .code(429)
+      .send({ error: "Zu viele falsche Zugangsschlüssel. Bitte später erneut versuchen." });
+  }
+  return null;
+}
+
 /**
  * The onRequest hooks of every staff API route but sign-in: the caller is
  * found (401 when there is none), then a session's change must carry the
  * session's CSRF token (403 otherwise).
  */
-/** The caller of a request: the Bearer token, else the session's account; null when neither. */
-async function find_caller(
-  ctx: Context,
-  request: FastifyRequest,
-): Promise<Caller | "bad token" | null> {
-  const bearer = bearer_of(request);
-  if (bearer !== null) {
-    const token = ctx.settings.staff_token;
-    return token !== "" && same_secret(bearer, token) ? TOKEN_CALLER : "bad token";
-  }
-  const staff_id = request.session.staff_id;
-  const row = staff_id === undefined ? undefined : await staff_by_id(ctx.db, staff_id);
-  return row ? caller_of(row) : null;
-}
-
 export function guard(scope: FastifyInstance, ctx: Context): void {
   scope.addHook("onRequest", async (request: FastifyRequest, reply: FastifyReply) => {
     reply.header("cache-control", "no-store");
-    const caller = await find_caller(ctx, request);
-    if (caller === "bad token") return reply.code(401).send({ error: "Zugangsschlüssel ungültig" });
-    if (caller === null) return reply.code(401).send({ error: "Bitte melden Sie sich an." });
-    request.caller = caller;
+    const found = await find_caller(ctx, request);
+    const refused = refusal(ctx, reply, found);
+    if (refused) return refused;
+    if (found.kind !== "caller")
+      return reply.code(401).send({ error: "Bitte melden Sie sich an." });
+    request.caller = found.caller;
   });
   scope.addHook("onRequest", (request, reply, done) => {
     if (request.caller?.staff_id == null || !CHANGES.has(request.method)) return done();
@@ -128,11 +160,7 @@ interface Credentials {
 }
 
 /** Sign-in, and who is signed in: the staff API routes open to anyone. */
-export function sign_in_route(
-  app: FastifyInstance,
-  ctx: Context,
-  gate: SignInGate = sign_in_gate(),
-): void {
+export function sign_in_route(app: FastifyInstance, ctx: Context): void {
   app.post<{ Body: Credentials }>(
     "/session",
     { schema: { body: credentials } },
@@ -141,19 +169,19 @@ export function sign_in_route(
       const { email, password } = request.body;
       const address = request.ip;
       const key = email.trim().toLowerCase();
-      const wait = gate.wait_ms(address, key, ctx.now());
-      if (wait > 0) {
-        reply.header("retry-after", String(Math.ceil(wait / 1000)));
+      const until = await sign_in_refused_until(ctx, address, key);
+      if (until > 0) {
+        reply.header("retry-after", String(Math.max(1, Math.ceil((until - ctx.now()) / 1000))));
         return reply
           .code(429)
-          .send({ error: "Zu viele Versuche. Bitte warten Sie einige Minuten." });
+          .send({ error: "Zu viele Versuche. Bitte warten Sie etwas, dann erneut." });
       }
       const row = await check_sign_in(ctx.db, email, password, ctx.settings.password_cost);
       if (!row) {
-        gate.miss(address, key, ctx.now());
+        await sign_in_missed(ctx, address, key);
         return reply.code(401).send({ error: "E-Mail-Adresse oder Passwort ist falsch." });
       }
-      gate.hit(address, key);
+      await sign_in_passed(ctx, address, key);
       // A fresh session id at sign-in: an id planted before is worth nothing.
       await request.session.regenerate();
       request.session.staff_id = row.id;
@@ -164,8 +192,10 @@ export function sign_in_route(
   // The console asks at start: a signed-out page is no error, so 200 with no one.
   app.get("/session", async (request, reply) => {
     reply.header("cache-control", "no-store");
-    const caller = await find_caller(ctx, request);
-    if (caller === "bad token") return reply.code(401).send({ error: "Zugangsschlüssel ungültig" });
+    const found = await find_caller(ctx, request);
+    const refused = refusal(ctx, reply, found);
+    if (refused) return refused;
+    const caller = found.kind === "caller" ? found.caller : null;
     return {
       staff: caller,
       csrf: caller && caller.staff_id !== null ? reply.generateCsrf() : null,
