@@ -34,6 +34,7 @@ describe("options_from_env", () => {
         LOG: "off",
         LOGIN_CACHE: "off",
         DEMO_PASSWORD: "geheim",
+        SESSION_SECRET: "s".repeat(32),
         DATABASE: "ignored.sqlite",
         DATABASE_URL: "postgres://quenvara@db.example.org/quenvara",
         DATABASE_POOL: "4",
@@ -49,6 +50,7 @@ describe("options_from_env", () => {
       log: false,
       login_cache: false,
       demo_password: "geheim",
+      session_secret: "s".repeat(32),
     });
   });
 
@@ -56,6 +58,7 @@ describe("options_from_env", () => {
     ["PORT", { PORT: "achtzig" }],
     ["REFRESH_SECONDS", { REFRESH_SECONDS: "0" }],
     ["SEED", { SEED: "alles" }],
+    ["SESSION_SECRET", { SESSION_SECRET: "zu-kurz" }],
     ["DATABASE_URL", { DATABASE_URL: "mysql://db.example.org/quenvara" }],
     ["DATABASE_POOL", { DATABASE_POOL: "0" }],
     ["TLS_CERT and TLS_KEY", { TLS_CERT: "/tmp/cert.pem" }],

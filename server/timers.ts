@@ -1,9 +1,9 @@
 // The service's periodic work: the colour and notice check, the demo pace,
-// the delivery of the outbox, and dropping secrets and counters that have
-// run out. Each is off when its setting is 0; the timers do not keep the
-// process alive. They run once per database: in the process that leads (see
-// cluster/bus.ts), which every process asks again now and then, so another
-// takes over when it is gone.
+// the delivery of the outbox, and dropping secrets, counters and staff
+// sessions that have run out. Each is off when its setting is 0; the timers
+// do not keep the process alive. They run once per database: in the process
+// that leads (see cluster/bus.ts), which every process asks again now and
+// then, so another takes over when it is gone.
 import { purge_counters } from "./accounts/throttle.ts";
 import type { Bus } from "./cluster/bus.ts";
 import type { Context } from "./context.ts";
@@ -11,6 +11,7 @@ import { MAX_ATTEMPTS } from "./mail/outbox.ts";
 import { purge_secrets } from "./mail/policy.ts";
 import { tick } from "./queue/changes.ts";
 import { demo_step } from "./staff/demo_pace.ts";
+import { drop_expired_sessions } from "./staff/sessions.ts";
 
 export interface TimerSettings {
   tick_seconds: number; // 0: no colour check
@@ -75,6 +76,7 @@ export async function start_timers(
         guarded(async () => {
           await purge_secrets(ctx.db, ctx.now(), MAX_ATTEMPTS);
           await purge_counters(ctx.db, ctx.now());
+          await drop_expired_sessions(ctx.db, ctx.now());
         }),
         o.purge_seconds * 1000,
       ),
