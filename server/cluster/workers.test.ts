@@ -7,7 +7,9 @@ import { createInterface } from "node:readline";
 import { sql } from "kysely";
 import { expect, it } from "vitest";
 import { open_database } from "../db/database.ts";
+import { DEMO_ACCOUNT, DEMO_STAFF } from "../demo.ts";
 import { fresh_database, test_engine } from "../test/databases.ts";
+import { signed_in } from "../test/staff.ts";
 
 it("serves one port from three processes, one of which leads the timers", async () => {
   const dir = mkdtempSync(join(tmpdir(), "quenvara-workers-"));
@@ -22,7 +24,7 @@ it("serves one port from three processes, one of which leads the timers", async 
         [setting]: database.target,
         WORKERS: "3",
         PORT: "0",
-        SEED: "none",
+        SEED: "demo",
         LOG: "off",
         STAFF_TOKEN: "personal-staff-token-of-the-workers-1234",
         PASSWORD_COST: "1024",
@@ -48,6 +50,15 @@ it("serves one port from three processes, one of which leads the timers", async 
       ),
     );
     expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
+
+    // A console session signed in on one worker is good on every other.
+    const staff = await signed_in(url, DEMO_STAFF[0]!.email, DEMO_ACCOUNT.password);
+    const sessions = await Promise.all(
+      Array.from({ length: 12 }, () => staff.call("GET", "/session")),
+    );
+    expect(sessions.map((a) => (a.body.staff as { email?: string } | null)?.email)).toEqual(
+      Array(12).fill(DEMO_STAFF[0]!.email),
+    );
 
     if (test_engine() === "postgres") {
       const locks = await sql<{ n: number }>`select count(*)::int as n from pg_locks
