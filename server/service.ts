@@ -15,6 +15,7 @@ import { type Db, open_database } from "./db/database.ts";
 import { DEMO_REGISTRATION_KEY } from "./defaults.ts";
 import { seed_demo } from "./demo.ts";
 import { error_handling } from "./http/errors.ts";
+import { log_refusals } from "./http/request_log.ts";
 import { BODY_LIMIT, rest_routes } from "./http/rest.ts";
 import { deliver_outbox, folder_sender } from "./mail/outbox.ts";
 import { map_routes } from "./map/staticmap.ts";
@@ -34,7 +35,8 @@ export interface ServiceOptions {
   demo_pace_minutes: number; // 0: off; else serve the head of each line this often
   refresh_seconds: number; // base pace of the live view
   login_cache: boolean;
-  log: boolean;
+  log: boolean; // faults and (sampled) refusals
+  log_requests: boolean; // besides, a line for every request (debugging: grows with the traffic)
   log_stream: NodeJS.WritableStream | null; // where the log goes (default stdout)
   time_zone: string;
   password_cost: number; // scrypt N for new hashes
@@ -69,6 +71,7 @@ export const DEFAULT_OPTIONS: ServiceOptions = {
   refresh_seconds: 15,
   login_cache: true,
   log: false,
+  log_requests: false,
   log_stream: null,
   time_zone: "Europe/Berlin",
   password_cost: 16384,
@@ -140,6 +143,10 @@ export async function start_service(
           ...(o.log_stream ? { stream: o.log_stream } : {}),
         }
       : false,
+    // No line per request unless asked for, and then no logger object per
+    // request either: the requests share the service's one.
+    disableRequestLogging: !o.log_requests,
+    ...(o.log && !o.log_requests ? { childLoggerFactory: (logger: unknown) => logger } : {}),
     bodyLimit: BODY_LIMIT,
     ...(o.https ? { https: o.https } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
@@ -168,6 +175,7 @@ export async function start_service(
     await seed_demo(db, now(), { password_cost: o.password_cost });
 
   error_handling(app);
+  if (o.log && !o.log_requests) log_refusals(app, now);
   await app.register(compress, { threshold: 1024 });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   app.addHook("onRequest", (_request, reply, done) => {

@@ -38,6 +38,7 @@ export function options_from_env(env: Env): Partial<ServiceOptions> {
     refresh_seconds: whole(env, "REFRESH_SECONDS", 15, 1),
     login_cache: text(env, "LOGIN_CACHE", "on") !== "off",
     log: text(env, "LOG", "on") !== "off",
+    log_requests: text(env, "LOG_REQUESTS", "off") === "on",
     time_zone: text(env, "TIME_ZONE", "Europe/Berlin"),
     password_cost: whole(env, "PASSWORD_COST", 16384, 1024),
     public_url: text(env, "PUBLIC_URL", ""),
