@@ -309,7 +309,11 @@ describe("restart and log", () => {
     const lines: string[] = [];
     const stream = new Writable({
       write(chunk, _enc, done) {
-        lines.push(...String(chunk).split("\n").filter((line) => line !== ""));
+        lines.push(
+          ...String(chunk)
+            .split("\n")
+            .filter((line) => line !== ""),
+        );
         done();
       },
     });

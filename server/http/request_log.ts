@@ -36,7 +36,11 @@ export function sample_refusal(sampler: RefusalSampler, now: number): number | n
 
 /** Logs refused requests, sampled: method, path without query, status. */
 export function log_refusals(app: FastifyInstance, now: () => number): void {
-  const sampler: RefusalSampler = { window_start: Number.NEGATIVE_INFINITY, written: 0, left_out: 0 };
+  const sampler: RefusalSampler = {
+    window_start: Number.NEGATIVE_INFINITY,
+    written: 0,
+    left_out: 0,
+  };
   app.addHook("onResponse", (request, reply, done) => {
     const status = reply.statusCode;
     if (status >= 400 && status < 500) {
