@@ -9,6 +9,7 @@ import { is_record, row_text, text_of } from "../discovery/text.ts";
 import { platform } from "../platform/index.ts";
 import { check_auth } from "../service/auth.ts";
 import { form_fields, position_fields, type Request } from "../service/envelope.ts";
+import { when_requests_may_go } from "../service/gate.ts";
 import { go_page, set_title } from "../shell/history.ts";
 import { endpoint_url } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
@@ -43,13 +44,15 @@ export function get_appointments(date?: string): void {
   // Sent like every request, but the reply is matched to this request.
   page_requests += 1;
   const this_request = page_requests;
-  platform.http.post(
-    endpoint_url(),
-    form_fields(request, Date.now()),
-    (reply) => {
-      if (this_request === page_requests) getAppointmentsCallback(reply);
-    },
-    () => {},
+  when_requests_may_go(() =>
+    platform.http.post(
+      endpoint_url(),
+      form_fields(request, Date.now()),
+      (reply) => {
+        if (this_request === page_requests) getAppointmentsCallback(reply);
+      },
+      () => {},
+    ),
   );
 }
 

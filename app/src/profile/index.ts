@@ -16,7 +16,13 @@ import {
   recommend_submit,
   recommendSubmitCallback,
 } from "./recommend.ts";
-import { getCredentials, go_settings, setCredentials, setPluginInfo } from "./store.ts";
+import {
+  getCredentials,
+  go_settings,
+  load_password,
+  setCredentials,
+  setPluginInfo,
+} from "./store.ts";
 
 export { validateEmail } from "./email.ts";
 export {
@@ -29,6 +35,7 @@ export {
 
 export const actions: Record<string, Action> = {
   getCredentials,
+  load_password,
   setCredentials,
   go_settings,
   setPluginInfo,

@@ -111,6 +111,17 @@ export function getCredentials(): void {
   }
 }
 
+/**
+ * Protected storage has loaded (after the start sequence): the password
+ * into the app state, and onto the profile screen unless something was
+ * typed there meanwhile.
+ */
+export function load_password(): void {
+  state.user_password = platform.secure.get(PASSWORD);
+  const field = by_id<HTMLInputElement>("input_password");
+  if (field && field.value === "") field.value = state.user_password ?? "";
+}
+
 /** Saves the profile screen as it stands, re-registers push under that login, and reloads. */
 export function setCredentials(): void {
   const storage = profile_storage();

@@ -8,6 +8,7 @@ import { platform } from "../platform/index.ts";
 import { action_table } from "../service/actions.ts";
 import { check_auth } from "../service/auth.ts";
 import { form_fields, position_fields, type Request } from "../service/envelope.ts";
+import { when_requests_may_go } from "../service/gate.ts";
 import { go_page, set_title } from "../shell/history.ts";
 import { run_action } from "../shell/registry.ts";
 import { endpoint_url } from "../shell/settings.ts";
@@ -54,16 +55,18 @@ export function refresh_user_in(): void {
   // Posted here rather than through send_request: the reply must be checked
   // against the provider it was asked for, which the reply does not name.
   const entry = action_table.listdetails;
-  platform.http.post(
-    endpoint_url(),
-    form_fields(request, Date.now()),
-    (reply) => {
-      // A reply for a list that is no longer followed would fill the screen
-      // with the wrong list; only the loop goes on.
-      if (asked_for !== state.user_in_provider_id) arm_refresh();
-      else entry.handler?.(reply);
-    },
-    () => entry.failure?.(),
+  when_requests_may_go(() =>
+    platform.http.post(
+      endpoint_url(),
+      form_fields(request, Date.now()),
+      (reply) => {
+        // A reply for a list that is no longer followed would fill the screen
+        // with the wrong list; only the loop goes on.
+        if (asked_for !== state.user_in_provider_id) arm_refresh();
+        else entry.handler?.(reply);
+      },
+      () => entry.failure?.(),
+    ),
   );
 }
 

@@ -5,6 +5,7 @@ import { platform } from "../platform/index.ts";
 import { endpoint_url, settings } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
 import { type ActionName, action_table } from "./actions.ts";
+import { when_requests_may_go } from "./gate.ts";
 
 /** A name and its value; values are written as `format_value` says. */
 export type Field = readonly [name: string, value: unknown];
@@ -93,14 +94,19 @@ export function form_fields(request: Request, time: number): Pair[] {
   return form;
 }
 
-/** Sends one request; returns at once. The reply goes to the action's handler. */
+/**
+ * Sends one request; returns at once. The reply goes to the action's
+ * handler. While protected storage loads, the request waits and is built
+ * from the app state when it goes.
+ */
 export function send_request(request: Request): void {
   const entry = action_table[request.action];
-  const form = form_fields(request, Date.now());
-  platform.http.post(
-    endpoint_url(),
-    form,
-    (reply) => entry.handler?.(reply),
-    () => entry.failure?.(),
+  when_requests_may_go(() =>
+    platform.http.post(
+      endpoint_url(),
+      form_fields(request, Date.now()),
+      (reply) => entry.handler?.(reply),
+      () => entry.failure?.(),
+    ),
   );
 }

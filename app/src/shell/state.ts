@@ -26,6 +26,8 @@ export interface AppState {
   user_notify_sms?: string;
   user_notify_push?: string;
   plugin_advert?: string;
+  /** While protected storage loads (the password is read from there): the sends made meanwhile, in order; null once it has loaded. */
+  requests_waiting: (() => void)[] | null;
 
   // position
   geoLocation: boolean; // a fix has succeeded at least once
@@ -78,6 +80,7 @@ export function initial_state(): AppState {
     platform: "",
     uuid: "",
     device_version: "",
+    requests_waiting: null,
     geoLocation: false,
     current_latitude: settings.default_latitude,
     current_longitude: settings.default_longitude,
