@@ -1,10 +1,10 @@
 import { defineConfig } from "vitest/config";
-import { app_settings_from_env } from "./app/build/settings.ts";
+import { app_settings_from_env, script_settings } from "./app/build/settings.ts";
 
 // Three suites: the app against its real page markup in a DOM, the service
 // over real HTTP with a database file, and whole paths in Chromium.
 export default defineConfig({
-  define: { __APP_SETTINGS__: JSON.stringify(app_settings_from_env({})) },
+  define: { __APP_SETTINGS__: JSON.stringify(script_settings(app_settings_from_env({}))) },
   test: {
     projects: [
       {
