@@ -15,8 +15,9 @@ import { type Db, open_database } from "./db/database.ts";
 import { DEMO_REGISTRATION_KEY } from "./defaults.ts";
 import { seed_demo } from "./demo.ts";
 import { error_handling } from "./http/errors.ts";
-import { log_refusals } from "./http/request_log.ts";
-import { BODY_LIMIT, rest_routes } from "./http/rest.ts";
+import { log_refusals, make_refusal_log } from "./http/request_log.ts";
+import { BODY_LIMIT, endpoint } from "./http/rest.ts";
+import { server_factory } from "./http/server.ts";
 import { deliver_outbox, folder_sender } from "./mail/outbox.ts";
 import { map_routes } from "./map/staticmap.ts";
 import { tick } from "./queue/changes.ts";
@@ -148,8 +149,9 @@ export async function start_service(
     disableRequestLogging: !o.log_requests,
     ...(o.log && !o.log_requests ? { childLoggerFactory: (logger: unknown) => logger } : {}),
     bodyLimit: BODY_LIMIT,
-    ...(o.https ? { https: o.https } : {}),
+    serverFactory: server_factory(o.https, () => own_endpoint),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
+  let own_endpoint: ReturnType<typeof endpoint> | null = null;
   const settings: Settings = {
     registration_key: o.registration_key,
     staff_token: o.staff_token,
@@ -175,7 +177,9 @@ export async function start_service(
     await seed_demo(db, now(), { password_cost: o.password_cost });
 
   error_handling(app);
-  if (o.log && !o.log_requests) log_refusals(app, now);
+  const refused = o.log && !o.log_requests ? make_refusal_log(app.log, now) : null;
+  if (refused) log_refusals(app, refused);
+  own_endpoint = endpoint(ctx, { log: app.log, refused, every_request: o.log && o.log_requests });
   await app.register(compress, { threshold: 1024 });
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   app.addHook("onRequest", (_request, reply, done) => {
@@ -183,7 +187,6 @@ export async function start_service(
     reply.header("referrer-policy", "no-referrer");
     done();
   });
-  rest_routes(app, ctx);
   map_routes(app);
   staff_routes(app, ctx);
   app.get("/aktivieren", async (request, reply) => {

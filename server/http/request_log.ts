@@ -4,7 +4,7 @@
 // status) are logged, at most a few lines a second, with the count of those
 // left out; faults (500) are logged by the error handler. `LOG_REQUESTS=on`
 // brings back a line per request for debugging.
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 
 /** Refusal lines per second at most; the rest are counted into the next line. */
 export const REFUSALS_PER_SECOND = 5;
@@ -34,29 +34,35 @@ export function sample_refusal(sampler: RefusalSampler, now: number): number | n
   return left_out;
 }
 
-/** Logs refused requests, sampled: method, path without query, status. */
-export function log_refusals(app: FastifyInstance, now: () => number): void {
+/** Writes a refusal's line when the sampler lets it through. */
+export type RefusalLog = (method: string, url: string, status: number) => void;
+
+export function make_refusal_log(log: FastifyBaseLogger, now: () => number): RefusalLog {
   const sampler: RefusalSampler = {
     window_start: Number.NEGATIVE_INFINITY,
     written: 0,
     left_out: 0,
   };
+  return (method, url, status) => {
+    const left_out = sample_refusal(sampler, now());
+    if (left_out === null) return;
+    log.warn(
+      {
+        method,
+        url: url.split("?")[0],
+        status,
+        ...(left_out > 0 ? { left_out } : {}),
+      },
+      "request refused",
+    );
+  };
+}
+
+/** Logs the refusals of every route Fastify answers. */
+export function log_refusals(app: FastifyInstance, refused: RefusalLog): void {
   app.addHook("onResponse", (request, reply, done) => {
     const status = reply.statusCode;
-    if (status >= 400 && status < 500) {
-      const left_out = sample_refusal(sampler, now());
-      if (left_out !== null) {
-        app.log.warn(
-          {
-            method: request.method,
-            url: request.url.split("?")[0],
-            status,
-            ...(left_out > 0 ? { left_out } : {}),
-          },
-          "request refused",
-        );
-      }
-    }
+    if (status >= 400 && status < 500) refused(request.method, request.url, status);
     done();
   });
 }

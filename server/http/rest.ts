@@ -2,12 +2,18 @@
 // request that cannot be read gets 400 with a JSON error and changes
 // nothing; what it carried (its `msg`, a password) is never logged.
 //
-// The endpoint compresses its own replies: the poll answers thousands of
-// times a second, mostly with a few dozen bytes, and the general compression
-// hooks cost more than such a reply. Replies from 1 KiB on are compressed
-// as the client accepts (br, gzip, deflate).
+// The endpoint is answered by the HTTP server itself, ahead of Fastify's
+// routing (`server.ts` hands it over): a live poll comes every few seconds
+// from every phone, and most polls find nothing changed, so their answer is
+// a few dozen bytes kept in memory. From the raw body to those bytes it
+// takes the form reader, the check of `msg`, the login cache and the stamp,
+// and one `writeHead` with the headers of every answer.
+//
+// Replies from 1 KiB on are compressed as the client accepts (br, gzip,
+// deflate).
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { brotliCompressSync, constants, deflateSync, gzipSync } from "node:zlib";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyBaseLogger } from "fastify";
 import { pushregister, recommend, register, sendpwd } from "../actions/accounts.ts";
 import type { Handler } from "../actions/common.ts";
 import { getprovideroptions, searchprovider } from "../actions/discovery.ts";
@@ -15,7 +21,9 @@ import { enter, getappointmenttime, getwaitinfo } from "../actions/joining.ts";
 import { listdetails, myentries, remove_entry, unchanged_poll } from "../actions/queue.ts";
 import type { Context } from "../context.ts";
 import { type ActionName, parse_form, poll_fields, read_request } from "./envelope.ts";
+import type { RefusalLog } from "./request_log.ts";
 
+export const ENDPOINT = "/dienste/rest.php";
 export const BODY_LIMIT = 64 * 1024;
 export const COMPRESS_FROM = 1024;
 
@@ -35,6 +43,25 @@ const HANDLERS: Record<ActionName, Handler> = {
 };
 
 const JSON_TYPE = "application/json; charset=utf-8";
+const FORM_TYPE = "application/x-www-form-urlencoded";
+
+// Every answer of the endpoint, as name/value in one list (`writeHead` takes
+// it as it is). An app inside a phone's web view runs from its own origin;
+// the answer carries no cookie and the credentials travel in the body, so
+// any origin may read it.
+const HEADERS: readonly string[] = [
+  "content-type",
+  JSON_TYPE,
+  "access-control-allow-origin",
+  "*",
+  "cache-control",
+  "no-store",
+  "x-content-type-options",
+  "nosniff",
+  "referrer-policy",
+  "no-referrer",
+];
+
 const ENCODINGS = ["br", "gzip", "deflate"] as const;
 type Encoding = (typeof ENCODINGS)[number];
 const BROTLI = {
@@ -79,60 +106,167 @@ function compressed(encoding: Encoding, text: string): Buffer {
   return deflateSync(text);
 }
 
-/** Sends a JSON text, compressed when it is large and the client accepts it. */
-function send_json(request: FastifyRequest, reply: FastifyReply, text: string): string | Buffer {
-  reply.header("content-type", JSON_TYPE);
-  // An app inside a phone's web view runs from its own origin; the answer
-  // carries no cookie and the credentials travel in the body, so any origin
-  // may read it.
-  reply.header("access-control-allow-origin", "*");
-  // At most three bytes to a UTF-16 unit: short texts need no count.
-  if (text.length * 3 < COMPRESS_FROM || Buffer.byteLength(text) < COMPRESS_FROM) return text;
-  const encoding = chosen_encoding(request.headers["accept-encoding"]);
-  if (encoding === null) return text;
-  reply.header("vary", "accept-encoding");
-  reply.header("content-encoding", encoding);
-  return compressed(encoding, text);
-}
-
-export function rest_routes(app: FastifyInstance, ctx: Context): void {
-  app.register(async (scope) => rest_route(scope, ctx));
-}
-
-function rest_route(app: FastifyInstance, ctx: Context): void {
-  // The endpoint reads its form itself: only `msg` and the fields it knows.
-  app.removeContentTypeParser("application/x-www-form-urlencoded");
-  app.addContentTypeParser(
-    "application/x-www-form-urlencoded",
-    { parseAs: "string", bodyLimit: BODY_LIMIT },
-    (_request, body, done) => done(null, parse_form(body as string)),
+/** Whether a request is the endpoint's (then `endpoint` answers it, else Fastify). */
+export function is_endpoint(request: IncomingMessage): boolean {
+  const url = request.url ?? "";
+  return (
+    request.method === "POST" &&
+    url.startsWith(ENDPOINT) &&
+    (url.length === ENDPOINT.length || url.charCodeAt(ENDPOINT.length) === 63) // "?"
   );
-  // Not an async handler: a poll answered from memory is sent at once,
-  // without a promise in between.
-  app.post(
-    "/dienste/rest.php",
-    { bodyLimit: BODY_LIMIT, compress: false, decompress: false },
-    (request, reply) => {
-      const poll = poll_fields(request.body);
-      const quick = poll === null ? undefined : unchanged_poll(ctx, poll);
-      if (quick !== undefined) {
-        reply.header("cache-control", "no-store");
-        reply.send(send_json(request, reply, quick));
-        return;
-      }
-      const read = read_request(request.body);
-      if (!read.ok) {
-        reply.code(400).send(send_json(request, reply, JSON.stringify({ error: read.error })));
-        return;
-      }
-      reply.header("cache-control", "no-store");
-      HANDLERS[read.action](ctx, read.fields).then(
-        (answer) =>
-          reply.send(
-            send_json(request, reply, typeof answer === "string" ? answer : JSON.stringify(answer)),
-          ),
-        (error: unknown) => reply.send(error),
+}
+
+export interface EndpointLog {
+  log: FastifyBaseLogger; // faults always
+  refused: RefusalLog | null; // refusals, sampled; null: not logged
+  every_request: boolean; // a line per request (LOG_REQUESTS=on)
+}
+
+/** The endpoint's request handler. */
+export function endpoint(
+  ctx: Context,
+  logs: EndpointLog,
+): (request: IncomingMessage, response: ServerResponse) => void {
+  return (request, response) => {
+    const started = logs.every_request ? performance.now() : 0;
+    if (logs.every_request || logs.refused) {
+      response.once("finish", () => {
+        const status = response.statusCode;
+        if (logs.every_request) {
+          logs.log.info(
+            {
+              method: "POST",
+              url: ENDPOINT,
+              status,
+              ms: Math.round((performance.now() - started) * 10) / 10,
+            },
+            "request completed",
+          );
+        } else if (status >= 400 && status < 500) logs.refused?.("POST", ENDPOINT, status);
+      });
+    }
+    read_body(request, response, (body) => answer(ctx, logs, request, response, body));
+  };
+}
+
+/** Reads a form body within the limit, else answers 400 itself. */
+function read_body(
+  request: IncomingMessage,
+  response: ServerResponse,
+  done: (body: string) => void,
+): void {
+  const type = request.headers["content-type"] ?? "";
+  const semicolon = type.indexOf(";");
+  const media = (semicolon < 0 ? type : type.slice(0, semicolon)).trim().toLowerCase();
+  const coding = request.headers["content-encoding"];
+  if (media !== FORM_TYPE || (coding !== undefined && coding.toLowerCase() !== "identity")) {
+    refuse(request, response, "not a form body", true);
+    return;
+  }
+  const declared = Number(request.headers["content-length"] ?? 0);
+  if (declared > BODY_LIMIT) {
+    refuse(request, response, "body too large", true);
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let over = false;
+  request.on("data", (chunk: Buffer) => {
+    if (over) return;
+    size += chunk.length;
+    if (size > BODY_LIMIT) {
+      over = true;
+      refuse(request, response, "body too large", true);
+      return;
+    }
+    chunks.push(chunk);
+  });
+  request.on("end", () => {
+    if (over) return;
+    const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+    done(body.toString("utf8"));
+  });
+  request.on("error", () => {}); // the client went away: nothing to answer
+}
+
+function answer(
+  ctx: Context,
+  logs: EndpointLog,
+  request: IncomingMessage,
+  response: ServerResponse,
+  body: string,
+): void {
+  const form = parse_form(body);
+  const poll = poll_fields(form);
+  const quick = poll === null ? undefined : unchanged_poll(ctx, poll);
+  if (quick !== undefined) {
+    // JSON of numbers only: one byte a character
+    response.writeHead(200, [...HEADERS, "content-length", String(quick.length)]);
+    response.end(quick);
+    return;
+  }
+  const read = read_request(form);
+  if (!read.ok) {
+    send(request, response, 400, JSON.stringify({ error: read.error }));
+    return;
+  }
+  HANDLERS[read.action](ctx, read.fields).then(
+    (reply) =>
+      send(request, response, 200, typeof reply === "string" ? reply : JSON.stringify(reply)),
+    (error: unknown) => {
+      logs.log.error(
+        {
+          err: {
+            message: error instanceof Error ? error.message : String(error),
+            stack: error instanceof Error ? error.stack : undefined,
+          },
+          url: ENDPOINT,
+        },
+        "request failed",
       );
+      send(request, response, 500, JSON.stringify({ error: "internal error" }));
     },
   );
+}
+
+function refuse(
+  request: IncomingMessage,
+  response: ServerResponse,
+  error: string,
+  close: boolean,
+): void {
+  // a body left unread is not taken for the next request on the connection
+  if (close) response.shouldKeepAlive = false;
+  send(request, response, 400, JSON.stringify({ error }));
+  if (close) request.resume();
+}
+
+/** Sends a JSON text, compressed when it is large and the client accepts it. */
+function send(
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: number,
+  text: string,
+): void {
+  if (response.headersSent || response.destroyed) return;
+  // At most three bytes to a UTF-16 unit: short texts need no count.
+  if (text.length * 3 >= COMPRESS_FROM && Buffer.byteLength(text) >= COMPRESS_FROM) {
+    const encoding = chosen_encoding(request.headers["accept-encoding"]);
+    if (encoding !== null) {
+      const bytes = compressed(encoding, text);
+      response.writeHead(status, [
+        ...HEADERS,
+        "vary",
+        "accept-encoding",
+        "content-encoding",
+        encoding,
+        "content-length",
+        String(bytes.length),
+      ]);
+      response.end(bytes);
+      return;
+    }
+  }
+  response.writeHead(status, [...HEADERS, "content-length", String(Buffer.byteLength(text))]);
+  response.end(text);
 }
