@@ -5,7 +5,7 @@ import { request as http_request } from "node:http";
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "./demo.ts";
-import { parse_form, poll_fields, read_request } from "./http/envelope.ts";
+import { parse_form, poll_fields, poll_of_body, read_request } from "./http/envelope.ts";
 import { chosen_encoding } from "./http/rest.ts";
 import { tick } from "./queue/changes.ts";
 import { app, first } from "./test/app.ts";
@@ -225,5 +225,38 @@ describe("the shortcut for the app's poll", () => {
     for (const name of ["login", "pw", "provider_id", "updated"]) {
       expect(quick[name]).toBe(read.fields[name]);
     }
+  });
+});
+
+describe("the poll read straight from the raw body", () => {
+  const own: Pairs = [
+    ["provider_id", "3"],
+    ["updated", "1798016400001"],
+    ["long", "12.38"],
+    ["lat", "51.34"],
+  ];
+  const body = (fields: Pairs, login = demo) => form_body(build("listdetails", { login, fields }));
+  it.each<[string, string, boolean]>([
+    ["the app's poll", body(own), true],
+    ["a password with & = + and %", body(own, { ...demo, password: "a&b=c+d%e f" }), true],
+    ["a field given twice", `${body(own)}&updated=2`, false],
+    ["msg given twice", `${body(own)}&msg=eA%3D%3D`, false],
+    ["an encoded known name", `${body(own)}&%75pdated=2`, false],
+    [
+      "a value that holds a second action",
+      body([["provider_id", "3&action=delete"], ...own.slice(1)]),
+      false,
+    ],
+    ["no msg", body(own).replace(/^msg=[^&]*&/, ""), false],
+    ["a msg that is not Base64", body(own).replace(/^msg=[^&]*/, "msg=%25%25"), false],
+    [
+      "a mirror naming another action",
+      body(own).replace("action=listdetails", "action=delete"),
+      false,
+    ],
+  ])("%s: taken %s, exactly as the parsed form would be", (_name, raw, taken) => {
+    const quick = poll_of_body(raw);
+    expect(quick !== null).toBe(taken);
+    expect(quick).toEqual(poll_fields(parse_form(raw)));
   });
 });

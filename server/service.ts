@@ -7,7 +7,7 @@ import { resolve } from "node:path";
 import compress from "@fastify/compress";
 import formbody from "@fastify/formbody";
 import fastify_static from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
 import { make_login_cache } from "./accounts/auth.ts";
 import { activate } from "./actions/accounts.ts";
 import type { Context, Settings } from "./context.ts";
@@ -146,7 +146,7 @@ export async function start_service(
       : false,
     // No line per request unless asked for, and then no logger object per
     // request either: the requests share the service's one.
-    disableRequestLogging: !o.log_requests,
+    logController: new LogController({ disableRequestLogging: !o.log_requests }),
     ...(o.log && !o.log_requests ? { childLoggerFactory: (logger: unknown) => logger } : {}),
     bodyLimit: BODY_LIMIT,
     serverFactory: server_factory(o.https, () => own_endpoint),

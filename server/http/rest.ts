@@ -20,7 +20,7 @@ import { getprovideroptions, searchprovider } from "../actions/discovery.ts";
 import { enter, getappointmenttime, getwaitinfo } from "../actions/joining.ts";
 import { listdetails, myentries, remove_entry, unchanged_poll } from "../actions/queue.ts";
 import type { Context } from "../context.ts";
-import { type ActionName, parse_form, poll_fields, read_request } from "./envelope.ts";
+import { type ActionName, parse_form, poll_of_body, read_request } from "./envelope.ts";
 import type { RefusalLog } from "./request_log.ts";
 
 export const ENDPOINT = "/dienste/rest.php";
@@ -128,29 +128,23 @@ export function endpoint(
   logs: EndpointLog,
 ): (request: IncomingMessage, response: ServerResponse) => void {
   return (request, response) => {
-    const started = logs.every_request ? performance.now() : 0;
-    if (logs.every_request || logs.refused) {
+    if (logs.every_request) {
+      const started = performance.now();
       response.once("finish", () => {
-        const status = response.statusCode;
-        if (logs.every_request) {
-          logs.log.info(
-            {
-              method: "POST",
-              url: ENDPOINT,
-              status,
-              ms: Math.round((performance.now() - started) * 10) / 10,
-            },
-            "request completed",
-          );
-        } else if (status >= 400 && status < 500) logs.refused?.("POST", ENDPOINT, status);
+        const ms = Math.round((performance.now() - started) * 10) / 10;
+        logs.log.info(
+          { method: "POST", url: ENDPOINT, status: response.statusCode, ms },
+          "request completed",
+        );
       });
     }
-    read_body(request, response, (body) => answer(ctx, logs, request, response, body));
+    read_body(logs, request, response, (body) => answer(ctx, logs, request, response, body));
   };
 }
 
 /** Reads a form body within the limit, else answers 400 itself. */
 function read_body(
+  logs: EndpointLog,
   request: IncomingMessage,
   response: ServerResponse,
   done: (body: string) => void,
@@ -160,12 +154,12 @@ function read_body(
   const media = (semicolon < 0 ? type : type.slice(0, semicolon)).trim().toLowerCase();
   const coding = request.headers["content-encoding"];
   if (media !== FORM_TYPE || (coding !== undefined && coding.toLowerCase() !== "identity")) {
-    refuse(request, response, "not a form body", true);
+    refuse(logs, request, response, "not a form body", true);
     return;
   }
   const declared = Number(request.headers["content-length"] ?? 0);
   if (declared > BODY_LIMIT) {
-    refuse(request, response, "body too large", true);
+    refuse(logs, request, response, "body too large", true);
     return;
   }
   const chunks: Buffer[] = [];
@@ -176,7 +170,7 @@ function read_body(
     size += chunk.length;
     if (size > BODY_LIMIT) {
       over = true;
-      refuse(request, response, "body too large", true);
+      refuse(logs, request, response, "body too large", true);
       return;
     }
     chunks.push(chunk);
@@ -196,18 +190,16 @@ function answer(
   response: ServerResponse,
   body: string,
 ): void {
-  const form = parse_form(body);
-  const poll = poll_fields(form);
+  const poll = poll_of_body(body);
   const quick = poll === null ? undefined : unchanged_poll(ctx, poll);
   if (quick !== undefined) {
-    // JSON of numbers only: one byte a character
-    response.writeHead(200, [...HEADERS, "content-length", String(quick.length)]);
+    response.writeHead(200, quick_headers(quick));
     response.end(quick);
     return;
   }
-  const read = read_request(form);
+  const read = read_request(parse_form(body));
   if (!read.ok) {
-    send(request, response, 400, JSON.stringify({ error: read.error }));
+    refuse(logs, request, response, read.error, false);
     return;
   }
   HANDLERS[read.action](ctx, read.fields).then(
@@ -230,6 +222,7 @@ function answer(
 }
 
 function refuse(
+  logs: EndpointLog,
   request: IncomingMessage,
   response: ServerResponse,
   error: string,
@@ -239,6 +232,21 @@ function refuse(
   if (close) response.shouldKeepAlive = false;
   send(request, response, 400, JSON.stringify({ error }));
   if (close) request.resume();
+  logs.refused?.("POST", ENDPOINT, 400);
+}
+
+const quick_texts = new Map<string, string[]>();
+
+/** The headers of an answer from memory: a handful of texts, each with its headers made once. */
+function quick_headers(text: string): string[] {
+  let headers = quick_texts.get(text);
+  if (headers === undefined) {
+    if (quick_texts.size >= 1000) quick_texts.clear();
+    // JSON of numbers only: one byte a character
+    headers = [...HEADERS, "content-length", String(text.length)];
+    quick_texts.set(text, headers);
+  }
+  return headers;
 }
 
 /** Sends a JSON text, compressed when it is large and the client accepts it. */
