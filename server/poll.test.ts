@@ -11,6 +11,7 @@ import { tick } from "./queue/changes.ts";
 import { app, first } from "./test/app.ts";
 import {
   build,
+  make_account,
   form_body,
   type Pairs,
   provider_id_of,
@@ -258,5 +259,54 @@ describe("the poll read straight from the raw body", () => {
     const quick = poll_of_body(raw);
     expect(quick !== null).toBe(taken);
     expect(quick).toEqual(poll_fields(parse_form(raw)));
+  });
+});
+
+describe("a changed poll", () => {
+  it("gives every caller in a line the same rows, only the own one marked, as of the clock", async () => {
+    const clock = test_clock();
+    service = await test_service({ seed: "demo", now: clock.now });
+    const url = service.url;
+    const walk_in = await provider_id_of(service, DEMO_PROVIDERS.walk_in.name);
+    const cut = await option_of(url, walk_in, "Haarschnitt");
+    const people = [];
+    for (const [i, salutation] of ["anrede_frau", "anrede_herr", "anrede_frau"].entries()) {
+      const me = await make_account(service, `linie${i}@example.org`, `geheim-${i}`, salutation);
+      await app.enter(url, me, { provider_id: walk_in, waitlist_id: "1", options: `${cut},` });
+      people.push(me);
+    }
+    type Row = Record<string, unknown>;
+    const lines = async () => {
+      const out: Row[][] = [];
+      for (const me of people) {
+        out.push((await app.poll(url, me, walk_in, 0)).body.list_entries as Row[]);
+      }
+      return out;
+    };
+    const shared = (rows: Row[]) => rows.map(({ entry_name: _n, entry_id: _i, ...rest }) => rest);
+    const before = await lines();
+    const rows = before[0]!;
+    for (const [i, seen] of before.entries()) {
+      expect(shared(seen)).toEqual(shared(rows));
+      const marked = seen.flatMap((row, at) => (row.entry_id === undefined ? [] : [at]));
+      expect(marked).toHaveLength(1);
+      expect(seen[marked[0]!]).toMatchObject({ entry_name: expect.any(String) });
+      expect(Object.keys(seen[marked[0]!]!)).toEqual([
+        "color",
+        "sex",
+        "begin",
+        "appointment",
+        "employee",
+        "entry_name",
+        "entry_id",
+      ]);
+      // each caller stands after the ones who joined before
+      if (i > 0) expect(marked[0]).toBeGreaterThan(before[i - 1]!.findIndex((r) => r.entry_id));
+    }
+    clock.advance(20);
+    const later = await lines();
+    expect(shared(later[0]!)).toEqual(shared(later[2]!));
+    const begins = (seen: Row[]) => seen.map((row) => row.begin);
+    expect(begins(later[0]!)).not.toEqual(begins(rows));
   });
 });

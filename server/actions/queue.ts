@@ -22,8 +22,9 @@ import {
   snapshot_at,
   trusted_stamp,
 } from "../queue/snapshot.ts";
-import { ceil_minute, time_text } from "../queue/time.ts";
-import { own_row, place, still_active } from "../queue/view.ts";
+import { time_text } from "../queue/time.ts";
+import { entries_json, type LineText, line_text } from "../queue/line_text.ts";
+import { own_row, still_active } from "../queue/view.ts";
 import { auth_of, customer, id_of, known_customer, type Reply } from "./common.ts";
 
 const MINUTE = 60_000;
@@ -51,21 +52,18 @@ export function refresh_for(
 }
 
 interface Picture {
-  line: Placed[]; // the customer's line, waiting entries in order
+  text: LineText | null; // the customer's line, waiting entries in order; null: not in one
   own: Placed | null;
-  position: number;
+  position: number; // 1 for the first in line; 0: not waiting
 }
 
 function picture(ctx: Context, snap: Snapshot, account_id: number): Picture {
   const now = ctx.now();
   const row = own_row(snap, account_id, now);
-  if (!row) return { line: [], own: null, position: 0 };
-  // Whoever sits in the chair has left the line; they still hold the time.
-  const line = place(snap, ctx.zone, now, row.waitlist_id, row.day).filter(
-    (p) => p.row.state === "waiting",
-  );
-  const index = line.findIndex((p) => p.row.id === row.id);
-  return { line, own: index >= 0 ? line[index]! : null, position: index + 1 };
+  if (!row) return { text: null, own: null, position: 0 };
+  const text = line_text(snap, ctx.zone, now, row.waitlist_id, row.day);
+  const index = text.index.get(row.id) ?? -1;
+  return { text, own: index >= 0 ? text.placed[index]! : null, position: index + 1 };
 }
 
 /**
@@ -111,25 +109,11 @@ export async function listdetails(ctx: Context, fields: Fields): Promise<Reply |
   const snap = await snapshot_at(ctx, provider_id, stamp);
   if (!snap) return { updated: { time: stamp, refresh: base, check: true }, list_entries: [] };
   const pic = picture(ctx, snap, caller.account_id);
-  const names = new Map(snap.lists.map((l) => [l.id, l.name]));
-  const list_entries = pic.line.map((p) => {
-    const record: Record<string, unknown> = {
-      color: p.color,
-      sex: p.row.sex === "frau" ? "frau" : "mann",
-      begin: time_text(ctx.zone, ceil_minute(p.begin_ms)),
-      appointment: p.row.kind === "appointment",
-      employee: names.get(p.row.waitlist_id) ?? "",
-    };
-    if (p.row.id === pic.own?.row.id) {
-      record.entry_name = p.row.name;
-      record.entry_id = String(p.row.id);
-    }
-    return record;
-  });
-  return {
-    updated: { time: stamp, refresh: refresh_for(base, pic.own, pic.position, now), check: true },
-    list_entries,
-  };
+  const refresh = refresh_for(base, pic.own, pic.position, now);
+  const entries = pic.text
+    ? entries_json(pic.text, pic.position - 1, pic.own?.row.name ?? "", pic.own?.row.id ?? 0)
+    : "[]";
+  return `{"updated":{"time":${stamp},"refresh":${refresh},"check":true},"list_entries":${entries}}`;
 }
 
 /** The reply to a poll with the current stamp: `{ updated: { time, refresh } }`. */

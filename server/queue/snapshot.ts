@@ -10,6 +10,7 @@ import type { Db } from "../db/database.ts";
 import type { Provider, ServiceOption, Waitlist } from "../db/schema.ts";
 import { type DayHours, load_hours } from "./hours.ts";
 import { type LineRow, line_order } from "./line.ts";
+import type { LineText } from "./line_text.ts";
 import { add_days, day_of, instant_of } from "./time.ts";
 
 const MAX_SNAPSHOTS = 5_000;
@@ -34,6 +35,8 @@ export interface Snapshot {
   published: Map<number, number>; // entry id → begin the customers last saw
   paces: Map<number, { at: number; refresh: number }>; // account id → its last pace
   unchanged: Map<number, string>; // pace → the reply text of a poll with this stamp
+  line_texts: Map<string, LineText>; // "<list> <day>" → the line's rows as the changed poll sends them
+  by_account: Map<number, SnapRow[]>; // account id → its rows, in line order
 }
 
 export interface SnapshotCache {
@@ -209,6 +212,13 @@ async function read_snapshot(
     mobile: r.mobile || null,
   }));
   snap_rows.sort(line_order);
+  const by_account = new Map<number, SnapRow[]>();
+  for (const row of snap_rows) {
+    if (row.account_id === null) continue;
+    const own = by_account.get(row.account_id);
+    if (own) own.push(row);
+    else by_account.set(row.account_id, [row]);
+  }
   const served = new Map<number, Set<number>>();
   for (const s of serves) {
     const set = served.get(s.waitlist_id) ?? new Set<number>();
@@ -229,6 +239,8 @@ async function read_snapshot(
     published: new Map(),
     paces: new Map(),
     unchanged: new Map(),
+    line_texts: new Map(),
+    by_account,
   };
 }
 

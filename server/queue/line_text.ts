@@ -1,0 +1,59 @@
+// The JSON of a line as the changed poll answers it, made once per stamp
+// and second and shared by every caller in that line: each caller's reply
+// is this text with the caller's own row put in (the one row that carries
+// a name and an id). Times and colours are those of the second the text was
+// made in.
+import { ceil_minute, time_text, type Zone } from "./time.ts";
+import type { Placed } from "./line.ts";
+import type { Snapshot } from "./snapshot.ts";
+import { place } from "./view.ts";
+
+export interface LineText {
+  second: number; // the second of the clock it was made for
+  placed: Placed[]; // the waiting entries in line order
+  index: Map<number, number>; // entry id → its place in `placed`
+  rows: string[]; // each entry's JSON without the caller's own fields
+  joined: string; // `rows` joined by ","
+  starts: number[]; // where each row's text begins in `joined`
+}
+
+/** The rows of one line (waiting entries of one list on one day), as of `now`. */
+export function line_text(
+  snap: Snapshot,
+  zone: Zone,
+  now: number,
+  waitlist_id: number,
+  day: string,
+): LineText {
+  const key = `${waitlist_id} ${day}`;
+  const second = Math.floor(now / 1000);
+  const known = snap.line_texts.get(key);
+  if (known && known.second === second) return known;
+  // Whoever sits in the chair has left the line; they still hold the time.
+  const placed = place(snap, zone, now, waitlist_id, day).filter((p) => p.row.state === "waiting");
+  const names = new Map(snap.lists.map((l) => [l.id, JSON.stringify(l.name)]));
+  const index = new Map<number, number>();
+  const rows: string[] = [];
+  const starts: number[] = [];
+  let at = 0;
+  for (const p of placed) {
+    index.set(p.row.id, rows.length);
+    const text = `{"color":"${p.color}","sex":"${p.row.sex === "frau" ? "frau" : "mann"}","begin":"${time_text(zone, ceil_minute(p.begin_ms))}","appointment":${p.row.kind === "appointment"},"employee":${names.get(p.row.waitlist_id) ?? '""'}}`;
+    starts.push(at);
+    at += text.length + 1;
+    rows.push(text);
+  }
+  const made: LineText = { second, placed, index, rows, joined: rows.join(","), starts };
+  snap.line_texts.set(key, made);
+  return made;
+}
+
+/** The line's entries as a JSON list, the caller's own row (at `own`, or none: -1) marked. */
+export function entries_json(text: LineText, own: number, name: string, entry_id: number): string {
+  if (own < 0) return `[${text.joined}]`;
+  const row = text.rows[own]!;
+  const mine = `${row.slice(0, -1)},"entry_name":${JSON.stringify(name)},"entry_id":"${entry_id}"}`;
+  const before = text.joined.slice(0, text.starts[own]);
+  const after = own + 1 < text.rows.length ? text.joined.slice(text.starts[own + 1]! - 1) : "";
+  return `[${before}${mine}${after}]`;
+}
