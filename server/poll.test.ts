@@ -269,7 +269,7 @@ describe("a changed poll", () => {
     const url = service.url;
     const walk_in = await provider_id_of(service, DEMO_PROVIDERS.walk_in.name);
     const cut = await option_of(url, walk_in, "Haarschnitt");
-    const people = [];
+    const people: Awaited<ReturnType<typeof make_account>>[] = [];
     for (const [i, salutation] of ["anrede_frau", "anrede_herr", "anrede_frau"].entries()) {
       const me = await make_account(service, `linie${i}@example.org`, `geheim-${i}`, salutation);
       await app.enter(url, me, { provider_id: walk_in, waitlist_id: "1", options: `${cut},` });

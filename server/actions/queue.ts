@@ -67,20 +67,27 @@ function picture(ctx: Context, snap: Snapshot, account_id: number): Picture {
 }
 
 /**
- * The reply to a poll with the current stamp when everything it needs is in
- * memory (the verified login, a fresh stamp, today's snapshot), else
- * undefined. It takes no promise, so the endpoint can answer at once.
+ * The reply to a poll when everything it needs is in memory (the verified
+ * login, a fresh stamp, today's snapshot), else undefined: with the current
+ * stamp the stamp and the pace, else the line. It takes no promise, so the
+ * endpoint can answer at once.
  */
-export function unchanged_poll(ctx: Context, fields: Fields): string | undefined {
+export function poll_from_memory(
+  ctx: Context,
+  fields: Fields,
+): { text: string; unchanged: boolean } | undefined {
   const caller = known_caller(ctx, fields.login, fields.pw);
   if (caller?.kind !== "account") return undefined;
   const provider_id = id_of(fields.provider_id);
   if (provider_id === null) return undefined;
   const stamp = trusted_stamp(ctx, provider_id);
-  if (stamp === undefined || stamp === 0 || fields.updated !== String(stamp)) return undefined;
+  if (stamp === undefined || stamp === 0) return undefined;
   const snap = cached_snapshot(ctx, provider_id, stamp);
-  if (!snap || !is_today(snap, ctx.now())) return undefined;
-  return unchanged_reply(ctx, snap, caller.account_id);
+  const now = ctx.now();
+  if (!snap || !is_today(snap, now)) return undefined;
+  if (fields.updated === String(stamp))
+    return { text: unchanged_reply(ctx, snap, caller.account_id), unchanged: true };
+  return { text: changed_reply(ctx, snap, caller.account_id, now), unchanged: false };
 }
 
 export async function listdetails(ctx: Context, fields: Fields): Promise<Reply | string> {
@@ -108,12 +115,17 @@ export async function listdetails(ctx: Context, fields: Fields): Promise<Reply |
   }
   const snap = await snapshot_at(ctx, provider_id, stamp);
   if (!snap) return { updated: { time: stamp, refresh: base, check: true }, list_entries: [] };
-  const pic = picture(ctx, snap, caller.account_id);
-  const refresh = refresh_for(base, pic.own, pic.position, now);
+  return changed_reply(ctx, snap, caller.account_id, now);
+}
+
+/** The reply to a poll with another stamp: the stamp, the pace and the caller's line. */
+function changed_reply(ctx: Context, snap: Snapshot, account_id: number, now: number): string {
+  const pic = picture(ctx, snap, account_id);
+  const refresh = refresh_for(ctx.settings.refresh_seconds, pic.own, pic.position, now);
   const entries = pic.text
     ? entries_json(pic.text, pic.position - 1, pic.own?.row.name ?? "", pic.own?.row.id ?? 0)
     : "[]";
-  return `{"updated":{"time":${stamp},"refresh":${refresh},"check":true},"list_entries":${entries}}`;
+  return `{"updated":{"time":${snap.stamp},"refresh":${refresh},"check":true},"list_entries":${entries}}`;
 }
 
 /** The reply to a poll with the current stamp: `{ updated: { time, refresh } }`. */

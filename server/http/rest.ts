@@ -18,7 +18,7 @@ import { pushregister, recommend, register, sendpwd } from "../actions/accounts.
 import type { Handler } from "../actions/common.ts";
 import { getprovideroptions, searchprovider } from "../actions/discovery.ts";
 import { enter, getappointmenttime, getwaitinfo } from "../actions/joining.ts";
-import { listdetails, myentries, remove_entry, unchanged_poll } from "../actions/queue.ts";
+import { listdetails, myentries, poll_from_memory, remove_entry } from "../actions/queue.ts";
 import type { Context } from "../context.ts";
 import { type ActionName, parse_form, poll_of_body, read_request } from "./envelope.ts";
 import type { RefusalLog } from "./request_log.ts";
@@ -191,10 +191,12 @@ function answer(
   body: string,
 ): void {
   const poll = poll_of_body(body);
-  const quick = poll === null ? undefined : unchanged_poll(ctx, poll);
+  const quick = poll === null ? undefined : poll_from_memory(ctx, poll);
   if (quick !== undefined) {
-    response.writeHead(200, quick_headers(quick));
-    response.end(quick);
+    if (quick.unchanged) {
+      response.writeHead(200, quick_headers(quick.text));
+      response.end(quick.text);
+    } else send(request, response, 200, quick.text);
     return;
   }
   const read = read_request(parse_form(body));
@@ -237,7 +239,7 @@ function refuse(
 
 const quick_texts = new Map<string, string[]>();
 
-/** The headers of an answer from memory: a handful of texts, each with its headers made once. */
+/** The headers of an unchanged poll's answer: a handful of texts, each with its headers made once. */
 function quick_headers(text: string): string[] {
   let headers = quick_texts.get(text);
   if (headers === undefined) {
@@ -275,6 +277,7 @@ function send(
       return;
     }
   }
-  response.writeHead(status, [...HEADERS, "content-length", String(Buffer.byteLength(text))]);
-  response.end(text);
+  const bytes = Buffer.from(text, "utf8");
+  response.writeHead(status, [...HEADERS, "content-length", String(bytes.length)]);
+  response.end(bytes);
 }
