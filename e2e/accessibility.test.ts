@@ -153,8 +153,12 @@ browser_describe("accessibility", () => {
     await page.keyboard.type(SHOP);
     await page.keyboard.press("Enter");
     await app.on_screen("page_search_results", "Ergebnisse");
+    // the result itself, not the loading row before it (which leads home)
     await expect
-      .poll(() => app.by_id("listview_search_results").locator("li button").count(), POLL)
+      .poll(
+        () => app.by_id("listview_search_results").locator("li").filter({ hasText: SHOP }).count(),
+        POLL,
+      )
       .toBeGreaterThan(0);
     expect(await tab_to(page, "#listview_search_results button")).toBe(true);
     await page.keyboard.press("Enter");
@@ -228,7 +232,10 @@ browser_describe("accessibility", () => {
     await measure("#button_home_search", 44);
     await search(app, SALON);
     await expect
-      .poll(() => app.by_id("listview_search_results").locator("li button").count(), POLL)
+      .poll(
+        () => app.by_id("listview_search_results").locator("li").filter({ hasText: SALON }).count(),
+        POLL,
+      )
       .toBeGreaterThan(0);
     await measure("#listview_search_results li button", 44);
     await open_provider(app, SALON);

@@ -3,52 +3,20 @@
 // slot is no longer offered to the next customer.
 import { expect, test } from "vitest";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "../server/demo.ts";
+import { local_instant } from "../server/test/clock.ts";
 import { type AppPage, POLL } from "./harness/app.ts";
+import { STAFF_TOKEN } from "./harness/service.ts";
 import { browser_describe, use_e2e } from "./harness/suite.ts";
 import {
-  choose_first_service,
   first_start_login,
-  go_on_from_overview,
-  open_provider,
+  read_grid,
   register_new_customer,
-  search,
+  slots_of,
+  to_slot_grid as to_grid,
 } from "./harness/walks.ts";
 
 const SALON = DEMO_PROVIDERS.appointments.name;
-
-interface Slot {
-  list: string; // the list's name in the row's first cell
-  day: string; // DD.MM.
-  time: string; // HH:MM
-}
-
-const slots_of = (app: AppPage) => app.by_id("provider_appointments").locator("button");
-
-/** Every slot of the grid as the customer reads it: list, day label, time. */
-function read_grid(app: AppPage): Promise<Slot[]> {
-  return app.by_id("provider_appointments").evaluate((grid) => {
-    const found: { list: string; day: string; time: string }[] = [];
-    for (const row of grid.querySelectorAll("tr")) {
-      const list = row.querySelector("th")?.textContent?.trim() ?? "";
-      for (const cell of row.querySelectorAll("td")) {
-        const day = cell.querySelector("b")?.textContent?.trim() ?? "";
-        for (const slot of cell.querySelectorAll("button")) {
-          found.push({ list, day, time: slot.textContent?.trim() ?? "" });
-        }
-      }
-    }
-    return found;
-  });
-}
-
-async function to_slot_grid(app: AppPage) {
-  await search(app, SALON);
-  await open_provider(app, SALON);
-  await go_on_from_overview(app, "Zum Termin");
-  await choose_first_service(app);
-  await app.on_screen("page_provider_appointment_date", "Wann?");
-  await expect.poll(() => slots_of(app).count(), POLL).toBeGreaterThan(0);
-}
+const to_slot_grid = (app: AppPage) => to_grid(app, SALON);
 
 const days_shown = async (app: AppPage) => [...new Set((await read_grid(app)).map((s) => s.day))];
 
@@ -56,6 +24,8 @@ browser_describe("booking an appointment", () => {
   const e2e = use_e2e();
 
   test("slot grid, paging, a slot, the preview with Datum, join; the slot is gone afterwards", async () => {
+    // in the evening, when the first free slot is the next morning's
+    await e2e.start_at(local_instant("2026-12-23 19:45"));
     const app = await e2e.open();
     await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
     await to_slot_grid(app);
@@ -98,15 +68,35 @@ browser_describe("booking an appointment", () => {
       .toMatch(new RegExp(`^Termin am ${chosen.day.replace(/\./g, "\\.")}\\d{4}$`));
     expect(await app.text("text_user_in_time")).toBe(chosen.time);
 
-    // the service holds the booking on that list at that time
+    // the staff sees the booking on that list, on its day, at its time
     const provider = await e2e.service.staff.provider(SALON);
     const list = provider.lists.find((l) => l.name === chosen.list);
     expect(list, `the staff API lists ${chosen.list}`).toBeDefined();
-    const held = await e2e.service.staff.list(list?.waitlist_id ?? "");
     const [dd, mm] = chosen.day.split(".");
-    expect(held.entries.some((e) => (e.begin ?? "").includes(`-${mm}-${dd} ${chosen.time}`))).toBe(
-      true,
-    );
+    const { days } = await e2e.service.staff.list(list?.waitlist_id ?? "");
+    const day = days.find((d) => d.endsWith(`-${mm}-${dd}`));
+    expect(day, "tomorrow, a day the staff can choose").toBe("2026-12-24");
+    const held = await e2e.service.staff.list(list?.waitlist_id ?? "", day);
+    expect(held.day).toBe(day);
+    expect(held.entries.map((e) => [e.begin, e.kind])).toContainEqual([
+      `${day} ${chosen.time}:00`,
+      "appointment",
+    ]);
+    const booked = held.entries.find((e) => e.begin === `${day} ${chosen.time}:00`);
+    expect(booked?.services.length).toBeGreaterThan(0);
+
+    // and so does the console at the counter, with the day chosen
+    const counter = await app.context.newPage();
+    await counter.goto("/staff");
+    await counter.fill("#token", STAFF_TOKEN);
+    await counter.click("#login button[type=submit]");
+    await counter.selectOption("#list", String(list?.waitlist_id));
+    await expect.poll(() => counter.locator("#day option").count(), POLL).toBeGreaterThan(1);
+    await counter.selectOption("#day", day ?? "");
+    const row = counter.locator("#entries tr").filter({ hasText: chosen.time });
+    await expect.poll(() => row.count(), POLL).toBe(1);
+    expect(await row.innerText()).toContain(booked?.name ?? "?");
+    await counter.close();
 
     // the next customer, a new account on another device, no longer gets that slot
     const next = await e2e.open();

@@ -106,8 +106,10 @@ browser_describe("joining a walk-in list", () => {
     await expect.poll(async () => (await app.alerts()).beep, POLL).toBe(before.beep + 1);
     expect(await app.by_id("listview_list_entries").locator("li").count()).toBe(ahead);
 
-    // a refresh without a change raises no second alert
-    await app.page.waitForTimeout(2_500);
+    // refreshes without a change raise no second alert: wait for two polls
+    // answered after the move (the loop sends the next once one is handled)
+    const sent = await app.sent_by_page();
+    await expect.poll(() => app.sent_by_page(), POLL).toBeGreaterThanOrEqual(sent + 3);
     expect(await app.alerts()).toEqual({
       vibrate: [...before.vibrate, after.vibrate.at(-1)],
       beep: before.beep + 1,
@@ -154,8 +156,11 @@ browser_describe("joining a walk-in list", () => {
     const left = (await staff.list(waitlist_id)).entries;
     expect(left.map((e) => String(e.entry_id))).not.toContain(String(entry.entry_id));
 
-    // the live loop is stopped: the entries screen stays
-    await app.page.waitForTimeout(2_500);
+    // the live loop is stopped: its timers sent nothing over a minute of the
+    // page's clock, and the entries screen stays
+    const sent = await app.sent_by_page();
+    await app.run_timers(60_000);
+    expect(await app.sent_by_page()).toBe(sent);
     expect(await app.screen()).toBe("page_my_entries");
 
     await app.tap("button_back");

@@ -22,7 +22,7 @@ async function where(app: AppPage) {
 
 /** The back key: the browser's back, which the app maps to its back step. */
 async function browser_back(app: AppPage) {
-  await app.page.goBack({ waitUntil: "commit" }).catch(() => null);
+  await app.browser_back();
 }
 
 browser_describe("back navigation", () => {
@@ -113,7 +113,7 @@ browser_describe("back navigation", () => {
       // at the bottom the back key stays in the app, on the home screen
       await browser_back(app);
       await app.on_screen("page_home", "Suche");
-      await app.page.waitForTimeout(300);
+      await app.run_timers(1_000);
       expect(await where(app)).toEqual({ screen: "page_home", title: "Suche", back: true });
       expect(new URL(app.page.url()).origin).toBe(e2e.service.url);
     },
@@ -153,8 +153,10 @@ browser_describe("back navigation", () => {
     await app.on_screen("page_home", "Suche");
     // two letters search nothing and stay
     await app.fill("input_search", "Sa");
+    const sent = await app.sent_by_page();
     await app.tap("button_home_search");
-    await app.page.waitForTimeout(300);
+    await app.run_timers(1_000);
     expect(await app.screen()).toBe("page_home");
+    expect(await app.sent_by_page()).toBe(sent);
   });
 });

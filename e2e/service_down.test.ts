@@ -8,8 +8,10 @@ import { browser_describe, use_e2e } from "./harness/suite.ts";
 import { first_start_login, join_and_follow, live_position, search } from "./harness/walks.ts";
 
 const SHOP = DEMO_PROVIDERS.walk_in.name;
-// what Chromium logs for a request to a port where nobody listens
-const REFUSED = /net::ERR_CONNECTION_(REFUSED|RESET|CLOSED)|Failed to fetch/;
+// what Chromium logs for a request that the stopped service's address
+// refuses or cuts off
+const REFUSED =
+  /net::ERR_(CONNECTION_(REFUSED|RESET|CLOSED)|SOCKET_NOT_CONNECTED|EMPTY_RESPONSE)|Failed to fetch/;
 
 browser_describe("the service down", () => {
   const e2e = use_e2e();

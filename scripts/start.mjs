@@ -1,28 +1,28 @@
 // `npm start`: builds the app with the settings in the environment (the same
-// REGISTRATION_KEY the service checks), then runs the service, which serves
-// the built app from dist/. SKIP_BUILD=1 starts the service on the last build.
-import { spawn, spawnSync } from "node:child_process";
-import { createRequire } from "node:module";
+// REGISTRATION_KEY the service checks), compiles the service to JavaScript,
+// then runs it with node; it serves the built app from dist/. SKIP_BUILD=1
+// starts the service of the last builds. Needs no dev packages.
+import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { build_service, SERVICE_MAIN } from "./build_service.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const require = createRequire(join(root, "package.json"));
 
 if (process.env.SKIP_BUILD !== "1") {
-  const vite = join(dirname(require.resolve("vite/package.json")), "bin", "vite.js");
-  const built = spawnSync(process.execPath, [vite, "build", "--logLevel", "warn"], {
-    cwd: root,
-    stdio: "inherit",
-    env: process.env,
-  });
-  if (built.status !== 0) {
-    process.stderr.write("The app build failed; the service was not started.\n");
-    process.exit(built.status ?? 1);
+  try {
+    const { build } = await import("vite");
+    process.chdir(root); // the config names its folders from here
+    await build({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+    await build_service();
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write("The build failed; the service was not started.\n");
+    process.exit(1);
   }
 }
 
-const service = spawn(process.execPath, ["--import", "tsx", join(root, "server", "main.ts")], {
+const service = spawn(process.execPath, [SERVICE_MAIN], {
   cwd: root,
   stdio: "inherit",
   env: { STATIC_DIR: join(root, "dist"), ...process.env },

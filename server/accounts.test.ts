@@ -1,8 +1,8 @@
 // The anonymous actions (register, sendpwd, recommend) and pushregister,
 // over HTTP against a temporary database.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_REGISTRATION_KEY } from "./defaults.ts";
 import { DEMO_ACCOUNT } from "./demo.ts";
+import { DEMO_REGISTRATION_KEY } from "./settings.ts";
 import { app, first } from "./test/app.ts";
 import {
   count,
@@ -239,5 +239,18 @@ describe("failed logins", () => {
     }
     const right = await app.entries(url, { email: "geraten@example.org", password: "richtig1" });
     expect(right.body.auth).toBeDefined();
+  });
+});
+
+describe("the demo account", () => {
+  it("takes the password it is given (the DEMO_PASSWORD setting)", async () => {
+    const other = await test_service({ seed: "demo", demo_password: "anders-geheim" });
+    try {
+      const given = { email: DEMO_ACCOUNT.email, password: "anders-geheim" };
+      expect((await app.entries(other.url, given)).body.auth).toBeUndefined();
+      expect((await app.entries(other.url, DEMO_ACCOUNT)).body.auth).toBeDefined();
+    } finally {
+      await other.stop();
+    }
   });
 });

@@ -1,30 +1,18 @@
 // The record that every part of the service works on: the database, the
 // settings, the clock and the in-memory caches. One per running service.
 import type { FastifyBaseLogger } from "fastify";
-import type { LoginCache } from "./accounts/auth.ts";
+import type { LoginCache } from "./accounts/login_cache.ts";
 import type { Db } from "./db/database.ts";
-import type { SnapshotCache } from "./queue/snapshot.ts";
+import type { SnapshotCache } from "./queue/snapshot_cache.ts";
 import type { Zone } from "./queue/time.ts";
-
-export interface Settings {
-  registration_key: string; // the anonymous actions' `pw`
-  staff_token: string; // empty: the staff API refuses everyone
-  refresh_seconds: number; // live-view pace near the front of the line
-  tick_seconds: number; // how often colours and notices are checked
-  login_cache: boolean; // cache verified logins in memory
-  password_cost: number; // scrypt cost parameter N for new hashes
-  public_url: string; // base of links in mails
-  referral_mail: string; // where referrals are mailed
-  advert: string; // `pis.ad.advert` of search replies
-  slot_days: number; // how far ahead appointment slots are offered
-}
+import type { Settings } from "./settings.ts";
 
 export interface Context {
-  db: Db;
-  settings: Settings;
-  zone: Zone;
-  now: () => number;
-  logins: LoginCache;
-  snapshots: SnapshotCache;
-  log: FastifyBaseLogger;
+  db: Db; // the database (Kysely)
+  settings: Settings; // the settings the handlers read; `public_url` is filled in at start
+  zone: Zone; // the shops' time zone: days, opening hours and time texts
+  now: () => number; // the clock (ms since the epoch); tests give their own
+  logins: LoginCache; // recently verified and refused logins, and misses per login
+  snapshots: SnapshotCache; // per provider its lines at the last stamp, and the stamps read
+  log: FastifyBaseLogger; // the request log (silent when logging is off)
 }

@@ -1,15 +1,21 @@
 // Demo data: a dozen providers in Leipzig, walk-ins already waiting at the
 // first one, an appointment salon, one shop closed today, and a demo account.
-// Filled into an empty database at the first start (setting SEED=demo), and
-// `seed_bulk` fills many providers and entries at once for benchmarks.
+// Filled into an empty database at the first start (setting SEED=demo).
 import { hash_password } from "./accounts/passwords.ts";
 import type { Db } from "./db/database.ts";
-import type { ProviderMode } from "./db/schema.ts";
-import { day_of, make_zone, WEEK } from "./queue/time.ts";
+import {
+  ALWAYS,
+  type Hours,
+  insert_provider,
+  type NewProvider,
+  type Option,
+} from "./db/providers.ts";
+import { day_of, WEEK, type Zone } from "./queue/time.ts";
+import { DEFAULT_OPTIONS } from "./settings.ts";
 
 export const DEMO_ACCOUNT = {
   email: "demo@quenvara.example.org",
-  password: process.env.DEMO_PASSWORD || "demo1234",
+  password: DEFAULT_OPTIONS.demo_password, // unless DEMO_PASSWORD sets another
 } as const;
 
 export const DEMO_PROVIDERS = {
@@ -18,11 +24,6 @@ export const DEMO_PROVIDERS = {
   closed: { name: "Friseur Lindenau" },
 } as const;
 
-const ZONE = "Europe/Berlin";
-
-type Hours = Partial<Record<(typeof WEEK)[number], [string, string]>>;
-
-const ALWAYS: Hours = Object.fromEntries(WEEK.map((d) => [d, ["00:00:00", "23:59:00"]]));
 const SHOP: Hours = {
   mo: ["09:00:00", "19:00:00"],
   di: ["09:00:00", "19:00:00"],
@@ -32,12 +33,6 @@ const SHOP: Hours = {
   sa: ["09:00:00", "14:00:00"],
 };
 const LONG_DAYS: Hours = Object.fromEntries(WEEK.map((d) => [d, ["08:00:00", "20:00:00"]]));
-
-interface Option {
-  name: string;
-  group?: string;
-  minutes: number;
-}
 
 const GROUPED: Option[] = [
   { name: "Waschen, Schneiden, Föhnen", group: "Damen", minutes: 45 },
@@ -58,25 +53,7 @@ const BARBER: Option[] = [
   { name: "Haarschnitt und Bart", minutes: 60 },
 ];
 
-interface DemoProvider {
-  name: string;
-  address: string;
-  city: string;
-  phone: string;
-  web: string;
-  lat: number;
-  lon: number;
-  mode: ProviderMode;
-  hours: Hours;
-  pause?: [string, string];
-  closed?: boolean;
-  closed_text?: string;
-  staff: string[];
-  options: Option[];
-  waiting?: [string, string, number][]; // walk-in name, sex, minutes ago (on the list by index)
-}
-
-const PROVIDERS: DemoProvider[] = [
+const PROVIDERS: NewProvider[] = [
   {
     name: DEMO_PROVIDERS.walk_in.name,
     address: "Willy-Brandt-Platz 5",
@@ -247,96 +224,15 @@ const PROVIDERS: DemoProvider[] = [
 ];
 
 export interface SeedOptions {
-  password_cost?: number;
-}
-
-async function insert_provider(
-  db: Db,
-  p: DemoProvider,
-  now: number,
-): Promise<{ id: number; lists: number[] }> {
-  const row = await db
-    .insertInto("provider")
-    .values({
-      name: p.name,
-      name_folded: p.name.toLowerCase(),
-      address: p.address,
-      city: p.city,
-      phone: p.phone,
-      web: p.web,
-      latitude: p.lat,
-      longitude: p.lon,
-      mode: p.mode,
-      pause_start: p.pause?.[0] ?? null,
-      pause_stop: p.pause?.[1] ?? null,
-      closed: p.closed ? 1 : 0,
-      locked: 0,
-      closed_text: p.closed_text ?? "Die Warteliste ist heute leider geschlossen.",
-      slot_minutes: 30,
-      slots_until: null,
-      created_at: now,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
-  const id = row.id;
-  await db
-    .insertInto("opening_hours")
-    .values(
-      WEEK.map((day) => {
-        const h = p.hours[day] ?? ["00:00:00", "00:00:00"];
-        return {
-          provider_id: id,
-          day,
-          opens: h[0],
-          closes: h[1],
-          list_opens: h[0],
-          list_closes: h[1],
-        };
-      }),
-    )
-    .execute();
-  const option_ids: number[] = [];
-  for (const [i, o] of p.options.entries()) {
-    const r = await db
-      .insertInto("service_option")
-      .values({
-        provider_id: id,
-        name: o.name,
-        group_name: o.group ?? "",
-        duration_minutes: o.minutes,
-        position: i,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    option_ids.push(r.id);
-  }
-  const lists: number[] = [];
-  for (const [i, name] of p.staff.entries()) {
-    const r = await db
-      .insertInto("waitlist")
-      .values({ provider_id: id, name, is_main: i === 0 ? 1 : 0, is_open: 1, position: i })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    lists.push(r.id);
-    // Everyone does everything, except that the last of several staff does
-    // not colour (so some lists do not fit every choice).
-    const serves = option_ids.filter(
-      (_, k) =>
-        !(p.staff.length > 1 && i === p.staff.length - 1 && /Färben/.test(p.options[k]!.name)),
-    );
-    await db
-      .insertInto("waitlist_option")
-      .values(serves.map((option_id) => ({ waitlist_id: r.id, option_id })))
-      .execute();
-  }
-  await db.insertInto("change_stamp").values({ provider_id: id, stamp: now }).execute();
-  return { id, lists };
+  zone: Zone; // the shops' time zone, which decides what "today" is
+  password: string; // the demo account's (the DEMO_PASSWORD setting)
+  password_cost: number; // scrypt N of its hash
 }
 
 /** Fills the demo providers, today's walk-ins and the demo account. */
-export async function seed_demo(db: Db, now: number, options: SeedOptions = {}): Promise<void> {
-  const day = day_of(make_zone(ZONE), now);
-  const hash = await hash_password(DEMO_ACCOUNT.password, options.password_cost ?? 16384);
+export async function seed_demo(db: Db, now: number, options: SeedOptions): Promise<void> {
+  const day = day_of(options.zone, now);
+  const hash = await hash_password(options.password, options.password_cost);
   await db.transaction().execute(async (trx) => {
     for (const p of PROVIDERS) {
       const { id, lists } = await insert_provider(trx, p, now);
@@ -384,114 +280,4 @@ export async function seed_demo(db: Db, now: number, options: SeedOptions = {}):
       })
       .execute();
   });
-}
-
-export const BULK_PASSWORD = "bench-passwort";
-
-export interface BulkResult {
-  provider_ids: number[];
-  /** One account per customer entry, all with BULK_PASSWORD. */
-  accounts: { email: string; password: string; provider_id: number }[];
-}
-
-/**
- * Many providers with one always-open list each, and `entries` customer
- * entries spread over them (`line_length` per provider, filling providers in
- * turn). All accounts share one password hash, so this is fast.
- */
-export async function seed_bulk(
-  db: Db,
-  options: { providers: number; entries: number; line_length?: number },
-  now: number = Date.now(),
-): Promise<BulkResult> {
-  const day = day_of(make_zone(ZONE), now);
-  const hash = await hash_password(BULK_PASSWORD, 1024);
-  const per = Math.max(
-    1,
-    options.line_length ?? Math.ceil(options.entries / Math.max(1, options.providers)),
-  );
-  const result: BulkResult = { provider_ids: [], accounts: [] };
-  await db.transaction().execute(async (trx) => {
-    const lists: { provider_id: number; waitlist_id: number }[] = [];
-    for (let i = 0; i < options.providers; i++) {
-      const { id, lists: ids } = await insert_provider(
-        trx,
-        {
-          name: `Testsalon ${i + 1}`,
-          address: `Teststraße ${i + 1}`,
-          city: "04109 Leipzig",
-          phone: "",
-          web: "",
-          lat: 51.3 + (i % 100) * 0.001,
-          lon: 12.3 + Math.floor(i / 100) * 0.001,
-          mode: "queue",
-          hours: ALWAYS,
-          staff: ["Team"],
-          options: [{ name: "Haarschnitt", minutes: 20 }],
-        },
-        now,
-      );
-      result.provider_ids.push(id);
-      lists.push({ provider_id: id, waitlist_id: ids[0]! });
-    }
-    const start = Date.now();
-    for (let e = 0; e < options.entries && lists.length > 0; e += 500) {
-      const batch = Array.from({ length: Math.min(500, options.entries - e) }, (_, k) => e + k);
-      const accounts = await trx
-        .insertInto("account")
-        .values(
-          batch.map((n) => ({
-            email: `bench${n}-${start}@example.org`,
-            password_hash: hash,
-            pending_password_hash: null,
-            salutation: n % 2 ? "anrede_frau" : "anrede_herr",
-            title: "",
-            first_name: "Test",
-            last_name: `Kunde ${n}`,
-            birthday: "",
-            display_name: `Kunde ${n}`,
-            mobile: "",
-            receive_infos: 0,
-            activation_hash: null,
-            activated_at: null,
-            created_at: now,
-          })),
-        )
-        .returning(["id", "email"])
-        .execute();
-      await trx
-        .insertInto("entry")
-        .values(
-          accounts.map((a, k) => {
-            const n = batch[k]!;
-            const list = lists[Math.floor(n / per) % lists.length]!;
-            result.accounts.push({
-              email: a.email,
-              password: BULK_PASSWORD,
-              provider_id: list.provider_id,
-            });
-            return {
-              provider_id: list.provider_id,
-              waitlist_id: list.waitlist_id,
-              account_id: a.id,
-              walk_in_name: null,
-              sex: "mann",
-              day,
-              kind: "queue" as const,
-              slot_ms: null,
-              duration_minutes: 20,
-              options: "",
-              nc_e: 0,
-              nc_s: 0,
-              nc_p: 0,
-              origin: "bench",
-              state: "waiting" as const,
-              created_at: now - (options.entries - n) * 1000,
-            };
-          }),
-        )
-        .execute();
-    }
-  });
-  return result;
 }

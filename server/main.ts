@@ -9,7 +9,7 @@ async function main(): Promise<void> {
   const lines = [
     `Quenvara service running: open ${service.url}/ in a browser.`,
     options.seed === "demo"
-      ? `Demo login: ${DEMO_ACCOUNT.email} / ${process.env.DEMO_PASSWORD ? "(the DEMO_PASSWORD setting)" : DEMO_ACCOUNT.password}`
+      ? `Demo login: ${DEMO_ACCOUNT.email} / ${options.demo_password === DEMO_ACCOUNT.password ? DEMO_ACCOUNT.password : "(the DEMO_PASSWORD setting)"}`
       : "No demo data (SEED=none).",
     options.staff_token
       ? `Staff console: ${service.url}/staff`

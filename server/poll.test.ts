@@ -11,8 +11,8 @@ import { tick } from "./queue/changes.ts";
 import { app, first } from "./test/app.ts";
 import {
   build,
-  make_account,
   form_body,
+  make_account,
   type Pairs,
   provider_id_of,
   type TestService,

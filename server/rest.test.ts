@@ -1,8 +1,8 @@
 // The app's endpoint over real HTTP against a temporary database: every
 // action's reply keys, its refusals, and requests that cannot be read.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_REGISTRATION_KEY } from "./defaults.ts";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "./demo.ts";
+import { DEMO_REGISTRATION_KEY } from "./settings.ts";
 import { app, first } from "./test/app.ts";
 import {
   build,

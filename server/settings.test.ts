@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEMO_REGISTRATION_KEY } from "./defaults.ts";
-import { options_from_env } from "./settings.ts";
+import { DEFAULT_OPTIONS, DEMO_REGISTRATION_KEY, options_from_env } from "./settings.ts";
 
 describe("options_from_env", () => {
   it("has defaults for a local run", () => {
@@ -14,7 +13,9 @@ describe("options_from_env", () => {
       demo_pace_minutes: 0,
       refresh_seconds: 15,
       https: null,
+      log: true, // a service run by operators logs; one started in code does not
     });
+    expect(DEFAULT_OPTIONS.log).toBe(false);
   });
 
   it("takes the settings given", () => {
@@ -25,6 +26,9 @@ describe("options_from_env", () => {
         SEED: "none",
         DEMO_PACE_MINUTES: "3",
         REFRESH_SECONDS: "20",
+        LOG: "off",
+        LOGIN_CACHE: "off",
+        DEMO_PASSWORD: "geheim",
       }),
     ).toMatchObject({
       port: 9000,
@@ -32,6 +36,9 @@ describe("options_from_env", () => {
       seed: "none",
       demo_pace_minutes: 3,
       refresh_seconds: 20,
+      log: false,
+      login_cache: false,
+      demo_password: "geheim",
     });
   });
 

@@ -1,51 +1,137 @@
-// The service's settings from the environment (documented in README.md).
+// The service's settings, in one table: each with its default, the
+// environment variable operators set it by (documented in server/README.md)
+// and the check of that variable. `options_from_env` reads every variable
+// once; `start_service` takes the values (tests and benchmarks give their
+// own) and hands the parts each module needs down.
 import { readFileSync } from "node:fs";
-import { DEFAULT_HOST, DEFAULT_PORT, DEMO_REGISTRATION_KEY } from "./defaults.ts";
-import type { ServiceOptions } from "./service.ts";
+
+/**
+ * The key the app sends as `pw` for the anonymous actions (30 letters and
+ * digits), for a local demo only. The app build and the service read the
+ * same variable, so a local `npm start` gets a matching pair.
+ */
+export const DEMO_REGISTRATION_KEY = "Qv7demo2Reg9Key4Local0Only5x8Z";
 
 type Env = Record<string, string | undefined>;
 
-function text(env: Env, name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined || value === "" ? fallback : value;
+interface Setting<T> {
+  fallback: T; // the default
+  variable?: string; // set from the environment by this variable; none: only in code
+  read?: (raw: string, variable: string) => T; // a non-empty value; throws naming the variable
+  unset?: T; // when read from the environment and the variable is not set (else `fallback`)
 }
 
-function whole(env: Env, name: string, fallback: number, min = 0): number {
-  const value = env[name];
-  if (value === undefined || value === "") return fallback;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < min)
-    throw new Error(`${name} must be a whole number of at least ${min}`);
-  return n;
+function text(fallback: string, variable: string): Setting<string> {
+  return { fallback, variable, read: (raw) => raw };
 }
+
+function whole(fallback: number, variable: string, min = 0): Setting<number> {
+  const read = (raw: string, name: string) => {
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < min)
+      throw new Error(`${name} must be a whole number of at least ${min}`);
+    return n;
+  };
+  return { fallback, variable, read };
+}
+
+/** On unless the variable says `off`. */
+function switch_(fallback: boolean, variable: string): Setting<boolean> {
+  return { fallback, variable, read: (raw) => raw !== "off" };
+}
+
+function one_of<T extends string>(fallback: T, variable: string, values: T[]): Setting<T> {
+  const read = (raw: string, name: string) => {
+    if (!(values as string[]).includes(raw))
+      throw new Error(`${name} must be ${values.join(" or ")}`);
+    return raw as T;
+  };
+  return { fallback, variable, read };
+}
+
+/** Given in code only (tests, benchmarks). */
+function code<T>(fallback: T): Setting<T> {
+  return { fallback };
+}
+
+type Tls = { key: Buffer | string; cert: Buffer | string };
+
+const SETTINGS = {
+  host: text("127.0.0.1", "HOST"), // address to listen on
+  port: whole(8080, "PORT"), // 0: a free port
+  database: text("data/quenvara.sqlite", "DATABASE"), // the SQLite file
+  registration_key: text(DEMO_REGISTRATION_KEY, "REGISTRATION_KEY"), // the anonymous actions' `pw`
+  staff_token: text("", "STAFF_TOKEN"), // empty: the staff API refuses everyone
+  static_dir: text("dist", "STATIC_DIR"), // the built app
+  seed: one_of<"demo" | "none">("demo", "SEED", ["demo", "none"]), // demo: fill an empty database
+  demo_password: text("demo1234", "DEMO_PASSWORD"), // the demo account's password
+  demo_pace_minutes: whole(0, "DEMO_PACE_MINUTES"), // 0: off; else serve each line's head this often
+  refresh_seconds: whole(15, "REFRESH_SECONDS", 1), // base pace of the live view
+  login_cache: switch_(true, "LOGIN_CACHE"), // cache verified logins in memory
+  log: { ...switch_(false, "LOG"), unset: true }, // faults and (sampled) refusals: on when run by operators
+  log_requests: { ...switch_(false, "LOG_REQUESTS"), read: (raw: string) => raw === "on" }, // besides, a line per request (grows with the traffic)
+  log_stream: code<NodeJS.WritableStream | null>(null), // where the log goes (null: stdout)
+  time_zone: text("Europe/Berlin", "TIME_ZONE"), // zone of the shops and of all time texts
+  password_cost: whole(16384, "PASSWORD_COST", 1024), // scrypt N for new hashes
+  public_url: text("", "PUBLIC_URL"), // base of links in mails; "": the service's own address
+  referral_mail: text("empfehlung@quenvara.example.org", "REFERRAL_MAIL"), // where referrals go
+  advert: code("0"), // `pis.ad.advert` of search replies
+  slot_days: whole(14, "SLOT_DAYS", 1), // how far ahead appointment slots are offered
+  tick_seconds: code(30), // how often colours and notices are checked; 0: never
+  outbox_dir: text("", "OUTBOX_DIR"), // "": messages wait in the outbox; else dropped here as files
+  mail_from: text("Quenvara <noreply@quenvara.example.org>", "MAIL_FROM"), // sender of the mails
+  https: code<Tls | null>(null), // key and certificate: HTTPS (from TLS_KEY and TLS_CERT)
+  on_query: code<((sql: string) => void) | null>(null), // sees every SQL text (benchmarks)
+  now: code<(() => number) | null>(null), // a clock for tests; null: the system's
+} satisfies Record<string, Setting<unknown>>;
+
+type Table = typeof SETTINGS;
+
+/** Everything `start_service` can be given. */
+export type ServiceOptions = { [K in keyof Table]: Table[K]["fallback"] };
+
+/** The settings the request handlers read from the context. */
+const HANDLER_SETTINGS = [
+  "registration_key",
+  "staff_token",
+  "refresh_seconds",
+  "tick_seconds",
+  "login_cache",
+  "password_cost",
+  "public_url",
+  "referral_mail",
+  "advert",
+  "slot_days",
+] as const;
+
+export type Settings = Pick<ServiceOptions, (typeof HANDLER_SETTINGS)[number]>;
+
+/** A fresh copy of the handlers' part of the options (the service fills in `public_url`). */
+export function handler_settings(o: ServiceOptions): Settings {
+  return Object.fromEntries(HANDLER_SETTINGS.map((name) => [name, o[name]])) as Settings;
+}
+
+function defaults(): ServiceOptions {
+  const out: Record<string, unknown> = {};
+  for (const [name, setting] of Object.entries(SETTINGS)) out[name] = setting.fallback;
+  return out as ServiceOptions;
+}
+
+export const DEFAULT_OPTIONS: Readonly<ServiceOptions> = Object.freeze(defaults());
 
 /** Throws with a message naming the setting when one is malformed. */
-export function options_from_env(env: Env): Partial<ServiceOptions> {
+export function options_from_env(env: Env): ServiceOptions {
+  const out: Record<string, unknown> = {};
+  for (const [name, setting] of Object.entries(SETTINGS) as [string, Setting<unknown>][]) {
+    const raw = setting.variable ? env[setting.variable] : undefined;
+    if (setting.variable && setting.read && raw !== undefined && raw !== "")
+      out[name] = setting.read(raw, setting.variable);
+    else if (setting.variable && "unset" in setting) out[name] = setting.unset;
+    else out[name] = setting.fallback;
+  }
   const cert = env.TLS_CERT;
   const key = env.TLS_KEY;
   if (!!cert !== !!key) throw new Error("TLS_CERT and TLS_KEY must be given together");
-  const seed = text(env, "SEED", "demo");
-  if (seed !== "demo" && seed !== "none") throw new Error("SEED must be demo or none");
-  return {
-    host: text(env, "HOST", DEFAULT_HOST),
-    port: whole(env, "PORT", DEFAULT_PORT),
-    database: text(env, "DATABASE", "data/quenvara.sqlite"),
-    registration_key: text(env, "REGISTRATION_KEY", DEMO_REGISTRATION_KEY),
-    staff_token: env.STAFF_TOKEN ?? "",
-    static_dir: text(env, "STATIC_DIR", "dist"),
-    seed,
-    demo_pace_minutes: whole(env, "DEMO_PACE_MINUTES", 0),
-    refresh_seconds: whole(env, "REFRESH_SECONDS", 15, 1),
-    login_cache: text(env, "LOGIN_CACHE", "on") !== "off",
-    log: text(env, "LOG", "on") !== "off",
-    log_requests: text(env, "LOG_REQUESTS", "off") === "on",
-    time_zone: text(env, "TIME_ZONE", "Europe/Berlin"),
-    password_cost: whole(env, "PASSWORD_COST", 16384, 1024),
-    public_url: text(env, "PUBLIC_URL", ""),
-    referral_mail: text(env, "REFERRAL_MAIL", "empfehlung@quenvara.example.org"),
-    slot_days: whole(env, "SLOT_DAYS", 14, 1),
-    outbox_dir: text(env, "OUTBOX_DIR", ""),
-    mail_from: text(env, "MAIL_FROM", "Quenvara <noreply@quenvara.example.org>"),
-    https: cert && key ? { cert: readFileSync(cert), key: readFileSync(key) } : null,
-  };
+  if (cert && key) out.https = { cert: readFileSync(cert), key: readFileSync(key) };
+  return out as ServiceOptions;
 }

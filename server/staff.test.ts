@@ -4,7 +4,7 @@ import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "./demo.ts";
 import { tick } from "./queue/changes.ts";
-import { demo_step } from "./staff/api.ts";
+import { demo_step } from "./staff/demo_pace.ts";
 import { app, first } from "./test/app.ts";
 import {
   make_account,
@@ -143,6 +143,29 @@ describe("staff API", () => {
     expect((await staff("POST", "/lists/abc/next")).status).toBe(404);
   });
 
+  it.each([
+    ["a name that is not text", "walk_in", { name: 5 }, 400],
+    ["a blank name", "walk_in", { name: "   " }, 400],
+    ["no name", "walk_in", {}, 400],
+    ["open as text", "open", { open: "true" }, 400],
+    ["open as a number", "open", { open: 1 }, 400],
+  ])("refuses %s and changes nothing", async (_, route, body, status) => {
+    const lists = await lists_of("Friseur Lindenau");
+    const id = lists[0]!.waitlist_id;
+    const before = (await staff("GET", `/lists/${id}`)).body;
+    expect((await staff("POST", `/lists/${id}/${route}`, body)).status).toBe(status);
+    expect((await staff("GET", `/lists/${id}`)).body).toEqual(before);
+  });
+
+  it.each([
+    ["a list id that is no number", "GET", "/lists/7x", 404],
+    ["a list id with a sign", "POST", "/lists/-3/next", 404],
+    ["an entry id that is no number", "DELETE", "/entries/abc", 404],
+    ["a day that is no date", "GET", "/lists/1?day=morgen", 400],
+  ])("answers %s", async (_, method, path, status) => {
+    expect((await staff(method, path)).status).toBe(status);
+  });
+
   it("calls two customers for two quick taps", async () => {
     const lists = await lists_of("Salon Schöne Haare Plagwitz");
     const id = lists[0]!.waitlist_id;
@@ -177,6 +200,62 @@ describe("staff API", () => {
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toMatch(/text\/html/);
     expect(await res.text()).toContain("/staff/api");
+  });
+});
+
+describe("the staff's days", () => {
+  it("shows a coming day's bookings with who booked what; only today and the coming days", async () => {
+    const shop = DEMO_PROVIDERS.appointments.name;
+    const booking = await provider_id_of(service, shop);
+    const options = (await app.overview(url, null, booking)).body.provider_options as {
+      option_id: string;
+      option_name: string;
+    }[];
+    const beard = options.find((o) => o.option_name === "Rasur mit heißem Tuch")!.option_id;
+    const customer = await make_account(service, "morgen@example.org", "geheim-morgen");
+    const [karim] = await lists_of(shop);
+    const entered = await app.enter(url, customer, {
+      provider_id: booking,
+      waitlist_id: String(karim!.waitlist_id),
+      options: `${beard},`,
+      date: "24.12.2026",
+      daytime: "11:00",
+    });
+    expect(first(entered, "entry_check")).toMatchObject({ entered: true });
+
+    const today = (await staff("GET", `/lists/${karim!.waitlist_id}`)).body;
+    expect(today.day).toBe("2026-12-23");
+    expect((today.days as string[]).slice(0, 3)).toEqual([
+      "2026-12-23",
+      "2026-12-24",
+      "2026-12-25",
+    ]);
+    expect(today.days as string[]).toHaveLength(14);
+    expect(today.entries).toEqual([]);
+
+    const tomorrow = (await staff("GET", `/lists/${karim!.waitlist_id}?day=2026-12-24`)).body;
+    expect(tomorrow.day).toBe("2026-12-24");
+    expect(tomorrow.entries).toEqual([
+      expect.objectContaining({
+        position: 1,
+        name: "Kunde morgen",
+        begin: "2026-12-24 11:00:00",
+        kind: "appointment",
+        services: ["Rasur mit heißem Tuch"],
+      }),
+    ]);
+  });
+
+  it.each([
+    ["yesterday", "2026-12-22"],
+    ["past the days offered", "2027-01-06"],
+    ["not a day", "2026-02-30"],
+    ["another form", "24.12.2026"],
+  ])("refuses a day %s with 400", async (_, day) => {
+    const [list] = await lists_of(DEMO_PROVIDERS.appointments.name);
+    const answer = await staff("GET", `/lists/${list!.waitlist_id}?day=${encodeURIComponent(day)}`);
+    expect(answer.status).toBe(400);
+    expect(String(answer.body.error)).toContain("day");
   });
 });
 

@@ -36,7 +36,10 @@ export function first_screen_plugin(): Plugin {
         const asset = found ? bundle[found[1]!] : undefined;
         if (found && asset?.type === "asset") {
           const css = String(asset.source).replace(/<\/style/gi, "<\\/style");
-          page = admit_style(page.replace(found[0], () => `<style>${css}</style>`), css);
+          page = admit_style(
+            page.replace(found[0], () => `<style>${css}</style>`),
+            css,
+          );
           delete bundle[found[1]!];
         }
         return compact_markup(page);

@@ -1,7 +1,7 @@
 // Build-time settings of the app. Each comes from an environment variable at
 // `vite build` time, with a default that suits a local run against the
 // service of this repository.
-import { DEMO_REGISTRATION_KEY } from "../../server/defaults.ts";
+import { DEMO_REGISTRATION_KEY } from "../../server/settings.ts";
 
 export interface AppSettings {
   endpoint: string; // service endpoint URL; a path is taken relative to the page's origin

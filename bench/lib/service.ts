@@ -105,10 +105,10 @@ export async function start_service_process(args: StartCommand): Promise<Service
 /** A bare Node.js `http` server answering every request with `body` as JSON. */
 export async function start_bare_server(
   body: string,
-): Promise<{ url: string; stop(): Promise<void> }> {
+): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const child = spawn_child("bare_child.ts");
   const { url } = await child.call<{ url: string }>("start", { body });
-  return { url, stop: () => child.stop() };
+  return { url, pid: child.pid, stop: () => child.stop() };
 }
 
 /** A temporary directory for database files, removed by `done()`. */
@@ -141,19 +141,25 @@ export async function start_operator_service(
   env: Record<string, string> = {},
 ): Promise<OperatorService> {
   const out = openSync(log_file, "w");
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT_DIR, "server", "main.ts")], {
-    cwd: ROOT_DIR,
-    env: {
-      PATH: process.env.PATH ?? "",
-      HOME: process.env.HOME ?? "",
-      ...env,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      DATABASE: database,
-      SEED: "none",
+  const profile = process.env.BENCH_PROFILE;
+  const profiling = profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(
+    process.execPath,
+    [...profiling, "--import", "tsx", join(ROOT_DIR, "server", "main.ts")],
+    {
+      cwd: ROOT_DIR,
+      env: {
+        PATH: process.env.PATH ?? "",
+        HOME: process.env.HOME ?? "",
+        ...env,
+        HOST: "127.0.0.1",
+        PORT: "0",
+        DATABASE: database,
+        SEED: "none",
+      },
+      stdio: ["ignore", out, "pipe"],
     },
-    stdio: ["ignore", out, "pipe"],
-  });
+  );
   closeSync(out);
   let errors = "";
   child.stderr?.on("data", (chunk: Buffer) => {

@@ -1,8 +1,9 @@
 // Runs the central service in its own process, so that the load generator
 // does not share its thread. The parent (lib/service.ts) sends commands.
 import { sql } from "kysely";
-import { DEMO_ACCOUNT, DEMO_PROVIDERS, seed_bulk } from "../../server/demo.ts";
+import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "../../server/demo.ts";
 import { type RunningService, start_service } from "../../server/service.ts";
+import { seed_bulk } from "./bulk.ts";
 
 export interface StartCommand {
   database: string;
@@ -70,7 +71,8 @@ async function start(args: StartCommand): Promise<Started> {
     login = args.poll_as.login;
     provider_id = args.poll_as.provider_id;
   } else if (args.bulk) {
-    const bulk = await seed_bulk(db, args.bulk);
+    const { zone, now } = service.context;
+    const bulk = await seed_bulk(db, { ...args.bulk, zone }, now());
     // the first customer of the first provider: always in its line
     const first = bulk.accounts.find((a) => a.provider_id === bulk.provider_ids[0]);
     if (!first) throw new Error("seed_bulk gave no account in the first provider's line");

@@ -18,6 +18,8 @@ export interface OpenOptions {
   geolocation?: { latitude: number; longitude: number } | null; // null: permission denied
   /** Lets test tools (axe) be injected into the page despite its content security policy. */
   bypass_csp?: boolean;
+  /** The page's clock starts here and runs on (the service's clock, so both agree on today). */
+  clock_at?: number;
 }
 
 export interface Alerts {
@@ -36,6 +38,15 @@ export interface AppPage {
   failed_requests: string[];
   /** How many requests the page has sent to the service endpoint so far. */
   requests_to_service(): number;
+  /** The same, counted inside the page as each request leaves (no event lag). */
+  sent_by_page(): Promise<number>;
+  /**
+   * Moves the page's clock on by `ms`, running every timer due meanwhile;
+   * then whatever those timers sent has left the page.
+   */
+  run_timers(ms: number): Promise<void>;
+  /** The browser's back button; returns once the app has handled it. */
+  browser_back(): Promise<void>;
   tap(id: string): Promise<void>;
   /** Taps the row of a list whose text contains `text`. */
   tap_row(list_id: string, text: string | RegExp): Promise<void>;
@@ -56,10 +67,19 @@ export interface AppPage {
   screenshot(name: string): Promise<void>;
 }
 
-// Counts the position alert: every vibration and every sound started.
+// Counts the position alert (every vibration and every sound started) and
+// every request to the service endpoint at the moment it is sent.
 const ALERT_COUNTER = `(() => {
-  const seen = { vibrate: [], beep: 0 };
+  const seen = { vibrate: [], beep: 0, sent: 0, popped: 0 };
   Object.defineProperty(window, "__e2e_alerts", { value: seen });
+  // registered before the app's own listener, which runs in the same dispatch
+  window.addEventListener("popstate", () => { seen.popped += 1; });
+  const fetch_ = window.fetch;
+  window.fetch = function (input, init) {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    if (new URL(url, location.href).pathname.startsWith("/dienste/")) seen.sent += 1;
+    return fetch_.call(this, input, init);
+  };
   const vibrate = function (pattern) { seen.vibrate.push(pattern); return true; };
   try { Object.defineProperty(Navigator.prototype, "vibrate", { value: vibrate, configurable: true, writable: true }); } catch {}
   try { Object.defineProperty(navigator, "vibrate", { value: vibrate, configurable: true, writable: true }); } catch {}
@@ -97,6 +117,8 @@ export async function open_app(
     ...(geolocation ? { geolocation, permissions: ["geolocation"] } : { permissions: [] }),
   });
   context.setDefaultTimeout(15_000);
+  // The page's clock runs from the test's instant, like the service's.
+  await context.clock.install({ time: options.clock_at ?? Date.now() });
   await context.addInitScript({ content: ALERT_COUNTER });
   const page = await context.newPage();
 
@@ -145,6 +167,24 @@ export async function open_app(
     errors,
     failed_requests,
     requests_to_service: () => service_requests,
+    sent_by_page: () =>
+      page.evaluate(
+        () => (window as unknown as { __e2e_alerts: { sent: number } }).__e2e_alerts.sent,
+      ),
+    async browser_back() {
+      const popped = () =>
+        page.evaluate(
+          () => (window as unknown as { __e2e_alerts: { popped: number } }).__e2e_alerts.popped,
+        );
+      const before = await popped();
+      await page.goBack({ waitUntil: "commit" }).catch(() => null);
+      await expect.poll(popped, POLL).toBe(before + 1);
+    },
+    async run_timers(ms) {
+      await context.clock.runFor(ms);
+      // a new task: every promise the timers started has settled its sync part
+      await page.evaluate(() => undefined);
+    },
     allow_console: (pattern) => void allowed.push(pattern),
     by_id,
     tap: (id) => tap_locator(by_id(id)),

@@ -15,6 +15,11 @@ export const browser_describe = describe.skipIf(!browser_path);
 
 export interface E2e {
   readonly service: RunningService;
+  /**
+   * Starts this test's service afresh with its clock at `at` (from
+   * `local_instant`), before any page is opened.
+   */
+  start_at(at: number): Promise<void>;
   /** Opens the app in a fresh browser context (no stored profile). */
   open(options?: OpenOptions): Promise<AppPage>;
 }
@@ -47,9 +52,14 @@ export function use_e2e(): E2e {
       if (!service) throw new Error("no service outside a test");
       return service;
     },
+    async start_at(at) {
+      if (pages.length > 0) throw new Error("start_at: pages are open already");
+      await service?.dispose();
+      service = await start_demo_service(dist, { at });
+    },
     async open(options) {
       if (!browser || !service) throw new Error("no browser or service");
-      const app = await open_app(browser, service.url, options);
+      const app = await open_app(browser, service.url, { clock_at: service.now(), ...options });
       pages.push(app);
       return app;
     },

@@ -143,3 +143,44 @@ export async function join_and_follow(
   await expect.poll(() => live_position(app), POLL).toBe(entry.position);
   return { app, staff, waitlist_id, entry };
 }
+
+export interface Slot {
+  list: string; // the list's name in the row's first cell
+  day: string; // DD.MM.
+  time: string; // HH:MM
+}
+
+/** The slot buttons of the appointment grid. */
+export const slots_of = (app: AppPage) => app.by_id("provider_appointments").locator("button");
+
+/** Every slot of the grid as the customer reads it: list, day label, time. */
+export function read_grid(app: AppPage): Promise<Slot[]> {
+  return app.by_id("provider_appointments").evaluate((grid) => {
+    const found: { list: string; day: string; time: string }[] = [];
+    for (const row of grid.querySelectorAll("tr")) {
+      const list = row.querySelector("th")?.textContent?.trim() ?? "";
+      for (const cell of row.querySelectorAll("td")) {
+        const day = cell.querySelector("b")?.textContent?.trim() ?? "";
+        for (const slot of cell.querySelectorAll("button")) {
+          found.push({ list, day, time: slot.textContent?.trim() ?? "" });
+        }
+      }
+    }
+    return found;
+  });
+}
+
+/** Home to an appointment provider's slot grid, with its first service chosen. */
+export async function to_slot_grid(app: AppPage, provider_name: string) {
+  await search(app, provider_name);
+  await open_provider(app, provider_name);
+  await slot_grid_from_overview(app);
+}
+
+/** From an appointment provider's overview to its slot grid, with its first service chosen. */
+export async function slot_grid_from_overview(app: AppPage) {
+  await go_on_from_overview(app, "Zum Termin");
+  await choose_first_service(app);
+  await app.on_screen("page_provider_appointment_date", "Wann?");
+  await expect.poll(() => slots_of(app).count(), POLL).toBeGreaterThan(0);
+}

@@ -4,9 +4,10 @@
 // scrypt), a refused pair for a minute, and an account that keeps failing is
 // slowed: after a few misses further tries are refused unchecked for a
 // growing while.
-import { hash, randomBytes } from "node:crypto";
+import { hash } from "node:crypto";
 import type { Context } from "../context.ts";
-import { hash_password, verify_password } from "./passwords.ts";
+import type { Caller, LoginCache } from "./login_cache.ts";
+import { verify_password } from "./passwords.ts";
 
 const VERIFIED_MS = 5 * 60_000;
 const REFUSED_MS = 60_000;
@@ -14,37 +15,6 @@ const FREE_FAILURES = 5;
 const FAILURE_MEMORY_MS = 15 * 60_000;
 const MAX_BLOCK_MS = 15 * 60_000;
 const MAX_ENTRIES = 50_000;
-
-export type Caller =
-  | { kind: "none" } // the app has no stored login ("null" or empty)
-  | { kind: "unknown" } // a login that is not known, or a wrong password
-  | { kind: "account"; account_id: number };
-
-interface Failure {
-  count: number;
-  last: number;
-  blocked_until: number;
-}
-
-export interface LoginCache {
-  enabled: boolean;
-  secret: string; // random, fixed length
-  verified: Map<string, { account_id: number; caller: Caller; expires: number }>;
-  refused: Map<string, number>; // key → expiry
-  failures: Map<string, Failure>; // login → recent misses
-  dummy_hash: Promise<string>; // verified for unknown logins, so they take as long
-}
-
-export function make_login_cache(enabled: boolean, cost: number): LoginCache {
-  return {
-    enabled,
-    secret: randomBytes(32).toString("base64"),
-    verified: new Map(),
-    refused: new Map(),
-    failures: new Map(),
-    dummy_hash: hash_password(randomBytes(12).toString("hex"), cost),
-  };
-}
 
 /** The login as accounts store it; "" when the app sent none. */
 export function normal_login(login: string | undefined): string {

@@ -1,6 +1,7 @@
 // What every action handler shares: its signature, the caller's identity,
 // and the readers for ids and option lists as the app writes them.
-import { type Caller, identify, known_caller, UNKNOWN_ACCOUNT } from "../accounts/auth.ts";
+import { identify, known_caller, UNKNOWN_ACCOUNT } from "../accounts/auth.ts";
+import type { Caller } from "../accounts/login_cache.ts";
 import type { Context } from "../context.ts";
 import type { Fields } from "../http/envelope.ts";
 

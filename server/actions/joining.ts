@@ -5,7 +5,8 @@ import type { Fields } from "../http/envelope.ts";
 import { after_change } from "../queue/changes.ts";
 import { today_of } from "../queue/hours.ts";
 import { ensure_slots, free_starts, read_slots, slots_needed } from "../queue/slots.ts";
-import { bump_stamp, type Snapshot, snapshot } from "../queue/snapshot.ts";
+import { bump_stamp, snapshot } from "../queue/snapshot.ts";
+import type { Snapshot } from "../queue/snapshot_cache.ts";
 import { add_days, ceil_minute, is_day, time_text } from "../queue/time.ts";
 import { list_free_from } from "../queue/view.ts";
 import {

@@ -11,19 +11,18 @@ import type { Context } from "../context.ts";
 import type { Fields } from "../http/envelope.ts";
 import { after_change } from "../queue/changes.ts";
 import type { Placed } from "../queue/line.ts";
+import { entries_json, line_text } from "../queue/line_text.ts";
 import { release_slots } from "../queue/slots.ts";
 import {
   bump_stamp,
   cached_snapshot,
   current_stamp,
   is_today,
-  type SnapRow,
-  type Snapshot,
   snapshot_at,
   trusted_stamp,
 } from "../queue/snapshot.ts";
+import type { LineText, SnapRow, Snapshot } from "../queue/snapshot_cache.ts";
 import { time_text } from "../queue/time.ts";
-import { entries_json, type LineText, line_text } from "../queue/line_text.ts";
 import { own_row, still_active } from "../queue/view.ts";
 import { auth_of, customer, id_of, known_customer, type Reply } from "./common.ts";
 

@@ -7,7 +7,8 @@ import type { Context } from "../context.ts";
 import type { Color } from "../db/schema.ts";
 import { queue_message } from "../mail/outbox.ts";
 import { is_notice_move, type Placed } from "./line.ts";
-import { bump_stamp, forget_stamp, type SnapRow, snapshot } from "./snapshot.ts";
+import { bump_stamp, forget_stamp, snapshot } from "./snapshot.ts";
+import type { SnapRow } from "./snapshot_cache.ts";
 import { clock_of } from "./time.ts";
 import { place, still_active } from "./view.ts";
 

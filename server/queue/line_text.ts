@@ -3,19 +3,9 @@
 // is this text with the caller's own row put in (the one row that carries
 // a name and an id). Times and colours are those of the second the text was
 // made in.
+import type { LineText, Snapshot } from "./snapshot_cache.ts";
 import { ceil_minute, time_text, type Zone } from "./time.ts";
-import type { Placed } from "./line.ts";
-import type { Snapshot } from "./snapshot.ts";
 import { place } from "./view.ts";
-
-export interface LineText {
-  second: number; // the second of the clock it was made for
-  placed: Placed[]; // the waiting entries in line order
-  index: Map<number, number>; // entry id → its place in `placed`
-  rows: string[]; // each entry's JSON without the caller's own fields
-  joined: string; // `rows` joined by ","
-  starts: number[]; // where each row's text begins in `joined`
-}
 
 /** The rows of one line (waiting entries of one list on one day), as of `now`. */
 export function line_text(

@@ -7,48 +7,12 @@
 // colours are recomputed from the cached rows for the moment of each poll.
 import type { Context } from "../context.ts";
 import type { Db } from "../db/database.ts";
-import type { Provider, ServiceOption, Waitlist } from "../db/schema.ts";
-import { type DayHours, load_hours } from "./hours.ts";
-import { type LineRow, line_order } from "./line.ts";
-import type { LineText } from "./line_text.ts";
+import { load_hours } from "./hours.ts";
+import { line_order } from "./line.ts";
+import type { SnapRow, Snapshot } from "./snapshot_cache.ts";
 import { add_days, day_of, instant_of } from "./time.ts";
 
 const MAX_SNAPSHOTS = 5_000;
-
-export interface SnapRow extends LineRow {
-  day: string;
-  email: string | null; // account's address, when activated
-  mobile: string | null;
-}
-
-export interface Snapshot {
-  stamp: number;
-  day: string; // the day it was read for
-  day_starts_ms: number; // the day's bounds in the zone: past them the snapshot is stale
-  day_ends_ms: number;
-  provider: Provider;
-  hours: Map<string, DayHours>;
-  lists: Waitlist[]; // by position
-  options: ServiceOption[]; // by position
-  serves: Map<number, Set<number>>; // waitlist id → the option ids it serves
-  rows: SnapRow[]; // active entries from today on, in line order
-  published: Map<number, number>; // entry id → begin the customers last saw
-  paces: Map<number, { at: number; refresh: number }>; // account id → its last pace
-  unchanged: Map<number, string>; // pace → the reply text of a poll with this stamp
-  line_texts: Map<string, LineText>; // "<list> <day>" → the line's rows as the changed poll sends them
-  by_account: Map<number, SnapRow[]>; // account id → its rows, in line order
-}
-
-export interface SnapshotCache {
-  by_provider: Map<number, Snapshot>;
-  active: Set<number>; // providers with entries today (checked by the tick)
-  stamps: Map<number, { stamp: number; read_at: number }>; // last stamp read, by provider
-  writes: Map<number, number>; // provider → how often this process forgot its stamp
-}
-
-export function make_snapshot_cache(): SnapshotCache {
-  return { by_provider: new Map(), active: new Set(), stamps: new Map(), writes: new Map() };
-}
 
 /**
  * How long a stamp read is trusted. This process forgets a stamp as soon as

@@ -8,12 +8,11 @@ export type DayKey = (typeof DAY_KEYS)[number];
 export const WEEK: DayKey[] = ["mo", "di", "mi", "do", "fr", "sa", "so"];
 
 const MINUTE = 60_000;
-const HOUR = 60 * MINUTE;
-export const DAY_MS = 24 * HOUR;
+const HALF_DAY = 12 * 60 * MINUTE;
 
 export interface Zone {
   name: string;
-  offsets: Map<number, number>; // hour bucket → offset in ms, filled on use
+  offsets: Map<number, number>; // minute → offset in ms, filled on use
   format: Intl.DateTimeFormat;
 }
 
@@ -31,13 +30,17 @@ export function make_zone(name: string): Zone {
   return { name, offsets: new Map(), format };
 }
 
-/** The zone's offset from UTC at `ms`; zone offsets change on whole hours only. */
+/**
+ * The zone's offset from UTC at `ms`, as Intl reads it. Offsets change on
+ * whole minutes (some zones at half or quarter hours), so one reading holds
+ * for its minute and is kept.
+ */
 function offset_at(zone: Zone, ms: number): number {
-  const bucket = Math.floor(ms / HOUR);
-  const known = zone.offsets.get(bucket);
+  const minute = Math.floor(ms / MINUTE);
+  const known = zone.offsets.get(minute);
   if (known !== undefined) return known;
   const parts: Record<string, number> = {};
-  for (const p of zone.format.formatToParts(new Date(bucket * HOUR))) {
+  for (const p of zone.format.formatToParts(new Date(minute * MINUTE))) {
     if (p.type !== "literal") parts[p.type] = Number(p.value);
   }
   const as_utc = Date.UTC(
@@ -48,9 +51,9 @@ function offset_at(zone: Zone, ms: number): number {
     parts.minute!,
     parts.second!,
   );
-  const offset = as_utc - bucket * HOUR;
+  const offset = as_utc - minute * MINUTE;
   if (zone.offsets.size > 10_000) zone.offsets.clear();
-  zone.offsets.set(bucket, offset);
+  zone.offsets.set(minute, offset);
   return offset;
 }
 
@@ -90,15 +93,24 @@ export function day_key_of_date(day: string): DayKey {
   return DAY_KEYS[new Date(Date.UTC(y!, m! - 1, d!)).getUTCDay()]!;
 }
 
-/** The instant of a local wall-clock time; `clock` is "HH:MM" or "HH:MM:SS". */
+/**
+ * The instant of a local wall-clock time; `clock` is "HH:MM" or "HH:MM:SS".
+ * A time that occurs twice (the hour that repeats in autumn) is its first
+ * occurrence; a time that does not exist (the hour skipped in spring) is
+ * read with the offset before the change, so 02:30 becomes 03:30.
+ */
 export function instant_of(zone: Zone, day: string, clock: string): number {
   const [y, m, d] = day.split("-").map(Number);
   const [hh, mm, ss] = clock.split(":").map(Number);
   const as_utc = Date.UTC(y!, m! - 1, d!, hh!, mm!, ss ?? 0);
-  // Two rounds settle the offset also next to a change of daylight saving.
-  let ms = as_utc - offset_at(zone, as_utc);
-  ms = as_utc - offset_at(zone, ms);
-  return ms;
+  // At most one change of offset lies within half a day either side.
+  const early = as_utc - offset_at(zone, as_utc - HALF_DAY);
+  const late = as_utc - offset_at(zone, as_utc + HALF_DAY);
+  const fits = (t: number) => t + offset_at(zone, t) === as_utc;
+  if (fits(early) && fits(late)) return Math.min(early, late);
+  if (fits(early)) return early;
+  if (fits(late)) return late;
+  return early;
 }
 
 /** The calendar day `n` days after `day`. */

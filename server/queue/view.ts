@@ -2,7 +2,7 @@
 // stands, and the times and colours as of now.
 import { type DayHours, today_of } from "./hours.ts";
 import { free_from, type LineWindow, type Placed, place_line } from "./line.ts";
-import type { SnapRow, Snapshot } from "./snapshot.ts";
+import type { SnapRow, Snapshot } from "./snapshot_cache.ts";
 import type { Zone } from "./time.ts";
 
 const MINUTE = 60_000;

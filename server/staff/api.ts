@@ -1,22 +1,28 @@
-// The staff console's JSON API under /staff/api/, guarded by the STAFF_TOKEN
-// setting (Authorization: Bearer <token>; an empty setting refuses
-// everyone). Every change moves the provider's stamp, so customers' live
-// views follow.
+// The staff console: its page at /staff and its JSON API under /staff/api/,
+// guarded by the STAFF_TOKEN setting (Authorization: Bearer <token>; an
+// empty setting refuses everyone). Each route declares its input (see
+// schemas.ts); the list routes get their list loaded by `load_list`.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { same_secret } from "../accounts/passwords.ts";
 import { finish_entry } from "../actions/queue.ts";
 import type { Context } from "../context.ts";
-import { DEMO_PROVIDERS } from "../demo.ts";
+import type { Waitlist } from "../db/schema.ts";
 import { after_change } from "../queue/changes.ts";
-import { today_of } from "../queue/hours.ts";
-import { bump_stamp, snapshot } from "../queue/snapshot.ts";
-import { time_text } from "../queue/time.ts";
-import { place } from "../queue/view.ts";
+import { bump_stamp } from "../queue/snapshot.ts";
+import { add_walk_in, list_of, serve_next, staff_days, staff_line } from "./line.ts";
+import { entry_params, list_params, list_query, open_body, walk_in_body } from "./schemas.ts";
 
 const PAGE = readFileSync(join(import.meta.dirname, "page.html"), "utf8");
-const WALK_IN_MINUTES = 20;
+
+declare module "fastify" {
+  interface FastifyRequest {
+    list: Waitlist | null; // the list of a /lists/:waitlist_id route, loaded by its preHandler
+  }
+}
+
+type ListParams = { waitlist_id: string };
 
 function authorised(ctx: Context, request: FastifyRequest): boolean {
   const token = ctx.settings.staff_token;
@@ -25,96 +31,10 @@ function authorised(ctx: Context, request: FastifyRequest): boolean {
   return token !== "" && same_secret(given, token);
 }
 
-function id_param(request: FastifyRequest, name: string): number | null {
-  const text = (request.params as Record<string, string>)[name] ?? "";
-  return /^\d{1,15}$/.test(text) && Number(text) > 0 ? Number(text) : null;
-}
-
-function not_found(reply: FastifyReply, what: string) {
-  return reply.code(404).send({ error: `unknown ${what}` });
-}
-
-async function list_of(ctx: Context, waitlist_id: number) {
-  return ctx.db.selectFrom("waitlist").selectAll().where("id", "=", waitlist_id).executeTakeFirst();
-}
-
-export interface StaffEntry {
-  entry_id: number;
-  position: number;
-  name: string;
-  begin: string;
-  color: string;
-  kind: string;
-}
-
-/** The line of one list today, in order, as the staff sees it (real names). */
-export async function staff_line(
-  ctx: Context,
-  provider_id: number,
-  waitlist_id: number,
-): Promise<StaffEntry[]> {
-  const snap = await snapshot(ctx, provider_id);
-  if (!snap) return [];
-  const now = ctx.now();
-  const placed = place(snap, ctx.zone, now, waitlist_id, snap.day);
-  return placed
-    .filter((p) => p.row.state === "waiting")
-    .map((p, i) => ({
-      entry_id: p.row.id,
-      position: i + 1,
-      name: p.row.name,
-      begin: time_text(ctx.zone, p.begin_ms),
-      color: p.color,
-      kind: p.row.kind,
-    }));
-}
-
-const calls = new WeakMap<Context, Map<number, Promise<unknown>>>();
-
-/**
- * Calls the head of the line: whoever sat in the chair is done, the head
- * takes it. Calls of one list run one after the other, so two quick taps
- * call two customers, not the same one twice.
- */
-export function serve_next(ctx: Context, waitlist_id: number): Promise<StaffEntry | null> {
-  const by_list = calls.get(ctx) ?? new Map<number, Promise<unknown>>();
-  calls.set(ctx, by_list);
-  const before = by_list.get(waitlist_id) ?? Promise.resolve();
-  const next = before.catch(() => undefined).then(() => call_head(ctx, waitlist_id));
-  by_list.set(waitlist_id, next);
-  void next
-    .finally(() => {
-      if (by_list.get(waitlist_id) === next) by_list.delete(waitlist_id);
-    })
-    .catch(() => undefined);
-  return next;
-}
-
-async function call_head(ctx: Context, waitlist_id: number): Promise<StaffEntry | null> {
-  const list = await list_of(ctx, waitlist_id);
-  if (!list) return null;
-  const line = await staff_line(ctx, list.provider_id, waitlist_id);
-  const head = line[0] ?? null;
-  const now = ctx.now();
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable("entry")
-      .set({ state: "served", finished_at: now })
-      .where("waitlist_id", "=", waitlist_id)
-      .where("state", "=", "serving")
-      .execute();
-    if (head) {
-      await trx
-        .updateTable("entry")
-        .set({ state: "serving", called_at: now })
-        .where("id", "=", head.entry_id)
-        .where("state", "=", "waiting")
-        .execute();
-    }
-    await bump_stamp(trx, list.provider_id, now);
-  });
-  await after_change(ctx, list.provider_id);
-  return head;
+/** A route's list: the one its preHandler loaded. */
+function the_list(request: FastifyRequest): Waitlist {
+  if (!request.list) throw new Error("a list route without its preHandler");
+  return request.list;
 }
 
 export function staff_routes(app: FastifyInstance, ctx: Context): void {
@@ -131,11 +51,28 @@ export function staff_routes(app: FastifyInstance, ctx: Context): void {
 
   app.register(
     async (api) => {
+      api.decorateRequest("list", null);
       api.addHook("onRequest", async (request, reply) => {
         reply.header("cache-control", "no-store");
         if (!authorised(ctx, request))
           return reply.code(401).send({ error: "staff token required" });
       });
+      // An id that cannot be one names nothing: 404 as for an unknown id.
+      api.setErrorHandler((error: FastifyError, request, reply) => {
+        if (error.validation && error.validationContext === "params") {
+          const what = "entry_id" in (request.params as object) ? "entry" : "list";
+          return reply.code(404).send({ error: `unknown ${what}` });
+        }
+        throw error;
+      });
+
+      /** Loads the route's list; 404 when there is none of that id. */
+      const load_list = async (request: FastifyRequest, reply: FastifyReply) => {
+        const list = await list_of(ctx, Number((request.params as ListParams).waitlist_id));
+        if (!list) return reply.code(404).send({ error: "unknown list" });
+        request.list = list;
+      };
+      const on_list = { params: list_params };
 
       api.get("/providers", async () => {
         const providers = await ctx.db
@@ -163,72 +100,86 @@ export function staff_routes(app: FastifyInstance, ctx: Context): void {
         }));
       });
 
-      api.get("/lists/:waitlist_id", async (request, reply) => {
-        const id = id_param(request, "waitlist_id");
-        const list = id === null ? undefined : await list_of(ctx, id);
-        if (!list) return not_found(reply, "list");
-        return {
-          waitlist_id: list.id,
-          name: list.name,
-          open: list.is_open === 1,
-          entries: await staff_line(ctx, list.provider_id, list.id),
-        };
-      });
+      api.get<{ Querystring: { day?: string } }>(
+        "/lists/:waitlist_id",
+        { schema: { ...on_list, querystring: list_query }, preHandler: load_list },
+        async (request, reply) => {
+          const list = the_list(request);
+          const days = staff_days(ctx);
+          const asked = request.query.day;
+          const day = asked === undefined || asked === "" ? days[0]! : asked;
+          if (!days.includes(day))
+            return reply.code(400).send({
+              error: `day must be one of ${days[0]} to ${days.at(-1)} (YYYY-MM-DD)`,
+            });
+          return {
+            waitlist_id: list.id,
+            name: list.name,
+            open: list.is_open === 1,
+            day,
+            days,
+            entries: await staff_line(ctx, list.provider_id, list.id, day),
+          };
+        },
+      );
 
-      api.post("/lists/:waitlist_id/next", async (request, reply) => {
-        const id = id_param(request, "waitlist_id");
-        const list = id === null ? undefined : await list_of(ctx, id);
-        if (!list) return not_found(reply, "list");
-        return { served: await serve_next(ctx, list.id) };
-      });
+      api.post(
+        "/lists/:waitlist_id/next",
+        { schema: on_list, preHandler: load_list },
+        async (request) => ({ served: await serve_next(ctx, the_list(request).id) }),
+      );
 
-      api.post("/lists/:waitlist_id/walk_in", async (request, reply) => {
-        const id = id_param(request, "waitlist_id");
-        const list = id === null ? undefined : await list_of(ctx, id);
-        if (!list) return not_found(reply, "list");
-        const body = (request.body ?? {}) as { name?: unknown };
-        const name = typeof body.name === "string" ? body.name.trim().slice(0, 100) : "";
-        if (name === "") return reply.code(400).send({ error: "name required" });
-        const entry_id = await add_walk_in(ctx, list, name, "staff");
-        const line = await staff_line(ctx, list.provider_id, list.id);
-        return (
-          line.find((e) => e.entry_id === entry_id) ?? {
-            entry_id,
-            position: line.length + 1,
-            name,
-            begin: "",
-            color: "rot",
-            kind: "queue",
-          }
-        );
-      });
+      api.post<{ Body: { name: string } }>(
+        "/lists/:waitlist_id/walk_in",
+        { schema: { ...on_list, body: walk_in_body }, preHandler: load_list },
+        async (request) => {
+          const list = the_list(request);
+          const name = request.body.name.trim().slice(0, 100);
+          const entry_id = await add_walk_in(ctx, list, name, "staff");
+          const line = await staff_line(ctx, list.provider_id, list.id);
+          return (
+            line.find((e) => e.entry_id === entry_id) ?? {
+              entry_id,
+              position: line.length + 1,
+              name,
+              begin: "",
+              color: "rot",
+              kind: "queue",
+              services: [],
+            }
+          );
+        },
+      );
 
-      api.post("/lists/:waitlist_id/open", async (request, reply) => {
-        const id = id_param(request, "waitlist_id");
-        const list = id === null ? undefined : await list_of(ctx, id);
-        if (!list) return not_found(reply, "list");
-        const body = (request.body ?? {}) as { open?: unknown };
-        if (typeof body.open !== "boolean")
-          return reply.code(400).send({ error: "open must be true or false" });
-        const now = ctx.now();
-        await ctx.db.transaction().execute(async (trx) => {
-          await trx
-            .updateTable("waitlist")
-            .set({ is_open: body.open ? 1 : 0 })
-            .where("id", "=", list.id)
-            .execute();
-          await bump_stamp(trx, list.provider_id, now);
-        });
-        await after_change(ctx, list.provider_id);
-        return { waitlist_id: list.id, open: body.open };
-      });
+      api.post<{ Body: { open: boolean } }>(
+        "/lists/:waitlist_id/open",
+        { schema: { ...on_list, body: open_body }, preHandler: load_list },
+        async (request) => {
+          const list = the_list(request);
+          const open = request.body.open;
+          const now = ctx.now();
+          await ctx.db.transaction().execute(async (trx) => {
+            await trx
+              .updateTable("waitlist")
+              .set({ is_open: open ? 1 : 0 })
+              .where("id", "=", list.id)
+              .execute();
+            await bump_stamp(trx, list.provider_id, now);
+          });
+          await after_change(ctx, list.provider_id);
+          return { waitlist_id: list.id, open };
+        },
+      );
 
-      api.delete("/entries/:entry_id", async (request, reply) => {
-        const id = id_param(request, "entry_id");
-        const done = id === null ? null : await finish_entry(ctx, id, "removed", null);
-        if (done === null) return not_found(reply, "entry");
-        return { removed: true };
-      });
+      api.delete<{ Params: { entry_id: string } }>(
+        "/entries/:entry_id",
+        { schema: { params: entry_params } },
+        async (request, reply) => {
+          const done = await finish_entry(ctx, Number(request.params.entry_id), "removed", null);
+          if (done === null) return reply.code(404).send({ error: "unknown entry" });
+          return { removed: true };
+        },
+      );
 
       api.get("/outbox", async () => {
         const rows = await ctx.db
@@ -249,80 +200,4 @@ export function staff_routes(app: FastifyInstance, ctx: Context): void {
     },
     { prefix: "/staff/api" },
   );
-}
-
-/** Puts a walk-in at the end of a list's line today; returns the entry id. */
-export async function add_walk_in(
-  ctx: Context,
-  list: { id: number; provider_id: number },
-  name: string,
-  origin: string,
-): Promise<number> {
-  const now = ctx.now();
-  const snap = await snapshot(ctx, list.provider_id);
-  const day = snap ? snap.day : time_text(ctx.zone, now).slice(0, 10);
-  const minutes = snap?.options[0]?.duration_minutes ?? WALK_IN_MINUTES;
-  const entry_id = await ctx.db.transaction().execute(async (trx) => {
-    const row = await trx
-      .insertInto("entry")
-      .values({
-        provider_id: list.provider_id,
-        waitlist_id: list.id,
-        account_id: null,
-        walk_in_name: name,
-        sex: "mann",
-        day,
-        kind: "queue",
-        slot_ms: null,
-        duration_minutes: minutes,
-        options: "",
-        nc_e: 0,
-        nc_s: 0,
-        nc_p: 0,
-        origin,
-        state: "waiting",
-        created_at: now,
-      })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    await bump_stamp(trx, list.provider_id, now);
-    return row.id;
-  });
-  await after_change(ctx, list.provider_id);
-  return entry_id;
-}
-
-const DEMO_WALK_INS = [
-  "Herr Braun",
-  "Frau Schmidt",
-  "Herr Wolf",
-  "Frau Richter",
-  "Herr Neumann",
-  "Frau Koch",
-];
-
-/**
- * The demo pace: serves the head of every open line of today, and keeps the
- * demo salon's lines from running dry with a new walk-in now and then.
- */
-export async function demo_step(ctx: Context): Promise<void> {
-  const lists = await ctx.db
-    .selectFrom("waitlist")
-    .innerJoin("provider", "provider.id", "waitlist.provider_id")
-    .select(["waitlist.id", "waitlist.provider_id", "provider.name as provider_name"])
-    .where("provider.mode", "=", "queue")
-    .execute();
-  let n = 0;
-  for (const list of lists) {
-    const snap = await snapshot(ctx, list.provider_id);
-    if (!snap || !today_of(snap.provider, snap.hours, ctx.zone, ctx.now()).open) continue;
-    const line = await staff_line(ctx, list.provider_id, list.id);
-    const serving = snap.rows.some((r) => r.waitlist_id === list.id && r.state === "serving");
-    if (line.length > 0 || serving) await serve_next(ctx, list.id);
-    if (list.provider_name === DEMO_PROVIDERS.walk_in.name && line.length <= 2) {
-      const name =
-        DEMO_WALK_INS[(list.id + n++ + Math.floor(ctx.now() / 60_000)) % DEMO_WALK_INS.length]!;
-      await add_walk_in(ctx, list, name, "demo");
-    }
-  }
 }

@@ -4,8 +4,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DEMO_REGISTRATION_KEY } from "../defaults.ts";
-import { type RunningService, type ServiceOptions, start_service } from "../service.ts";
+import { type RunningService, start_service } from "../service.ts";
+import { DEMO_REGISTRATION_KEY, type ServiceOptions } from "../settings.ts";
+import { running_clock } from "./clock.ts";
 
 export const VERSION = "2.2.23";
 export const DEVICE: [string, string][] = [
@@ -113,6 +114,9 @@ export async function test_service(
 ): Promise<TestService> {
   const where = dir ?? mkdtempSync(join(tmpdir(), "quenvara-test-"));
   const database = join(where, "test.sqlite");
+  // Unless the test brings its own clock, the service's day starts at a
+  // chosen instant and runs on from there; a restart keeps the same clock.
+  const chosen = { now: running_clock(), ...options };
   const running = await start_service({
     port: 0,
     database,
@@ -120,7 +124,7 @@ export async function test_service(
     password_cost: 1024,
     tick_seconds: 0,
     static_dir: join(where, "no-dist"),
-    ...options,
+    ...chosen,
   });
   const service: TestService = {
     ...running,
@@ -128,7 +132,7 @@ export async function test_service(
     database,
     async restart(more = {}) {
       await running.close();
-      return test_service({ ...options, ...more }, where);
+      return test_service({ ...chosen, ...more }, where);
     },
     async stop() {
       await running.close();
@@ -174,8 +178,8 @@ export async function make_account(
       mobile,
       receive_infos: 0,
       activation_hash: null,
-      activated_at: Date.now(),
-      created_at: Date.now(),
+      activated_at: service.context.now(),
+      created_at: service.context.now(),
     })
     .returning("id")
     .executeTakeFirstOrThrow();

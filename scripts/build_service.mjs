@@ -1,0 +1,74 @@
+// Compiles the service to plain JavaScript in dist-server/, file by file in
+// the tree of the sources (server/main.ts becomes dist-server/server/main.js),
+// so that production runs it with node alone. The packages stay imports;
+// the files the service reads beside its code (the staff page) are copied.
+// Run alone (`npm run build:service`) or from `npm start`.
+import { cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const SERVICE_OUT = join(root, "dist-server");
+export const SERVICE_MAIN = join(SERVICE_OUT, "server", "main.js");
+
+const common = {
+  absWorkingDir: root,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  logLevel: "warning",
+};
+
+/** Every source file the service loads, found by following its imports from main.ts. */
+async function sources(out) {
+  const found = await build({
+    ...common,
+    entryPoints: ["server/main.ts"],
+    bundle: true,
+    packages: "external",
+    write: false,
+    metafile: true,
+    outdir: out,
+  });
+  return Object.keys(found.metafile.inputs).filter((path) => path.endsWith(".ts"));
+}
+
+/** Relative imports name the compiled file beside the importer. */
+const keep_relative_imports = {
+  name: "keep-relative-imports",
+  setup(b) {
+    b.onResolve({ filter: /^\.\.?\// }, (args) =>
+      args.kind === "entry-point"
+        ? undefined
+        : { path: args.path.replace(/\.ts$/, ".js"), external: true },
+    );
+  },
+};
+
+/** Builds into `out` (default dist-server/), which must lie inside the repository to find the packages. */
+export async function build_service(out = SERVICE_OUT) {
+  rmSync(out, { recursive: true, force: true });
+  await build({
+    ...common,
+    entryPoints: await sources(out),
+    outbase: root,
+    outdir: out,
+    bundle: true, // only so that the plugin sees the imports; they all stay external
+    plugins: [keep_relative_imports],
+    packages: "external",
+  });
+  for (const file of readdirSync(join(root, "server"), { recursive: true })) {
+    const page = join("server", String(file));
+    if (page.endsWith(".html")) cpSync(join(root, page), join(out, page));
+  }
+  mkdirSync(out, { recursive: true });
+  writeFileSync(join(out, "package.json"), '{ "type": "module" }\n');
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  await build_service();
+  process.stdout.write(
+    `The service is built: node ${relative(process.cwd(), resolve(SERVICE_MAIN))}\n`,
+  );
+}

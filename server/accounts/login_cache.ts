@@ -1,0 +1,36 @@
+// The in-memory record of recent logins: verified and refused pairs under a
+// keyed hash, and the recent misses per login. One per running service, in
+// the context; `auth.ts` reads and fills it.
+import { randomBytes } from "node:crypto";
+import { hash_password } from "./passwords.ts";
+
+export type Caller =
+  | { kind: "none" } // the app has no stored login ("null" or empty)
+  | { kind: "unknown" } // a login that is not known, or a wrong password
+  | { kind: "account"; account_id: number };
+
+interface Failure {
+  count: number;
+  last: number;
+  blocked_until: number;
+}
+
+export interface LoginCache {
+  enabled: boolean;
+  secret: string; // random, fixed length
+  verified: Map<string, { account_id: number; caller: Caller; expires: number }>;
+  refused: Map<string, number>; // key → expiry
+  failures: Map<string, Failure>; // login → recent misses
+  dummy_hash: Promise<string>; // verified for unknown logins, so they take as long
+}
+
+export function make_login_cache(enabled: boolean, cost: number): LoginCache {
+  return {
+    enabled,
+    secret: randomBytes(32).toString("base64"),
+    verified: new Map(),
+    refused: new Map(),
+    failures: new Map(),
+    dummy_hash: hash_password(randomBytes(12).toString("hex"), cost),
+  };
+}

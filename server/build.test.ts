@@ -1,0 +1,78 @@
+// The service as production runs it: compiled to JavaScript and started with
+// node alone, no TypeScript loader. Catches a build that leaves out a module
+// or a file the service reads beside its code.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { build_service } from "../scripts/build_service.mjs";
+
+const ROOT = join(import.meta.dirname, "..");
+const TOKEN = "build-test-staff-token";
+
+let out = "";
+let data = "";
+let child: ChildProcess | undefined;
+let url = "";
+
+/** Starts the built service and waits for the line that names its address. */
+function start_built(main: string): Promise<string> {
+  child = spawn(process.execPath, [main], {
+    env: {
+      PATH: process.env.PATH,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATABASE: join(data, "service.sqlite"),
+      STATIC_DIR: join(data, "no-dist"),
+      STAFF_TOKEN: TOKEN,
+      PASSWORD_COST: "1024",
+      LOG: "off",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return new Promise((resolve, reject) => {
+    let said = "";
+    child!.stdout!.on("data", (chunk: Buffer) => {
+      said += chunk.toString();
+      const found = /open (http:\/\/[^/\s]+)\//.exec(said);
+      if (found) resolve(found[1]!);
+    });
+    child!.stderr!.on("data", (chunk: Buffer) => {
+      said += chunk.toString();
+    });
+    child!.on("exit", (code) => reject(new Error(`the built service ended (${code}): ${said}`)));
+  });
+}
+
+describe("the built service", () => {
+  beforeAll(async () => {
+    // Inside the repository, so that the compiled files find the packages.
+    mkdirSync(join(ROOT, "node_modules", ".cache"), { recursive: true });
+    out = mkdtempSync(join(ROOT, "node_modules", ".cache", "quenvara-service-"));
+    data = mkdtempSync(join(tmpdir(), "quenvara-built-"));
+    await build_service(out);
+    url = await start_built(join(out, "server", "main.js"));
+  }, 60_000);
+
+  afterAll(() => {
+    child?.kill();
+    rmSync(out, { recursive: true, force: true });
+    rmSync(data, { recursive: true, force: true });
+  });
+
+  it("serves the staff page it reads from beside its code", async () => {
+    const res = await fetch(`${url}/staff`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain("/staff/api");
+  });
+
+  it("answers from the seeded database", async () => {
+    const res = await fetch(`${url}/staff/api/providers`, {
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    expect(res.status).toBe(200);
+    const providers = (await res.json()) as { name: string }[];
+    expect(providers.map((p) => p.name)).toContain("Salon Haarwerk am Hauptbahnhof");
+  });
+});

@@ -1,0 +1,170 @@
+// The operations of the staff on a list's line: the line as the staff sees
+// it, calling the head, adding a walk-in. Every change moves the provider's
+// stamp, so customers' live views follow.
+import type { Context } from "../context.ts";
+import type { Waitlist } from "../db/schema.ts";
+import { after_change } from "../queue/changes.ts";
+import { bump_stamp, snapshot } from "../queue/snapshot.ts";
+import { add_days, day_of, time_text } from "../queue/time.ts";
+import { place } from "../queue/view.ts";
+
+const WALK_IN_MINUTES = 20;
+
+/** The list of an id, or undefined. */
+export async function list_of(ctx: Context, waitlist_id: number): Promise<Waitlist | undefined> {
+  return ctx.db.selectFrom("waitlist").selectAll().where("id", "=", waitlist_id).executeTakeFirst();
+}
+
+export interface StaffEntry {
+  entry_id: number;
+  position: number;
+  name: string;
+  begin: string;
+  color: string;
+  kind: string;
+  services: string[]; // the chosen services' names
+}
+
+/**
+ * The line of one list on one day (today unless given), in order, as the
+ * staff sees it (real names): today's walk-ins and appointments, or the
+ * bookings of a coming day.
+ */
+export async function staff_line(
+  ctx: Context,
+  provider_id: number,
+  waitlist_id: number,
+  day?: string,
+): Promise<StaffEntry[]> {
+  const snap = await snapshot(ctx, provider_id);
+  if (!snap) return [];
+  const now = ctx.now();
+  const placed = place(snap, ctx.zone, now, waitlist_id, day ?? snap.day).filter(
+    (p) => p.row.state === "waiting",
+  );
+  const chosen = await chosen_services(
+    ctx,
+    placed.map((p) => p.row.id),
+  );
+  const names = new Map(snap.options.map((o) => [o.id, o.name]));
+  return placed.map((p, i) => ({
+    entry_id: p.row.id,
+    position: i + 1,
+    name: p.row.name,
+    begin: time_text(ctx.zone, p.begin_ms),
+    color: p.color,
+    kind: p.row.kind,
+    services: (chosen.get(p.row.id) ?? []).flatMap((id) => names.get(id) ?? []),
+  }));
+}
+
+/** Entry id → the option ids it was booked with. */
+async function chosen_services(ctx: Context, entry_ids: number[]): Promise<Map<number, number[]>> {
+  const out = new Map<number, number[]>();
+  for (let i = 0; i < entry_ids.length; i += 500) {
+    const rows = await ctx.db
+      .selectFrom("entry")
+      .select(["id", "options"])
+      .where("id", "in", entry_ids.slice(i, i + 500))
+      .execute();
+    for (const r of rows) {
+      out.set(r.id, r.options.split(",").filter(Boolean).map(Number));
+    }
+  }
+  return out;
+}
+
+/** Today and the coming days for which the staff can see the bookings. */
+export function staff_days(ctx: Context): string[] {
+  const today = day_of(ctx.zone, ctx.now());
+  return Array.from({ length: Math.max(1, ctx.settings.slot_days) }, (_, i) => add_days(today, i));
+}
+
+const calls = new WeakMap<Context, Map<number, Promise<unknown>>>();
+
+/**
+ * Calls the head of the line: whoever sat in the chair is done, the head
+ * takes it. Calls of one list run one after the other, so two quick taps
+ * call two customers, not the same one twice.
+ */
+export function serve_next(ctx: Context, waitlist_id: number): Promise<StaffEntry | null> {
+  const by_list = calls.get(ctx) ?? new Map<number, Promise<unknown>>();
+  calls.set(ctx, by_list);
+  const before = by_list.get(waitlist_id) ?? Promise.resolve();
+  const next = before.catch(() => undefined).then(() => call_head(ctx, waitlist_id));
+  by_list.set(waitlist_id, next);
+  void next
+    .finally(() => {
+      if (by_list.get(waitlist_id) === next) by_list.delete(waitlist_id);
+    })
+    .catch(() => undefined);
+  return next;
+}
+
+async function call_head(ctx: Context, waitlist_id: number): Promise<StaffEntry | null> {
+  const list = await list_of(ctx, waitlist_id);
+  if (!list) return null;
+  const line = await staff_line(ctx, list.provider_id, waitlist_id);
+  const head = line[0] ?? null;
+  const now = ctx.now();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable("entry")
+      .set({ state: "served", finished_at: now })
+      .where("waitlist_id", "=", waitlist_id)
+      .where("state", "=", "serving")
+      .execute();
+    if (head) {
+      await trx
+        .updateTable("entry")
+        .set({ state: "serving", called_at: now })
+        .where("id", "=", head.entry_id)
+        .where("state", "=", "waiting")
+        .execute();
+    }
+    await bump_stamp(trx, list.provider_id, now);
+  });
+  await after_change(ctx, list.provider_id);
+  return head;
+}
+
+/** Puts a walk-in at the end of a list's line today; returns the entry id. */
+export async function add_walk_in(
+  ctx: Context,
+  list: { id: number; provider_id: number },
+  name: string,
+  origin: string,
+): Promise<number> {
+  const now = ctx.now();
+  const snap = await snapshot(ctx, list.provider_id);
+  const day = snap ? snap.day : time_text(ctx.zone, now).slice(0, 10);
+  const minutes = snap?.options[0]?.duration_minutes ?? WALK_IN_MINUTES;
+  const entry_id = await ctx.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto("entry")
+      .values({
+        provider_id: list.provider_id,
+        waitlist_id: list.id,
+        account_id: null,
+        walk_in_name: name,
+        sex: "mann",
+        day,
+        kind: "queue",
+        slot_ms: null,
+        duration_minutes: minutes,
+        options: "",
+        nc_e: 0,
+        nc_s: 0,
+        nc_p: 0,
+        origin,
+        state: "waiting",
+        created_at: now,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await bump_stamp(trx, list.provider_id, now);
+    return row.id;
+  });
+  await after_change(ctx, list.provider_id);
+  return entry_id;
+}

@@ -1,0 +1,34 @@
+// What each staff API route accepts. Fastify checks params, query and body
+// against these before the handler runs; a malformed id is answered as an
+// unknown one (404), any other mismatch with 400.
+const id = { type: "string", pattern: "^[0-9]{1,15}$" } as const;
+
+export const list_params = {
+  type: "object",
+  required: ["waitlist_id"],
+  properties: { waitlist_id: id },
+} as const;
+
+export const entry_params = {
+  type: "object",
+  required: ["entry_id"],
+  properties: { entry_id: id },
+} as const;
+
+/** `day`: YYYY-MM-DD, today when absent or empty. */
+export const list_query = {
+  type: "object",
+  properties: { day: { type: "string", pattern: "^([0-9]{4}-[0-9]{2}-[0-9]{2})?$" } },
+} as const;
+
+export const walk_in_body = {
+  type: "object",
+  required: ["name"],
+  properties: { name: { type: "string", pattern: "\\S" } }, // not blank
+} as const;
+
+export const open_body = {
+  type: "object",
+  required: ["open"],
+  properties: { open: { type: "boolean" } },
+} as const;
