@@ -12,7 +12,8 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MissingPiece, ROOT_DIR } from "./report.ts";
+import { build_service } from "../../scripts/build_service.mjs";
+import { MissingPiece, OUTPUT_DIR, ROOT_DIR } from "./report.ts";
 import type { StartCommand, Started } from "./service_child.ts";
 
 interface Pending {
@@ -120,6 +121,15 @@ export function temp_dir(): { path(name: string): string; done(): void } {
   };
 }
 
+let built: Promise<string> | undefined;
+
+/** The service compiled to JavaScript as `npm start` runs it, built once per benchmark run. */
+function built_service(): Promise<string> {
+  const out = join(OUTPUT_DIR, "service");
+  built ??= build_service(out).then(() => join(out, "server", "main.js"));
+  return built;
+}
+
 /** A service as an operator runs it: its own process, settings from the environment only. */
 export interface OperatorService {
   url: string;
@@ -130,7 +140,7 @@ export interface OperatorService {
 }
 
 /**
- * Starts `server/main.ts` the way `npm start` does after its build, on a
+ * Starts the built service the way `npm start` does after its build, on a
  * database prepared before, with the shipped defaults except for `env`
  * (HOST, PORT, DATABASE and SEED are set here). Its standard output, where
  * the request log goes, is written to `log_file`.
@@ -143,23 +153,19 @@ export async function start_operator_service(
   const out = openSync(log_file, "w");
   const profile = process.env.BENCH_PROFILE;
   const profiling = profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [];
-  const child = spawn(
-    process.execPath,
-    [...profiling, "--import", "tsx", join(ROOT_DIR, "server", "main.ts")],
-    {
-      cwd: ROOT_DIR,
-      env: {
-        PATH: process.env.PATH ?? "",
-        HOME: process.env.HOME ?? "",
-        ...env,
-        HOST: "127.0.0.1",
-        PORT: "0",
-        DATABASE: database,
-        SEED: "none",
-      },
-      stdio: ["ignore", out, "pipe"],
+  const child = spawn(process.execPath, [...profiling, await built_service()], {
+    cwd: ROOT_DIR,
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOME: process.env.HOME ?? "",
+      ...env,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATABASE: database,
+      SEED: "none",
     },
-  );
+    stdio: ["ignore", out, "pipe"],
+  });
   closeSync(out);
   let errors = "";
   child.stderr?.on("data", (chunk: Buffer) => {
