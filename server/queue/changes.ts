@@ -96,17 +96,25 @@ async function check_now(ctx: Context, provider_id: number): Promise<boolean> {
         snap.provider.name,
         clock_of(ctx.zone, move.begin_ms).slice(0, 5),
       );
-      if (row.nc_s && row.mobile) {
+      if (!row.nc_s && !row.nc_e) continue;
+      const contact = await trx
+        .selectFrom("account")
+        .select(["email", "activated_at", "mobile"])
+        .where("id", "=", row.account_id)
+        .executeTakeFirst();
+      const mobile = contact?.mobile || null;
+      const email = contact && contact.activated_at !== null ? contact.email : null;
+      if (row.nc_s && mobile) {
         await queue_message(
           trx,
-          { channel: "sms", kind: "notice", recipient: row.mobile, ...text },
+          { channel: "sms", kind: "notice", recipient: mobile, ...text },
           now,
         );
       }
-      if (row.nc_e && row.email) {
+      if (row.nc_e && email) {
         await queue_message(
           trx,
-          { channel: "mail", kind: "notice", recipient: row.email, ...text },
+          { channel: "mail", kind: "notice", recipient: email, ...text },
           now,
         );
       }

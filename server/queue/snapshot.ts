@@ -146,34 +146,40 @@ async function read_snapshot(
         "account.display_name",
         "account.first_name",
         "account.salutation",
-        "account.email",
-        "account.activated_at",
-        "account.mobile",
       ])
       .where("entry.provider_id", "=", provider_id)
       .where("entry.day", ">=", day)
       .where("entry.state", "in", ["waiting", "serving"])
       .execute(),
   ]);
+  // Thousands of rows share a handful of texts (day, kind, state, sex,
+  // colour): one copy of each instead of one a row.
+  const texts = new Map<string, string>();
+  const one = <T extends string | null>(text: T): T => {
+    if (text === null) return text;
+    const known = texts.get(text);
+    if (known !== undefined) return known as T;
+    texts.set(text, text);
+    return text;
+  };
+  // What polls and the colour check read; a notice looks up the contact itself.
   const snap_rows: SnapRow[] = rows.map((r) => ({
     id: r.id,
     waitlist_id: r.waitlist_id,
     account_id: r.account_id,
-    kind: r.kind,
-    state: r.state,
-    day: r.day,
+    kind: one(r.kind),
+    state: one(r.state),
+    day: one(r.day),
     created_at: Number(r.created_at),
     called_at: r.called_at === null ? null : Number(r.called_at),
     slot_ms: r.slot_ms === null ? null : Number(r.slot_ms),
     duration_minutes: r.duration_minutes,
     nc_e: r.nc_e,
     nc_s: r.nc_s,
-    last_color: r.last_color,
+    last_color: one(r.last_color),
     name:
       r.account_id === null ? r.walk_in_name || "Gast" : r.display_name || r.first_name || "Sie",
-    sex: r.account_id === null ? r.sex : r.salutation === "anrede_frau" ? "frau" : "mann",
-    email: r.account_id !== null && r.activated_at !== null ? r.email : null,
-    mobile: r.mobile || null,
+    sex: one(r.account_id === null ? r.sex : r.salutation === "anrede_frau" ? "frau" : "mann"),
   }));
   snap_rows.sort(line_order);
   const by_account = new Map<number, SnapRow[]>();

@@ -7,8 +7,6 @@ import type { LineRow, Placed } from "./line.ts";
 
 export interface SnapRow extends LineRow {
   day: string;
-  email: string | null; // account's address, when activated
-  mobile: string | null;
 }
 
 export interface Snapshot {
