@@ -74,7 +74,7 @@ export async function start_service(
     zone: make_zone(o.time_zone),
     now,
     logins: make_login_cache(o.login_cache, o.password_cost),
-    snapshots: make_snapshot_cache(),
+    snapshots: make_snapshot_cache(o.snapshot_cache_mb * 2 ** 20),
     log: app.log,
   };
   if (o.seed === "demo" && (await is_empty(db)))

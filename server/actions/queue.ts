@@ -60,7 +60,7 @@ function picture(ctx: Context, snap: Snapshot, account_id: number): Picture {
   const now = ctx.now();
   const row = own_row(snap, account_id, now);
   if (!row) return { text: null, own: null, position: 0 };
-  const text = line_text(snap, ctx.zone, now, row.waitlist_id, row.day);
+  const text = line_text(ctx.snapshots, snap, ctx.zone, now, row.waitlist_id, row.day);
   const index = text.index.get(row.id) ?? -1;
   return { text, own: index >= 0 ? text.placed[index]! : null, position: index + 1 };
 }

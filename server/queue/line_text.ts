@@ -3,12 +3,19 @@
 // is this text with the caller's own row put in (the one row that carries
 // a name and an id). Times and colours are those of the second the text was
 // made in.
-import type { LineText, Snapshot } from "./snapshot_cache.ts";
+import {
+  grow_snapshot,
+  type LineText,
+  type Snapshot,
+  type SnapshotCache,
+  TEXT_BYTES_PER_CHAR,
+} from "./snapshot_cache.ts";
 import { ceil_minute, time_text, type Zone } from "./time.ts";
 import { place } from "./view.ts";
 
 /** The rows of one line (waiting entries of one list on one day), as of `now`. */
 export function line_text(
+  cache: SnapshotCache,
   snap: Snapshot,
   zone: Zone,
   now: number,
@@ -34,7 +41,11 @@ export function line_text(
     rows.push(text);
   }
   const made: LineText = { second, placed, index, rows, joined: rows.join(","), starts };
+  const before = known ? known.joined.length : 0;
   snap.line_texts.set(key, made);
+  if (made.joined.length !== before) {
+    grow_snapshot(cache, snap, 2 * (made.joined.length - before) * TEXT_BYTES_PER_CHAR);
+  }
   return made;
 }
 

@@ -9,7 +9,14 @@ import type { Context } from "../context.ts";
 import type { Db } from "../db/database.ts";
 import { load_hours } from "./hours.ts";
 import { line_order } from "./line.ts";
-import type { SnapRow, Snapshot } from "./snapshot_cache.ts";
+import {
+  ROW_BYTES,
+  SNAPSHOT_BYTES,
+  type SnapRow,
+  type Snapshot,
+  type SnapshotCache,
+  trim_snapshots,
+} from "./snapshot_cache.ts";
 import { add_days, day_of, instant_of } from "./time.ts";
 
 const MAX_SNAPSHOTS = 5_000;
@@ -211,6 +218,7 @@ async function read_snapshot(
     unchanged: new Map(),
     line_texts: new Map(),
     by_account,
+    bytes: SNAPSHOT_BYTES + snap_rows.length * ROW_BYTES,
   };
 }
 
@@ -230,16 +238,25 @@ export async function snapshot_at(
   const cached = cache.by_provider.get(provider_id);
   if (cached && cached.stamp === stamp && is_today(cached, ctx.now())) return cached;
   const fresh = await read_snapshot(ctx, provider_id, stamp);
-  cache.by_provider.delete(provider_id);
+  drop_snapshot(cache, provider_id);
   if (!fresh) return null;
   if (cache.by_provider.size >= MAX_SNAPSHOTS) {
-    cache.by_provider.delete(cache.by_provider.keys().next().value as number);
+    drop_snapshot(cache, cache.by_provider.keys().next().value as number);
   }
   cache.by_provider.set(provider_id, fresh);
+  cache.bytes += fresh.bytes;
+  trim_snapshots(cache);
   // The tick looks at these: colours move and appointments run out with the clock.
   if (fresh.rows.some((r) => r.day === fresh.day)) cache.active.add(provider_id);
   else cache.active.delete(provider_id);
   return fresh;
+}
+
+function drop_snapshot(cache: SnapshotCache, provider_id: number): void {
+  const old = cache.by_provider.get(provider_id);
+  if (!old) return;
+  cache.by_provider.delete(provider_id);
+  cache.bytes -= old.bytes;
 }
 
 /** Whether the snapshot was read on the day of `now` (past midnight its line is gone). */

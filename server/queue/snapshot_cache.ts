@@ -25,6 +25,7 @@ export interface Snapshot {
   unchanged: Map<number, string>; // pace → the reply text of a poll with this stamp
   line_texts: Map<string, LineText>; // "<list> <day>" → the line's rows as the changed poll sends them
   by_account: Map<number, SnapRow[]>; // account id → its rows, in line order
+  bytes: number; // about how much memory it holds (for the cache's budget)
 }
 
 /** One line's rows as the changed poll sends them, made once per stamp and second (line_text.ts). */
@@ -38,12 +39,45 @@ export interface LineText {
 }
 
 export interface SnapshotCache {
-  by_provider: Map<number, Snapshot>;
+  by_provider: Map<number, Snapshot>; // oldest first
+  bytes: number; // the snapshots' `bytes` together
+  max_bytes: number; // past this the oldest snapshots are dropped
   active: Set<number>; // providers with entries today (checked by the tick)
   stamps: Map<number, { stamp: number; read_at: number }>; // last stamp read, by provider
   writes: Map<number, number>; // provider → how often this process forgot its stamp
 }
 
-export function make_snapshot_cache(): SnapshotCache {
-  return { by_provider: new Map(), active: new Set(), stamps: new Map(), writes: new Map() };
+export function make_snapshot_cache(max_bytes: number): SnapshotCache {
+  return {
+    by_provider: new Map(),
+    bytes: 0,
+    max_bytes,
+    active: new Set(),
+    stamps: new Map(),
+    writes: new Map(),
+  };
+}
+
+// Estimates of the heap a snapshot holds, measured on the benchmark's data:
+// a row with its objects and the line's placing, and each character of the
+// texts kept for the changed poll (a row's text, and the same in the joined
+// line).
+export const SNAPSHOT_BYTES = 4096;
+export const ROW_BYTES = 240;
+export const TEXT_BYTES_PER_CHAR = 2;
+
+/** Adds to a cached snapshot's size, and drops old snapshots when the budget is passed. */
+export function grow_snapshot(cache: SnapshotCache, snap: Snapshot, bytes: number): void {
+  snap.bytes += bytes;
+  if (cache.by_provider.get(snap.provider.id) === snap) cache.bytes += bytes;
+  trim_snapshots(cache);
+}
+
+/** Drops the oldest snapshots until the rest fit the budget (the newest stays). */
+export function trim_snapshots(cache: SnapshotCache): void {
+  while (cache.bytes > cache.max_bytes && cache.by_provider.size > 1) {
+    const [oldest, snap] = cache.by_provider.entries().next().value as [number, Snapshot];
+    cache.by_provider.delete(oldest);
+    cache.bytes -= snap.bytes;
+  }
 }
