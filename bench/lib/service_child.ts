@@ -23,6 +23,8 @@ export interface Started {
   entries_total: number;
   providers_total: number;
   rss: number;
+  /** A customer in every seeded provider's line (bulk data only). */
+  per_provider: { email: string; password: string; provider_id: number }[];
 }
 
 type Command =
@@ -67,6 +69,7 @@ async function start(args: StartCommand): Promise<Started> {
   const db = service.context.db;
   let login: { email: string; password: string };
   let provider_id: number;
+  const per_provider: Started["per_provider"] = [];
   if (args.poll_as) {
     login = args.poll_as.login;
     provider_id = args.poll_as.provider_id;
@@ -78,6 +81,12 @@ async function start(args: StartCommand): Promise<Started> {
     if (!first) throw new Error("seed_bulk gave no account in the first provider's line");
     login = { email: first.email, password: first.password };
     provider_id = first.provider_id;
+    const seen = new Set<number>();
+    for (const account of bulk.accounts) {
+      if (seen.has(account.provider_id)) continue;
+      seen.add(account.provider_id);
+      per_provider.push(account);
+    }
   } else {
     const provider = await db
       .selectFrom("provider")
@@ -96,6 +105,7 @@ async function start(args: StartCommand): Promise<Started> {
     entries_total: await count("entry"),
     providers_total: await count("provider"),
     rss: process.memoryUsage().rss,
+    per_provider,
   };
 }
 

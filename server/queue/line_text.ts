@@ -40,11 +40,11 @@ export function line_text(
     at += text.length + 1;
     rows.push(text);
   }
-  const made: LineText = { second, placed, index, rows, joined: rows.join(","), starts };
+  const made: LineText = { second, placed, index, joined: rows.join(","), starts };
   const before = known ? known.joined.length : 0;
   snap.line_texts.set(key, made);
   if (made.joined.length !== before) {
-    grow_snapshot(cache, snap, 2 * (made.joined.length - before) * TEXT_BYTES_PER_CHAR);
+    grow_snapshot(cache, snap, (made.joined.length - before) * TEXT_BYTES_PER_CHAR);
   }
   return made;
 }
@@ -52,9 +52,9 @@ export function line_text(
 /** The line's entries as a JSON list, the caller's own row (at `own`, or none: -1) marked. */
 export function entries_json(text: LineText, own: number, name: string, entry_id: number): string {
   if (own < 0) return `[${text.joined}]`;
-  const row = text.rows[own]!;
-  const mine = `${row.slice(0, -1)},"entry_name":${JSON.stringify(name)},"entry_id":"${entry_id}"}`;
-  const before = text.joined.slice(0, text.starts[own]);
-  const after = own + 1 < text.rows.length ? text.joined.slice(text.starts[own + 1]! - 1) : "";
-  return `[${before}${mine}${after}]`;
+  const { joined, starts } = text;
+  const last = own + 1 === starts.length;
+  const end = last ? joined.length : starts[own + 1]! - 1; // just after the row's "}"
+  const mine = `${joined.slice(starts[own], end - 1)},"entry_name":${JSON.stringify(name)},"entry_id":"${entry_id}"}`;
+  return `[${joined.slice(0, starts[own])}${mine}${last ? "" : joined.slice(end)}]`;
 }

@@ -109,7 +109,7 @@ async function read_snapshot(
   const day = day_of(ctx.zone, ctx.now());
   const day_starts_ms = instant_of(ctx.zone, day, "00:00:00");
   const day_ends_ms = instant_of(ctx.zone, add_days(day, 1), "00:00:00");
-  const [hours, lists, options, serves, rows] = await Promise.all([
+  const [hours, lists, options, serves] = await Promise.all([
     load_hours(db, provider_id),
     db
       .selectFrom("waitlist")
@@ -131,34 +131,34 @@ async function read_snapshot(
       .select(["waitlist_option.waitlist_id", "waitlist_option.option_id"])
       .where("waitlist.provider_id", "=", provider_id)
       .execute(),
-    db
-      .selectFrom("entry")
-      .leftJoin("account", "account.id", "entry.account_id")
-      .select([
-        "entry.id",
-        "entry.waitlist_id",
-        "entry.account_id",
-        "entry.kind",
-        "entry.state",
-        "entry.day",
-        "entry.created_at",
-        "entry.called_at",
-        "entry.slot_ms",
-        "entry.duration_minutes",
-        "entry.nc_e",
-        "entry.nc_s",
-        "entry.last_color",
-        "entry.walk_in_name",
-        "entry.sex",
-        "account.display_name",
-        "account.first_name",
-        "account.salutation",
-      ])
-      .where("entry.provider_id", "=", provider_id)
-      .where("entry.day", ">=", day)
-      .where("entry.state", "in", ["waiting", "serving"])
-      .execute(),
   ]);
+  // Streamed, so that a long line is never held twice (as query rows and as ours).
+  const entries = db
+    .selectFrom("entry")
+    .leftJoin("account", "account.id", "entry.account_id")
+    .select([
+      "entry.id",
+      "entry.waitlist_id",
+      "entry.account_id",
+      "entry.kind",
+      "entry.state",
+      "entry.day",
+      "entry.created_at",
+      "entry.called_at",
+      "entry.slot_ms",
+      "entry.duration_minutes",
+      "entry.nc_e",
+      "entry.nc_s",
+      "entry.last_color",
+      "entry.walk_in_name",
+      "entry.sex",
+      "account.display_name",
+      "account.first_name",
+      "account.salutation",
+    ])
+    .where("entry.provider_id", "=", provider_id)
+    .where("entry.day", ">=", day)
+    .where("entry.state", "in", ["waiting", "serving"]);
   // Thousands of rows share a handful of texts (day, kind, state, sex,
   // colour): one copy of each instead of one a row.
   const texts = new Map<string, string>();
@@ -170,31 +170,36 @@ async function read_snapshot(
     return text;
   };
   // What polls and the colour check read; a notice looks up the contact itself.
-  const snap_rows: SnapRow[] = rows.map((r) => ({
-    id: r.id,
-    waitlist_id: r.waitlist_id,
-    account_id: r.account_id,
-    kind: one(r.kind),
-    state: one(r.state),
-    day: one(r.day),
-    created_at: Number(r.created_at),
-    called_at: r.called_at === null ? null : Number(r.called_at),
-    slot_ms: r.slot_ms === null ? null : Number(r.slot_ms),
-    duration_minutes: r.duration_minutes,
-    nc_e: r.nc_e,
-    nc_s: r.nc_s,
-    last_color: one(r.last_color),
-    name:
-      r.account_id === null ? r.walk_in_name || "Gast" : r.display_name || r.first_name || "Sie",
-    sex: one(r.account_id === null ? r.sex : r.salutation === "anrede_frau" ? "frau" : "mann"),
-  }));
+  const snap_rows: SnapRow[] = [];
+  for await (const r of entries.stream(500)) {
+    snap_rows.push({
+      id: r.id,
+      waitlist_id: r.waitlist_id,
+      account_id: r.account_id,
+      kind: one(r.kind),
+      state: one(r.state),
+      day: one(r.day),
+      created_at: Number(r.created_at),
+      called_at: r.called_at === null ? null : Number(r.called_at),
+      slot_ms: r.slot_ms === null ? null : Number(r.slot_ms),
+      duration_minutes: r.duration_minutes,
+      nc_e: r.nc_e,
+      nc_s: r.nc_s,
+      last_color: one(r.last_color),
+      name:
+        r.account_id === null ? r.walk_in_name || "Gast" : r.display_name || r.first_name || "Sie",
+      sex: one(r.account_id === null ? r.sex : r.salutation === "anrede_frau" ? "frau" : "mann"),
+    });
+  }
   snap_rows.sort(line_order);
-  const by_account = new Map<number, SnapRow[]>();
+  // Most accounts have one row: a list only for those with more.
+  const by_account = new Map<number, SnapRow | SnapRow[]>();
   for (const row of snap_rows) {
     if (row.account_id === null) continue;
     const own = by_account.get(row.account_id);
-    if (own) own.push(row);
-    else by_account.set(row.account_id, [row]);
+    if (own === undefined) by_account.set(row.account_id, row);
+    else if (Array.isArray(own)) own.push(row);
+    else by_account.set(row.account_id, [own, row]);
   }
   const served = new Map<number, Set<number>>();
   for (const s of serves) {

@@ -24,7 +24,7 @@ export interface Snapshot {
   paces: Map<number, { at: number; refresh: number }>; // account id → its last pace
   unchanged: Map<number, string>; // pace → the reply text of a poll with this stamp
   line_texts: Map<string, LineText>; // "<list> <day>" → the line's rows as the changed poll sends them
-  by_account: Map<number, SnapRow[]>; // account id → its rows, in line order
+  by_account: Map<number, SnapRow | SnapRow[]>; // account id → its row, or its rows in line order
   bytes: number; // about how much memory it holds (for the cache's budget)
 }
 
@@ -33,9 +33,8 @@ export interface LineText {
   second: number; // the second of the clock it was made for
   placed: Placed[]; // the waiting entries in line order
   index: Map<number, number>; // entry id → its place in `placed`
-  rows: string[]; // each entry's JSON without the caller's own fields
-  joined: string; // `rows` joined by ","
-  starts: number[]; // where each row's text begins in `joined`
+  joined: string; // each entry's JSON without the caller's own fields, joined by ","
+  starts: number[]; // where each entry's text begins in `joined`
 }
 
 export interface SnapshotCache {
