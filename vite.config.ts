@@ -32,8 +32,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     assetsInlineLimit: 0,
-    // one module and no preload links: the polyfill would load nothing
-    modulePreload: { polyfill: false },
+    // The first screen is one module; the code loaded later has no imports
+    // of its own to preload, so neither the polyfill nor the helper is needed.
+    modulePreload: false,
   },
   server: {
     host: process.env.HOST ?? "127.0.0.1",

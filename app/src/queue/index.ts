@@ -1,16 +1,7 @@
-// The live queue: the live view and its refresh loop, the current entries
-// and leaving a list, registered by name at start.
+// The live queue: the live view and its refresh loop at once; the current
+// entries and leaving a list loaded when one of their actions first runs.
 import type { ReplyHandler } from "../service/actions.ts";
-import type { Action } from "../shell/registry.ts";
-import {
-  get_my_entries,
-  getMyEntriesCallback,
-  go_my_entries,
-  go_user_exit_preview,
-  go_user_in_id,
-  user_entry_delete,
-  userEntryDeleteCallback,
-} from "./entries.ts";
+import type { Action, OnDemand } from "../shell/registry.ts";
 import {
   getEntryListCallback,
   go_user_in,
@@ -25,16 +16,36 @@ export const actions: Record<string, Action> = {
   refresh_auto_user_in_start,
   refresh_auto_user_in_stop,
   refresh_user_in,
-  go_my_entries,
-  get_my_entries,
-  go_user_in_id,
-  go_user_exit_preview,
-  user_entry_delete,
 };
 
 export const handlers: Record<string, ReplyHandler | (() => void)> = {
   getEntryListCallback,
   refresh_failed,
-  getMyEntriesCallback,
-  userEntryDeleteCallback,
+};
+
+/** My entries and leaving a list: code of its own, loaded on first use. */
+export const on_demand: OnDemand = {
+  actions: [
+    "go_my_entries",
+    "get_my_entries",
+    "go_user_in_id",
+    "go_user_exit_preview",
+    "user_entry_delete",
+  ],
+  load: async () => {
+    const m = await import("./entries.ts");
+    return {
+      actions: {
+        go_my_entries: m.go_my_entries,
+        get_my_entries: m.get_my_entries,
+        go_user_in_id: m.go_user_in_id,
+        go_user_exit_preview: m.go_user_exit_preview,
+        user_entry_delete: m.user_entry_delete,
+      },
+      handlers: {
+        getMyEntriesCallback: m.getMyEntriesCallback,
+        userEntryDeleteCallback: m.userEntryDeleteCallback,
+      },
+    };
+  },
 };
