@@ -5,8 +5,8 @@ import { el } from "../common/dom.ts";
 import { empty } from "../common/empty.ts";
 import { message } from "../common/message.ts";
 import { is_record, text_of } from "../discovery/text.ts";
+import { run_action } from "../shell/registry.ts";
 import { state } from "../shell/state.ts";
-import { go_termine_date } from "./appointments.ts";
 import { go_employees } from "./employees.ts";
 
 /** The control name that every selectable option element carries. */
@@ -100,6 +100,7 @@ export function options_next(): void {
     message("Information", "Bitte wählen Sie mindestens eine Dienstleistung.");
     return;
   }
-  if (state.provider_appointments === true) go_termine_date();
+  // the slot grid is code loaded on first use: by name, through the registry
+  if (state.provider_appointments === true) run_action("go_termine_date");
   else go_employees();
 }
