@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from "vite";
 import { assemble_page, SCREENS_DIR } from "./app/build/assemble.ts";
 import { first_screen_plugin } from "./app/build/first_screen.ts";
 import { app_settings_from_env, script_settings } from "./app/build/settings.ts";
+import { worker_plugin } from "./app/build/worker.ts";
 
 const settings = app_settings_from_env(process.env);
 
@@ -26,7 +27,7 @@ export default defineConfig({
   base: "./",
   // the page has the legal notice; the script gets only what it reads
   define: { __APP_SETTINGS__: JSON.stringify(script_settings(settings)) },
-  plugins: [screens_plugin(), first_screen_plugin()],
+  plugins: [screens_plugin(), first_screen_plugin(), worker_plugin()],
   build: {
     outDir: join(import.meta.dirname, "dist"),
     emptyOutDir: true,

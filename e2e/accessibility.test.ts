@@ -94,42 +94,40 @@ browser_describe("accessibility", () => {
     expect(found).toEqual({});
   });
 
+  // The screens of the footer, the profile and the information links: the
+  // controls tapped in turn, then the screen, its title and the shot's name.
+  const MENU_SCREENS: [taps: string[], screen: string, title: string, shot: string][] = [
+    [["button_footer_settings2"], "page_settings", "Profil", "profile"],
+    [["button_settings_register"], "page_settings_registration", "Registrierung", "registration"],
+    [
+      ["button_footer_settings2", "button_settings_sendpassword"],
+      "page_user_password_new",
+      "Neues Passwort",
+      "password_new",
+    ],
+    [["button_footer_recommend2"], "page_recommend", "Empfehlen", "recommend"],
+    [["text_link_recommend"], "page_recommend_submit", "Empfehlen", "recommend_submit"],
+    [["button_footer_info2"], "page_info", "Infos", "info"],
+    [["text_link_info_colors"], "page_info_colors", "Infos", "info_colors"],
+    [["button_footer_info2", "text_link_impressum"], "page_imprint", "Impressum", "imprint"],
+    [["image_header_navigation"], "page_navigation", "Menu", "navigation"],
+  ];
+
   test("profile, registration, new password, referral, information, legal notice and menu screens, a message", async () => {
     const app = await open();
     await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    for (const [taps, screen, title, shot] of MENU_SCREENS) {
+      for (const id of taps) await app.tap(id);
+      await app.on_screen(screen, title);
+      await check(app, shot);
+    }
+    // a message: the registration refused for its empty fields
     await app.tap("button_footer_settings2");
-    await app.on_screen("page_settings", "Profil");
-    await check(app, "profile");
     await app.tap("button_settings_register");
     await app.on_screen("page_settings_registration", "Registrierung");
-    await check(app, "registration");
     await app.tap("button_register");
     await app.message();
     await check(app, "message");
-    await app.dismiss_message();
-    await app.tap("button_footer_settings2");
-    await app.tap("button_settings_sendpassword");
-    await app.on_screen("page_user_password_new", "Neues Passwort");
-    await check(app, "password_new");
-    await app.tap("button_footer_recommend2");
-    await app.on_screen("page_recommend", "Empfehlen");
-    await check(app, "recommend");
-    await app.tap("text_link_recommend");
-    await app.on_screen("page_recommend_submit", "Empfehlen");
-    await check(app, "recommend_submit");
-    await app.tap("button_footer_info2");
-    await app.on_screen("page_info", "Infos");
-    await check(app, "info");
-    await app.tap("text_link_info_colors");
-    await app.on_screen("page_info_colors", "Infos");
-    await check(app, "info_colors");
-    await app.tap("button_footer_info2");
-    await app.tap("text_link_impressum");
-    await app.on_screen("page_imprint", "Impressum");
-    await check(app, "imprint");
-    await app.tap("image_header_navigation");
-    await app.on_screen("page_navigation", "Menu");
-    await check(app, "navigation");
     expect(found).toEqual({});
   });
 

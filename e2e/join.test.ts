@@ -217,6 +217,10 @@ browser_describe("joining a walk-in list", () => {
 
     await staff.remove(entry.entry_id);
     await app.on_screen("page_home", "Suche");
+    expect(await app.dismiss_message()).toEqual({
+      title: "Information",
+      content: "Ihr Eintrag wurde aus der Warteliste entfernt.",
+    });
     await app.tap("button_footer_my_entries2");
     await expect
       .poll(() => app.text("listview_my_entries"), POLL)

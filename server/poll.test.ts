@@ -263,7 +263,7 @@ describe("the poll read straight from the raw body", () => {
 });
 
 describe("a changed poll", () => {
-  it("gives every caller in a line the same rows, only the own one marked, as of the clock", async () => {
+  it("gives every caller in a line the same rows up to their own, only that one marked, as of the clock", async () => {
     const clock = test_clock();
     service = await test_service({ seed: "demo", now: clock.now });
     const url = service.url;
@@ -285,13 +285,13 @@ describe("a changed poll", () => {
     };
     const shared = (rows: Row[]) => rows.map(({ entry_name: _n, entry_id: _i, ...rest }) => rest);
     const before = await lines();
-    const rows = before[0]!;
+    const longest = before.at(-1)!;
     for (const [i, seen] of before.entries()) {
-      expect(shared(seen)).toEqual(shared(rows));
-      const marked = seen.flatMap((row, at) => (row.entry_id === undefined ? [] : [at]));
-      expect(marked).toHaveLength(1);
-      expect(seen[marked[0]!]).toMatchObject({ entry_name: expect.any(String) });
-      expect(Object.keys(seen[marked[0]!]!)).toEqual([
+      // each one joined after the one before: one row more, the others' rows alike
+      if (i > 0) expect(seen).toHaveLength(before[i - 1]!.length + 1);
+      expect(shared(seen)).toEqual(shared(longest).slice(0, seen.length));
+      expect(seen.filter((row) => row.entry_id !== undefined)).toHaveLength(1);
+      expect(Object.keys(seen.at(-1)!)).toEqual([
         "color",
         "sex",
         "begin",
@@ -300,13 +300,12 @@ describe("a changed poll", () => {
         "entry_name",
         "entry_id",
       ]);
-      // each caller stands after the ones who joined before
-      if (i > 0) expect(marked[0]).toBeGreaterThan(before[i - 1]!.findIndex((r) => r.entry_id));
     }
+    const rows = longest;
     clock.advance(20);
     const later = await lines();
-    expect(shared(later[0]!)).toEqual(shared(later[2]!));
+    expect(shared(later[0]!)).toEqual(shared(later[2]!).slice(0, later[0]!.length));
     const begins = (seen: Row[]) => seen.map((row) => row.begin);
-    expect(begins(later[0]!)).not.toEqual(begins(rows));
+    expect(begins(later[2]!)).not.toEqual(begins(rows));
   });
 });

@@ -510,7 +510,12 @@ describe("listdetails, myentries and delete", () => {
 
     const mine = await app.entries(url, me);
     expect(mine.body.myentries).toEqual([
-      { provider_id: walk_in, provider_name: DEMO_PROVIDERS.walk_in.name },
+      {
+        provider_id: walk_in,
+        provider_name: DEMO_PROVIDERS.walk_in.name,
+        begin: own[0]!.begin,
+        appointment: false,
+      },
     ]);
 
     // Leaving: not someone else's entry, then the own one; after that the line lacks it.

@@ -2,6 +2,7 @@
 // app's endpoint, the staff console, the map tile and the built app, and the
 // timers (colour check, demo pace). Settings come in as options (defaults
 // in `settings.ts`); `main.ts` reads them from the environment.
+import { randomUUID } from "node:crypto";
 import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { activation_page } from "./accounts/activation_page.ts";
@@ -14,6 +15,10 @@ import { log_refusals, make_refusal_log } from "./http/request_log.ts";
 import { BODY_LIMIT, endpoint } from "./http/rest.ts";
 import { server_factory } from "./http/server.ts";
 import { static_files } from "./http/static.ts";
+import { address_of } from "./mail/address.ts";
+import { deliver_outbox } from "./mail/outbox.ts";
+import { make_senders } from "./mail/senders.ts";
+import { push_key_route, vapid_keys } from "./mail/web_push.ts";
 import { map_routes } from "./map/staticmap.ts";
 import { make_snapshot_cache } from "./queue/snapshot_cache.ts";
 import { make_zone } from "./queue/time.ts";
@@ -26,6 +31,7 @@ export interface RunningService {
   port: number;
   close(): Promise<void>;
   context: Context;
+  deliver(): Promise<number>; // one delivery round of the outbox, now
 }
 
 async function is_empty(db: Db): Promise<boolean> {
@@ -97,6 +103,12 @@ export async function start_service(
   map_routes(app);
   staff_routes(app, ctx);
   activation_page(app, ctx);
+  const vapid = await vapid_keys(
+    db,
+    { public_key: o.vapid_public_key, private_key: o.vapid_private_key },
+    o.vapid_subject || `mailto:${address_of(o.mail_from)}`,
+  );
+  push_key_route(app, vapid);
   static_files(app, o.static_dir);
 
   await app.listen({ host: o.host, port: o.port });
@@ -106,13 +118,17 @@ export async function start_service(
   const url = `${o.https ? "https" : "http"}://${shown_host.includes(":") ? `[${shown_host}]` : shown_host}:${port}`;
   if (settings.public_url === "") settings.public_url = url;
 
-  const stop_timers = start_timers(ctx, o);
+  const senders = make_senders(db, o, vapid);
+  const owner = `${process.pid}-${randomUUID()}`;
+  const deliver = () => deliver_outbox(db, senders, now(), { owner });
+  const stop_timers = start_timers(ctx, o, deliver);
 
   let closed = false;
   return {
     url,
     port,
     context: ctx,
+    deliver,
     async close() {
       if (closed) return;
       closed = true;

@@ -47,7 +47,22 @@ describe("options_from_env", () => {
     ["REFRESH_SECONDS", { REFRESH_SECONDS: "0" }],
     ["SEED", { SEED: "alles" }],
     ["TLS_CERT and TLS_KEY", { TLS_CERT: "/tmp/cert.pem" }],
+    ["SMTP_URL", { SMTP_URL: "mail.example.org" }],
+    ["SMTP_URL", { SMTP_URL: "http://mail.example.org" }],
+    ["SMS_GATEWAY_URL", { SMS_GATEWAY_URL: "ftp://sms.example.org" }],
+    [
+      "VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY",
+      { VAPID_PUBLIC_KEY: Buffer.alloc(65, 4).toString("base64url") },
+    ],
+    ["VAPID_PUBLIC_KEY", { VAPID_PUBLIC_KEY: "BA", VAPID_PRIVATE_KEY: "x".repeat(43) }],
+    ["VAPID_SUBJECT", { VAPID_SUBJECT: "noreply@example.org" }],
   ])("refuses a malformed %s", (name, env) => {
     expect(() => options_from_env(env)).toThrow(name);
+  });
+
+  it("never repeats a malformed address, which may hold a password", () => {
+    expect(() => options_from_env({ SMTP_URL: "smtp//user:Geheim1@host" })).toThrow(
+      /^(?!.*Geheim1)/,
+    );
   });
 });

@@ -4,6 +4,7 @@
 // once; `start_service` takes the values (tests and benchmarks give their
 // own) and hands the parts each module needs down.
 import { readFileSync } from "node:fs";
+import type { Agent } from "node:https";
 
 /**
  * The key the app sends as `pw` for the anonymous actions (30 letters and
@@ -49,6 +50,32 @@ function one_of<T extends string>(fallback: T, variable: string, values: T[]): S
   return { fallback, variable, read };
 }
 
+/** An address with one of the schemes; a malformed one is never repeated (it may hold a password). */
+function address(variable: string, schemes: string[]): Setting<string> {
+  const read = (raw: string, name: string) => {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(raw);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || !schemes.includes(parsed.protocol))
+      throw new Error(`${name} must be an address (${schemes.join(" or ")})`);
+    return raw;
+  };
+  return { fallback: "", variable, read };
+}
+
+/** A VAPID key in base64url: the public key a P-256 point (65 bytes), the private one 32 bytes. */
+function vapid_key(variable: string, bytes: number, what: string): Setting<string> {
+  const read = (raw: string, name: string) => {
+    if (!/^[A-Za-z0-9_-]+$/.test(raw) || Buffer.from(raw, "base64url").length !== bytes)
+      throw new Error(`${name} must be a base64url P-256 ${what} key`);
+    return raw;
+  };
+  return { fallback: "", variable, read };
+}
+
 /** Given in code only (tests, benchmarks). */
 function code<T>(fallback: T): Setting<T> {
   return { fallback };
@@ -81,6 +108,15 @@ const SETTINGS = {
   tick_seconds: code(30), // how often colours and notices are checked; 0: never
   outbox_dir: text("", "OUTBOX_DIR"), // "": messages wait in the outbox; else dropped here as files
   mail_from: text("Quenvara <noreply@quenvara.example.org>", "MAIL_FROM"), // sender of the mails
+  smtp_url: address("SMTP_URL", ["smtp:", "smtps:"]), // "": no SMTP; mail goes to OUTBOX_DIR or waits
+  sms_gateway_url: address("SMS_GATEWAY_URL", ["https:", "http:"]), // "": SMS go to OUTBOX_DIR or wait
+  sms_gateway_token: text("", "SMS_GATEWAY_TOKEN"), // the gateway's bearer token
+  vapid_public_key: vapid_key("VAPID_PUBLIC_KEY", 65, "public"), // both "": the pair in the database
+  vapid_private_key: vapid_key("VAPID_PRIVATE_KEY", 32, "private"),
+  vapid_subject: address("VAPID_SUBJECT", ["mailto:", "https:"]), // "": mailto: MAIL_FROM's address
+  delivery_seconds: code(10), // how often the outbox is delivered; 0: only on `deliver()`
+  push_agent: code<Agent | null>(null), // tests: trusts a local stand-in of a push service
+  push_private_hosts: code(false), // tests: accept push endpoints on loopback
   https: code<Tls | null>(null), // key and certificate: HTTPS (from TLS_KEY and TLS_CERT)
   on_query: code<((sql: string) => void) | null>(null), // sees every SQL text (benchmarks)
   now: code<(() => number) | null>(null), // a clock for tests; null: the system's
@@ -103,6 +139,7 @@ const HANDLER_SETTINGS = [
   "referral_mail",
   "advert",
   "slot_days",
+  "push_private_hosts",
 ] as const;
 
 export type Settings = Pick<ServiceOptions, (typeof HANDLER_SETTINGS)[number]>;
@@ -134,5 +171,7 @@ export function options_from_env(env: Env): ServiceOptions {
   const key = env.TLS_KEY;
   if (!!cert !== !!key) throw new Error("TLS_CERT and TLS_KEY must be given together");
   if (cert && key) out.https = { cert: readFileSync(cert), key: readFileSync(key) };
+  if (!!out.vapid_public_key !== !!out.vapid_private_key)
+    throw new Error("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together");
   return out as ServiceOptions;
 }

@@ -374,7 +374,12 @@ describe("restart and log", () => {
       s = await s.restart();
       const mine = await app.entries(s.url, me);
       expect(mine.body.myentries).toEqual([
-        { provider_id: id, provider_name: DEMO_PROVIDERS.walk_in.name },
+        {
+          provider_id: id,
+          provider_name: DEMO_PROVIDERS.walk_in.name,
+          begin: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:00$/),
+          appointment: false,
+        },
       ]);
       // the demo data is not filled in twice
       const providers = await s.context.db.selectFrom("provider").select("id").execute();

@@ -1,22 +1,22 @@
 // The service's periodic work: the colour and notice check, the demo pace
-// and the delivery of the outbox to a folder. Each is off when its setting
-// is 0 or empty; the timers do not keep the process alive.
+// and the delivery of the outbox. Each is off when its setting is 0; the
+// timers do not keep the process alive.
 import type { Context } from "./context.ts";
-import { deliver_outbox, folder_sender } from "./mail/outbox.ts";
 import { tick } from "./queue/changes.ts";
 import { demo_step } from "./staff/demo_pace.ts";
 
 export interface TimerSettings {
   tick_seconds: number; // 0: no colour check
   demo_pace_minutes: number; // 0: no demo pace
-  outbox_dir: string; // "": messages wait in the outbox
-  mail_from: string;
+  delivery_seconds: number; // 0: the outbox is delivered only when asked
 }
 
-const DELIVERY_MS = 10_000;
-
 /** Starts the timers; the function returned stops them. */
-export function start_timers(ctx: Context, o: TimerSettings): () => void {
+export function start_timers(
+  ctx: Context,
+  o: TimerSettings,
+  deliver: () => Promise<unknown>,
+): () => void {
   const timers: NodeJS.Timeout[] = [];
   // A step that is still running when its timer fires again is not doubled.
   const guarded = (step: () => Promise<void>) => {
@@ -48,12 +48,15 @@ export function start_timers(ctx: Context, o: TimerSettings): () => void {
       ),
     );
   }
-  if (o.outbox_dir !== "") {
-    const sender = folder_sender(o.outbox_dir, o.mail_from);
-    const deliver = guarded(async () => {
-      await deliver_outbox(ctx.db, sender, ctx.now());
-    });
-    timers.push(setInterval(deliver, DELIVERY_MS));
+  if (o.delivery_seconds > 0) {
+    timers.push(
+      setInterval(
+        guarded(async () => {
+          await deliver();
+        }),
+        o.delivery_seconds * 1000,
+      ),
+    );
   }
   for (const t of timers) t.unref();
   return () => {

@@ -5,9 +5,14 @@
 import "./shell/start_time.ts";
 import "./styles.css";
 import { register_all_actions } from "./app.ts";
+import { register_worker } from "./platform/worker.ts";
 import { hold_requests } from "./service/gate.ts";
 import { listen_platform_events, start_app } from "./shell/startup.ts";
 
 hold_requests();
 register_all_actions();
-listen_platform_events(() => void start_app());
+listen_platform_events(() => {
+  void start_app();
+  // after the first screen: the worker loads once the page has
+  void register_worker();
+});

@@ -3,13 +3,15 @@
 // registered and the controls bound.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { onTestFinished, vi } from "vitest";
 import { APP_DIR, assemble_page } from "../build/assemble.ts";
 import { app_settings_from_env } from "../build/settings.ts";
 import { ON_DEMAND, register_all_actions } from "../src/app.ts";
-import { open_messages } from "../src/common/message.ts";
+import { open_messages, reset_message_ids } from "../src/common/message.ts";
 import { detect_platform, platform, set_platform } from "../src/platform/index.ts";
 import type {
   AnalyticsPlatform,
+  DeviceInfo,
   EventsPlatform,
   KeyValueStorage,
   Platform,
@@ -18,7 +20,7 @@ import { clear_handlers, register_handlers } from "../src/service/actions.ts";
 import { bind_controls } from "../src/shell/bindings.ts";
 import { clear_actions, register_actions } from "../src/shell/registry.ts";
 import { stop_position_timer } from "../src/shell/startup.ts";
-import { reset_state } from "../src/shell/state.ts";
+import { reset_state, set_device, state } from "../src/shell/state.ts";
 import { type FakeHttp, fake_http } from "./fake_http.ts";
 
 const template = readFileSync(join(APP_DIR, "index.html"), "utf8");
@@ -83,21 +85,35 @@ export interface TestApp {
 
 let unbind: (() => void) | undefined;
 
+/** What many tests need beside the page: a clock, a loaded login, a device. */
+export interface AppSetup {
+  now?: number | Date; // fake timers from this instant, real ones again after the test
+  date_only?: boolean; // with `now`: only Date is faked, timers run as usual
+  login?: { email: string; password?: string }; // a loaded profile in the state record
+  device?: DeviceInfo; // what the device reports, read into the state by set_device
+}
+
 /**
  * Loads the page and a fresh state. `services` replaces platform services;
  * by default there is no analytics, device, status bar or position, HTTP is
  * a recording fake and storage is empty memory storage.
  */
-export function fresh_app(services: Partial<Platform> = {}): TestApp {
+export function fresh_app(services: Partial<Platform> = {}, setup: AppSetup = {}): TestApp {
   unbind?.();
   stop_position_timer();
+  if (setup.now !== undefined) {
+    vi.useFakeTimers(setup.date_only ? { now: setup.now, toFake: ["Date"] } : { now: setup.now });
+    onTestFinished(() => void vi.useRealTimers());
+  }
   document.body.innerHTML = body_html;
   reset_state();
+  reset_message_ids();
   const storage = memory_storage();
   const http = fake_http();
+  const device = setup.device;
   set_platform({
     ...detect_platform(),
-    device: null,
+    device: device ? { info: () => device } : null,
     analytics: null,
     status_bar: null,
     geolocation: null,
@@ -115,6 +131,11 @@ export function fresh_app(services: Partial<Platform> = {}): TestApp {
     register_handlers(loaded.handlers);
   }
   unbind = bind_controls();
+  if (device) set_device();
+  if (setup.login) {
+    state.user_email = setup.login.email;
+    state.user_password = setup.login.password;
+  }
   return { http, storage, platform };
 }
 

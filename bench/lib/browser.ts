@@ -1,24 +1,16 @@
-// Headless Chromium from the system (no browser download), driven by
-// playwright-core.
-import { existsSync } from "node:fs";
-import { type Browser, chromium } from "playwright-core";
+// Headless Chromium from the system (no browser download), found and launched
+// exactly as the browser tests do it (e2e/harness/browser.ts).
+import type { Browser } from "playwright-core";
+import { find_chromium, launch_chromium } from "../../e2e/harness/browser.ts";
 import { MissingPiece } from "./report.ts";
 
-export const CHROMIUM_FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
-
-export function chromium_path(): string {
-  return process.env.CHROMIUM || "/usr/bin/chromium";
+/** The browser the benchmarks drive, or undefined when there is none. */
+export function chromium_path(): string | undefined {
+  return find_chromium();
 }
 
 export async function launch_browser(): Promise<Browser> {
   const path = chromium_path();
-  if (!existsSync(path)) throw new MissingPiece(`no Chromium at ${path} (set CHROMIUM)`);
-  return chromium.launch({ executablePath: path, headless: true, args: CHROMIUM_FLAGS });
+  if (!path) throw new MissingPiece("no Chromium found (set CHROMIUM)");
+  return launch_chromium(path);
 }

@@ -14,8 +14,10 @@ export interface Machine {
 }
 
 function chromium_version(): string {
+  const path = chromium_path();
+  if (!path) return "not found";
   try {
-    return execFileSync(chromium_path(), ["--version"], { encoding: "utf8" }).trim();
+    return execFileSync(path, ["--version"], { encoding: "utf8" }).trim();
   } catch {
     return "not found";
   }

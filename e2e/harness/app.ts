@@ -20,6 +20,8 @@ export interface OpenOptions {
   bypass_csp?: boolean;
   /** The page's clock starts here and runs on (the service's clock, so both agree on today). */
   clock_at?: number;
+  /** The address the app is opened at (a shop's own link, say); "/" by default. */
+  path?: string;
 }
 
 export interface Alerts {
@@ -222,7 +224,7 @@ export async function open_app(
       await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: "disabled" });
     },
   };
-  await page.goto("/");
+  await page.goto(options.path ?? "/");
   return app;
 }
 

@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { app_settings_from_env } from "../../app/build/settings.ts";
 import { start_service } from "../../server/service.ts";
+import type { ServiceOptions } from "../../server/settings.ts";
 import { DEFAULT_START, running_clock } from "../../server/test/clock.ts";
 
 export const STAFF_TOKEN = "e2e-staff-token-0123456789abcdef";
@@ -32,6 +33,8 @@ export interface RunningService {
   restart(): Promise<void>;
   /** Stops for good and removes the database. */
   dispose(): Promise<void>;
+  /** One delivery round of the outbox; how many messages went out. */
+  deliver(): Promise<number>;
   staff: StaffApi;
 }
 
@@ -95,6 +98,8 @@ function relay(): Promise<Relay> {
 export interface ServiceStart {
   /** The service's clock starts here (default: a Wednesday, 10:00 in Leipzig). */
   at?: number;
+  /** Settings beyond the defaults below (the local peers of the notices, say). */
+  service?: Partial<ServiceOptions>;
 }
 
 export async function start_demo_service(
@@ -120,7 +125,9 @@ export async function start_demo_service(
     outbox_dir: "", // mails stay in the outbox, where the paths read them
     demo_pace_minutes: 0, // only the tests move the lines
     public_url: url, // links in mails lead through the relay too
+    delivery_seconds: 0, // the paths deliver the outbox when they choose
     now,
+    ...start.service,
   };
   const launch = async () => {
     const started = await start_service(options);
@@ -143,6 +150,7 @@ export async function start_demo_service(
       if (current) return;
       current = await launch();
     },
+    deliver: () => current?.deliver() ?? Promise.resolve(0),
     async dispose() {
       await running.close();
       await front.close();
@@ -236,11 +244,4 @@ function staff_api(base: string): StaffApi {
     outbox: async () => (await call("GET", "/outbox")) as OutboxMail[],
   };
   return api;
-}
-
-/** The provider's main list (the one "Schnellstmöglich" joins). */
-export function main_list(provider: StaffProvider): StaffList {
-  const main = provider.lists.find((l) => l.main) ?? provider.lists[0];
-  if (!main) throw new Error(`staff: ${provider.name} has no list`);
-  return main;
 }

@@ -5,7 +5,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject } from "vitest";
 import { type AppPage, type OpenOptions, open_app } from "./app.ts";
 import { launch_chromium } from "./browser.ts";
-import { type RunningService, start_demo_service } from "./service.ts";
+import { type RunningService, type ServiceStart, start_demo_service } from "./service.ts";
 
 export const browser_path = inject("e2e_browser");
 const dist = inject("e2e_dist");
@@ -19,7 +19,7 @@ export interface E2e {
    * Starts this test's service afresh with its clock at `at` (from
    * `local_instant`), before any page is opened.
    */
-  start_at(at: number): Promise<void>;
+  start_at(at: number, service?: ServiceStart["service"]): Promise<void>;
   /** Opens the app in a fresh browser context (no stored profile). */
   open(options?: OpenOptions): Promise<AppPage>;
 }
@@ -52,10 +52,10 @@ export function use_e2e(): E2e {
       if (!service) throw new Error("no service outside a test");
       return service;
     },
-    async start_at(at) {
+    async start_at(at, more) {
       if (pages.length > 0) throw new Error("start_at: pages are open already");
       await service?.dispose();
-      service = await start_demo_service(dist, { at });
+      service = await start_demo_service(dist, { at, ...(more ? { service: more } : {}) });
     },
     async open(options) {
       if (!browser || !service) throw new Error("no browser or service");

@@ -11,6 +11,11 @@ import {
 import type { Context } from "../context.ts";
 import type { Fields } from "../http/envelope.ts";
 import { queue_message } from "../mail/outbox.ts";
+import {
+  parse_web_subscription,
+  save_web_subscription,
+  WEB_SUBSCRIPTION_MARK,
+} from "../mail/web_push.ts";
 import { auth_of, customer, type Reply } from "./common.ts";
 
 const EMAIL = /^[^\s@<>()[\]\\,;:"]+(\.[^\s@<>()[\]\\,;:"]+)*@([A-Za-z0-9-]+\.)+[A-Za-z]{2,}$/;
@@ -197,9 +202,19 @@ export async function recommend(ctx: Context, fields: Fields): Promise<Reply> {
 export async function pushregister(ctx: Context, fields: Fields): Promise<Reply> {
   const caller = await customer(ctx, fields);
   if (caller.kind !== "account") return { ...auth_of(caller), registered: false };
-  const app_reg_id = text(fields, "app_reg_id", 500).trim();
-  if (app_reg_id === "" || app_reg_id === "null") return { registered: false };
   const now = ctx.now();
+  // A browser's subscription comes marked in the same field.
+  const web = parse_web_subscription(
+    (fields.app_reg_id ?? "").trim(),
+    ctx.settings.push_private_hosts,
+  );
+  if (web) {
+    await save_web_subscription(ctx.db, caller.account_id, web, now);
+    return { registered: true };
+  }
+  const app_reg_id = text(fields, "app_reg_id", 500).trim();
+  if (app_reg_id === "" || app_reg_id === "null" || app_reg_id.startsWith(WEB_SUBSCRIPTION_MARK))
+    return { registered: false };
   await ctx.db
     .insertInto("push_registration")
     .values({

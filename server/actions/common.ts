@@ -47,10 +47,6 @@ export function auth_of(caller: Caller): Reply {
   return caller.kind === "account" ? {} : { auth: { ...UNKNOWN_ACCOUNT } };
 }
 
-export function as_number(value: unknown): number {
-  return typeof value === "bigint" ? Number(value) : Number(value);
-}
-
 /** For what anyone may look at: only a login that is given but wrong is reported. */
 export function look_auth_of(caller: Caller): Reply {
   return caller.kind === "unknown" ? { auth: { ...UNKNOWN_ACCOUNT } } : {};

@@ -1,6 +1,7 @@
 // Finding a provider and its overview: `searchprovider`, `getprovideroptions`.
 import { sql } from "kysely";
 import type { Context } from "../context.ts";
+import type { Provider } from "../db/schema.ts";
 import type { Fields } from "../http/envelope.ts";
 import { open_object, pause_object, today_of } from "../queue/hours.ts";
 import { ensure_slots, free_starts, read_slots, slots_needed } from "../queue/slots.ts";
@@ -59,17 +60,26 @@ export async function searchprovider(ctx: Context, fields: Fields): Promise<Repl
     .slice(0, MAX_RESULTS);
   return {
     ...look_auth_of(caller),
-    quenvara: sorted.map(({ r }) => ({
-      provider_id: String(r.id),
-      provider_name: r.name,
-      provider_address: r.address,
-      provider_city: r.city,
-      provider_telefone: r.phone,
-      provider_web: r.web,
-      provider_latitude: String(r.latitude),
-      provider_longitude: String(r.longitude),
-    })),
+    quenvara: sorted.map(({ r }) => search_record(r)),
     pis,
+  };
+}
+
+type ProviderRow = Pick<
+  Provider,
+  "id" | "name" | "address" | "city" | "phone" | "web" | "latitude" | "longitude"
+>;
+
+function search_record(r: ProviderRow): Record<string, string> {
+  return {
+    provider_id: String(r.id),
+    provider_name: r.name,
+    provider_address: r.address,
+    provider_city: r.city,
+    provider_telefone: r.phone,
+    provider_web: r.web,
+    provider_latitude: String(r.latitude),
+    provider_longitude: String(r.longitude),
   };
 }
 
@@ -158,5 +168,7 @@ export async function getprovideroptions(ctx: Context, fields: Fields): Promise<
     open: open_object(snap.provider, snap.hours, today, any_open),
     termine: { online: snap.provider.mode === "appointments" },
     user: { entries },
+    // The shop as a search row names it, for an overview opened from the shop's own link.
+    provider: search_record(snap.provider),
   };
 }

@@ -18,11 +18,12 @@ import {
   cached_snapshot,
   current_stamp,
   is_today,
+  snapshot,
   snapshot_at,
   trusted_stamp,
 } from "../queue/snapshot.ts";
 import type { LineText, SnapRow, Snapshot } from "../queue/snapshot_cache.ts";
-import { time_text } from "../queue/time.ts";
+import { add_days, ceil_minute, time_text } from "../queue/time.ts";
 import { own_row, still_active } from "../queue/view.ts";
 import { auth_of, customer, id_of, known_customer, type Reply } from "./common.ts";
 
@@ -67,9 +68,9 @@ function picture(ctx: Context, snap: Snapshot, account_id: number): Picture {
 
 /**
  * The reply to a poll when everything it needs is in memory (the verified
- * login, a fresh stamp, today's snapshot), else undefined: with the current
- * stamp the stamp and the pace, else the line. It takes no promise, so the
- * endpoint can answer at once.
+ * login, a fresh stamp, today's snapshot, the caller in the line), else
+ * undefined: with the current stamp the stamp and the pace, else the line up
+ * to the caller. It takes no promise, so the endpoint can answer at once.
  */
 export function poll_from_memory(
   ctx: Context,
@@ -86,7 +87,10 @@ export function poll_from_memory(
   if (!snap || !is_today(snap, now)) return undefined;
   if (fields.updated === String(stamp))
     return { text: unchanged_reply(ctx, snap, caller.account_id), unchanged: true };
-  return { text: changed_reply(ctx, snap, caller.account_id, now), unchanged: false };
+  const pic = picture(ctx, snap, caller.account_id);
+  // Not in the line: the reply says why, which takes a read.
+  if (!pic.own) return undefined;
+  return { text: line_reply(ctx, snap, pic, now), unchanged: false };
 }
 
 export async function listdetails(ctx: Context, fields: Fields): Promise<Reply | string> {
@@ -114,17 +118,80 @@ export async function listdetails(ctx: Context, fields: Fields): Promise<Reply |
   }
   const snap = await snapshot_at(ctx, provider_id, stamp);
   if (!snap) return { updated: { time: stamp, refresh: base, check: true }, list_entries: [] };
-  return changed_reply(ctx, snap, caller.account_id, now);
+  const pic = picture(ctx, snap, caller.account_id);
+  if (pic.own) return line_reply(ctx, snap, pic, now);
+  const reply: Reply = {
+    updated: { time: stamp, refresh: refresh_for(base, null, 0, now), check: true },
+    list_entries: [],
+    provider: provider_record(snap),
+  };
+  const left = await left_line(ctx, provider_id, caller.account_id);
+  if (left) reply.left_line = left;
+  return reply;
 }
 
-/** The reply to a poll with another stamp: the stamp, the pace and the caller's line. */
-function changed_reply(ctx: Context, snap: Snapshot, account_id: number, now: number): string {
-  const pic = picture(ctx, snap, account_id);
-  const refresh = refresh_for(ctx.settings.refresh_seconds, pic.own, pic.position, now);
-  const entries = pic.text
-    ? entries_json(pic.text, pic.position - 1, pic.own?.row.name ?? "", pic.own?.row.id ?? 0)
-    : "[]";
-  return `{"updated":{"time":${snap.stamp},"refresh":${refresh},"check":true},"list_entries":${entries}}`;
+/**
+ * The reply to a poll with another stamp from a caller in the line: the
+ * stamp, the pace, the line up to the caller (nobody sees who waits behind
+ * them) and the wait. The rows are the line's shared text; only the
+ * caller's own row is made here.
+ */
+function line_reply(ctx: Context, snap: Snapshot, pic: Picture, now: number): string {
+  const own = pic.own!;
+  const refresh = refresh_for(ctx.settings.refresh_seconds, own, pic.position, now);
+  const entries = entries_json(pic.text!, pic.position - 1, own.row.name, own.row.id);
+  const wait = `{"ahead":${pic.position - 1},"minutes":${minutes_until(own, now)}}`;
+  return `{"updated":{"time":${snap.stamp},"refresh":${refresh},"check":true},"list_entries":${entries},"provider":${JSON.stringify(provider_record(snap))},"wait":${wait}}`;
+}
+
+/** Which shop a live reply is about, for the name and the distance on the live view. */
+function provider_record(snap: Snapshot): Record<string, string> {
+  return {
+    provider_id: String(snap.provider.id),
+    provider_name: snap.provider.name,
+    provider_latitude: String(snap.provider.latitude),
+    provider_longitude: String(snap.provider.longitude),
+  };
+}
+
+/** Whole minutes until the entry's time, as the line shows it; 0 once it has come. */
+function minutes_until(own: Placed, now: number): number {
+  return Math.max(0, Math.ceil((ceil_minute(own.begin_ms) - now) / MINUTE));
+}
+
+export type LeftReason = "called" | "removed" | "day_ended";
+
+/**
+ * Why the caller's entry with this provider is no longer in its line: the
+ * newest entry since yesterday tells. Nothing when the customer left it
+ * themselves (the app knows) or an appointment's time ran out.
+ */
+export async function left_line(
+  ctx: Context,
+  provider_id: number,
+  account_id: number,
+): Promise<{ reason: LeftReason; employee?: string } | undefined> {
+  const today = today_of_ctx(ctx);
+  const row = await ctx.db
+    .selectFrom("entry")
+    .innerJoin("waitlist", "waitlist.id", "entry.waitlist_id")
+    .select(["entry.state", "entry.kind", "entry.day", "waitlist.name"])
+    .where("entry.provider_id", "=", provider_id)
+    .where("entry.account_id", "=", account_id)
+    .where("entry.day", ">=", add_days(today, -1))
+    .orderBy("entry.created_at", "desc")
+    .orderBy("entry.id", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  if (row.state === "serving" || row.state === "served") {
+    return { reason: "called", employee: row.name };
+  }
+  if (row.state === "removed") return { reason: "removed" };
+  if (row.state === "waiting" && row.kind === "queue" && row.day < today) {
+    return { reason: "day_ended" };
+  }
+  return undefined;
 }
 
 /** The reply to a poll with the current stamp: `{ updated: { time, refresh } }`. */
@@ -178,7 +245,12 @@ export async function myentries(ctx: Context, fields: Fields): Promise<Reply> {
     .orderBy("entry.created_at")
     .execute();
   const seen = new Set<number>();
-  const out: { provider_id: string; provider_name: string }[] = [];
+  const out: {
+    provider_id: string;
+    provider_name: string;
+    begin?: string;
+    appointment?: boolean;
+  }[] = [];
   for (const r of rows) {
     if (seen.has(r.provider_id)) continue;
     if (r.kind === "queue" && r.day !== today_of_ctx(ctx)) continue;
@@ -194,6 +266,14 @@ export async function myentries(ctx: Context, fields: Fields): Promise<Reply> {
     if (!active) continue;
     seen.add(r.provider_id);
     out.push({ provider_id: String(r.provider_id), provider_name: r.name });
+  }
+  // Each entry's time, as its live view shows it.
+  for (const record of out) {
+    const snap = await snapshot(ctx, Number(record.provider_id));
+    const own = snap ? picture(ctx, snap, caller.account_id).own : null;
+    if (!own) continue;
+    record.begin = time_text(ctx.zone, ceil_minute(own.begin_ms));
+    record.appointment = own.row.kind === "appointment";
   }
   return { myentries: out };
 }

@@ -235,7 +235,36 @@ const initial: Migration = {
   },
 };
 
-const migrations: Record<string, Migration> = { "0001_initial": initial };
+// Delivery: a sender claims a message before it sends it (so two senders
+// never send one message twice) and a failed one waits before its next try;
+// browsers' push subscriptions get a table of their own.
+const notices_delivery: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable("outbox").addColumn("claimed_at", "bigint").execute();
+    await db.schema.alterTable("outbox").addColumn("claimed_by", "varchar(100)").execute();
+    await db.schema.alterTable("outbox").addColumn("next_attempt_at", "bigint").execute();
+    await id_column(db, db.schema.createTable("web_push_subscription"))
+      .addColumn("account_id", "integer", (c) =>
+        c.notNull().references("account.id").onDelete("cascade"),
+      )
+      .addColumn("endpoint", "varchar(1000)", (c) => c.notNull().unique())
+      .addColumn("p256dh", "varchar(200)", (c) => c.notNull())
+      .addColumn("auth", "varchar(100)", (c) => c.notNull())
+      .addColumn("created_at", "bigint", (c) => c.notNull())
+      .addColumn("updated_at", "bigint", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("web_push_subscription_account")
+      .on("web_push_subscription")
+      .column("account_id")
+      .execute();
+  },
+};
+
+const migrations: Record<string, Migration> = {
+  "0001_initial": initial,
+  "0002_notices_delivery": notices_delivery,
+};
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 

@@ -145,8 +145,8 @@ export interface ReferralTable {
 
 export interface OutboxTable {
   id: Generated<number>;
-  channel: "mail" | "sms";
-  kind: string; // activation, password, referral, notice
+  channel: "mail" | "sms" | "push"; // push: `recipient` is a web_push_subscription id
+  kind: string; // activation, password, referral, notice, called
   recipient: string;
   subject: string;
   body: string;
@@ -154,6 +154,19 @@ export interface OutboxTable {
   sent_at: number | null;
   attempts: number;
   last_error: string | null;
+  claimed_at?: number | null; // when a sender took it up (a claim runs out after a while)
+  claimed_by?: string | null; // which sender
+  next_attempt_at?: number | null; // after a failure: not before this
+}
+
+export interface WebPushSubscriptionTable {
+  id: Generated<number>;
+  account_id: number;
+  endpoint: string; // the push service's URL for this browser
+  p256dh: string; // the browser's public key (base64url)
+  auth: string; // its auth secret (base64url)
+  created_at: number;
+  updated_at: number;
 }
 
 export interface MetaTable {
@@ -172,6 +185,7 @@ export interface Database {
   entry: EntryTable;
   change_stamp: ChangeStampTable;
   push_registration: PushRegistrationTable;
+  web_push_subscription: WebPushSubscriptionTable;
   referral: ReferralTable;
   outbox: OutboxTable;
   meta: MetaTable;

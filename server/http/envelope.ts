@@ -7,22 +7,7 @@
 // (mirror fields); where present, they are taken over the query text.
 
 import { isUtf8 } from "node:buffer";
-
-export const ACTIONS = [
-  "searchprovider",
-  "getprovideroptions",
-  "getwaitinfo",
-  "getappointmenttime",
-  "enter",
-  "listdetails",
-  "myentries",
-  "delete",
-  "register",
-  "sendpwd",
-  "recommend",
-  "pushregister",
-] as const;
-export type ActionName = (typeof ACTIONS)[number];
+import { ACTIONS, type ActionName, REFERRAL_PLUS_MARKED } from "../../protocol/actions.ts";
 
 const ACTION_SET: ReadonlySet<string> = new Set(ACTIONS);
 
@@ -67,9 +52,6 @@ const KNOWN_FIELDS: ReadonlySet<string> = new Set([
   "app_reg_dev",
   "app_reg_cat",
 ]);
-
-// The referral writes a "+" after these values inside `msg` (not in mirrors).
-const PLUS_AFTER = ["lat", "name", "email", "company", "anschrift", "kontakt", "bemerkungen"];
 
 export type Fields = Record<string, string>;
 
@@ -136,7 +118,7 @@ export function read_request(body: unknown): ReadResult {
   if (action === undefined || !ACTION_SET.has(action))
     return { ok: false, error: "unknown action" };
   if (action === "recommend") {
-    for (const name of PLUS_AFTER) {
+    for (const name of REFERRAL_PLUS_MARKED) {
       const value = fields[name];
       if (value?.endsWith("+")) fields[name] = value.slice(0, -1);
     }

@@ -14,13 +14,14 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { brotliCompressSync, constants, deflateSync, gzipSync } from "node:zlib";
 import type { FastifyBaseLogger } from "fastify";
+import type { ActionName } from "../../protocol/actions.ts";
 import { pushregister, recommend, register, sendpwd } from "../actions/accounts.ts";
 import type { Handler } from "../actions/common.ts";
 import { getprovideroptions, searchprovider } from "../actions/discovery.ts";
 import { enter, getappointmenttime, getwaitinfo } from "../actions/joining.ts";
 import { listdetails, myentries, poll_from_memory, remove_entry } from "../actions/queue.ts";
 import type { Context } from "../context.ts";
-import { type ActionName, parse_form, poll_of_body, read_request } from "./envelope.ts";
+import { parse_form, poll_of_body, read_request } from "./envelope.ts";
 import type { RefusalLog } from "./request_log.ts";
 
 export const ENDPOINT = "/dienste/rest.php";

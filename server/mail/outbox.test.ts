@@ -35,8 +35,10 @@ it("drops pending messages as files once, blanks secrets, and retries a failed o
     2,
   );
   const out = join(dir, "out");
-  expect(await deliver_outbox(db, folder_sender(out, "Q <q@example.org>"), 3)).toBe(2);
-  expect(await deliver_outbox(db, folder_sender(out, "Q <q@example.org>"), 4)).toBe(0);
+  const files_sender = folder_sender(out, "Q <q@example.org>");
+  const to_files = { mail: files_sender, sms: files_sender };
+  expect(await deliver_outbox(db, to_files, 3)).toBe(2);
+  expect(await deliver_outbox(db, to_files, 4)).toBe(0);
   const files = readdirSync(out).sort();
   expect(files.map((f) => f.replace(/^[^.]+/, ""))).toEqual([".eml", ".sms.txt"].sort());
   const mail = readFileSync(join(out, files.find((f) => f.endsWith(".eml"))!), "utf8");
@@ -56,8 +58,10 @@ it("drops pending messages as files once, blanks secrets, and retries a failed o
   expect(
     await deliver_outbox(
       db,
-      async () => {
-        throw new Error("gateway down");
+      {
+        mail: async () => {
+          throw new Error("gateway down");
+        },
       },
       6,
     ),

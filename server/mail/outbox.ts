@@ -1,7 +1,8 @@
-// The outbox: every mail and SMS the service sends is first written here, in
-// the transaction that caused it. A sender delivers the pending rows later
-// (the setting OUTBOX_DIR: files for a gateway to pick up; none by default);
-// until then they wait, and a failed delivery is retried with the error noted.
+// The outbox: every mail, SMS and push message the service sends is first
+// written here, in the transaction that caused it. The senders of
+// `senders.ts` deliver the pending rows later (SMTP, an SMS gateway, Web
+// Push, or files in OUTBOX_DIR); a channel without a sender waits, and a
+// failed delivery is retried with back-off and the error noted.
 import { randomUUID } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -17,51 +18,133 @@ export async function queue_message(db: Db, message: Message, now: number): Prom
     .execute();
 }
 
-/** Delivers one message; throws when it could not. */
+/** Delivers one message; throws when it could not (see `permanent`). */
 export type Sender = (message: Message) => Promise<void>;
+
+/** The sender of each channel that is set up; a channel without one waits. */
+export type Senders = Partial<Record<Message["channel"], Sender>>;
+
+/** A failure that no retry can mend (the address is gone): the message is given up. */
+export function permanent(reason: string): Error {
+  return Object.assign(new Error(reason), { permanent: true });
+}
 
 // Messages that carry a secret keep their body only until it went out.
 const SECRET_KINDS = new Set(["password", "activation"]);
 
-/** Hands pending messages to the sender, oldest first; returns how many went out. */
+export const MAX_ATTEMPTS = 10;
+/** A claim older than this is taken to belong to a sender that died mid-send. */
+export const CLAIM_MS = 5 * 60_000;
+const FIRST_RETRY_MS = 30_000;
+const LAST_RETRY_MS = 60 * 60_000;
+
+/** Wait before the next try after `attempts` failures: 30 s, doubling, at most an hour. */
+export function retry_delay(attempts: number): number {
+  return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1), LAST_RETRY_MS);
+}
+
+export interface DeliveryOptions {
+  owner: string; // names this sender in its claims
+  limit?: number; // most messages per channel and round
+}
+
+/**
+ * One round: each channel that has a sender works through its due messages,
+ * oldest first, all channels at once, so a channel that fails (its server
+ * down) holds up none of the others; it stops at its first failure and tries
+ * again next round. Each message is claimed before it is sent, with a
+ * conditional update, so of two senders on one database only one sends it.
+ * Returns how many went out.
+ */
 export async function deliver_outbox(
   db: Db,
+  senders: Senders,
+  now: number,
+  options: DeliveryOptions = { owner: "sender" },
+): Promise<number> {
+  const counts = await Promise.all(
+    (Object.entries(senders) as [Message["channel"], Sender][]).map(([channel, send]) =>
+      deliver_channel(db, channel, send, now, options),
+    ),
+  );
+  return counts.reduce((a, b) => a + b, 0);
+}
+
+async function deliver_channel(
+  db: Db,
+  channel: Message["channel"],
   send: Sender,
   now: number,
-  limit = 100,
+  { owner, limit = 100 }: DeliveryOptions,
 ): Promise<number> {
-  const pending = await db
+  const due = await db
     .selectFrom("outbox")
     .selectAll()
+    .where("channel", "=", channel)
     .where("sent_at", "is", null)
-    .where("attempts", "<", 10)
+    .where("attempts", "<", MAX_ATTEMPTS)
+    .where((eb) => eb.or([eb("next_attempt_at", "is", null), eb("next_attempt_at", "<=", now)]))
+    .where((eb) => eb.or([eb("claimed_at", "is", null), eb("claimed_at", "<", now - CLAIM_MS)]))
     .orderBy("id")
     .limit(limit)
     .execute();
   let sent = 0;
-  for (const row of pending) {
+  for (const row of due) {
+    if (!(await claim(db, row.id, row.claimed_at ?? null, owner, now))) continue;
     try {
       await send(row);
+    } catch (error) {
+      const attempts = row.attempts + 1;
+      const gone = (error as { permanent?: boolean }).permanent === true;
       await db
         .updateTable("outbox")
         .set({
-          sent_at: now,
-          attempts: row.attempts + 1,
-          last_error: null,
-          ...(SECRET_KINDS.has(row.kind) ? { body: "" } : {}),
+          attempts: gone ? MAX_ATTEMPTS : attempts,
+          last_error: String(error).slice(0, 1000),
+          next_attempt_at: now + retry_delay(attempts),
+          claimed_at: null,
+          claimed_by: null,
         })
         .where("id", "=", row.id)
         .execute();
-      sent++;
-    } catch (error) {
-      await db
-        .updateTable("outbox")
-        .set({ attempts: row.attempts + 1, last_error: String(error).slice(0, 1000) })
-        .where("id", "=", row.id)
-        .execute();
+      if (gone) continue;
+      break;
     }
+    await db
+      .updateTable("outbox")
+      .set({
+        sent_at: now,
+        attempts: row.attempts + 1,
+        last_error: null,
+        claimed_at: null,
+        claimed_by: null,
+        ...(SECRET_KINDS.has(row.kind) ? { body: "" } : {}),
+      })
+      .where("id", "=", row.id)
+      .execute();
+    sent++;
   }
   return sent;
+}
+
+/** Takes the message for this sender unless another one took it meanwhile. */
+async function claim(
+  db: Db,
+  id: number,
+  seen_claim: number | null,
+  owner: string,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable("outbox")
+    .set({ claimed_at: now, claimed_by: owner })
+    .where("id", "=", id)
+    .where("sent_at", "is", null)
+    .where((eb) =>
+      seen_claim === null ? eb("claimed_at", "is", null) : eb("claimed_at", "=", seen_claim),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 /**

@@ -5,7 +5,7 @@
 // colours move with the clock, not only with changes.
 import type { Context } from "../context.ts";
 import type { Color } from "../db/schema.ts";
-import { queue_message } from "../mail/outbox.ts";
+import { queue_notice } from "../mail/notices.ts";
 import { is_notice_move, type Placed } from "./line.ts";
 import { bump_stamp, forget_stamp, snapshot } from "./snapshot.ts";
 import type { SnapRow } from "./snapshot_cache.ts";
@@ -91,33 +91,29 @@ async function check_now(ctx: Context, provider_id: number): Promise<boolean> {
       if (Number(result.numUpdatedRows) !== 1) continue;
       if (before !== null) seen_change = true;
       if (!is_notice_move(before, move.color) || row.account_id === null) continue;
+      // Called to the chair: that call was their notice (queued with it).
+      if (row.state === "serving") continue;
       const text = notice_text(
         move.color,
         snap.provider.name,
         clock_of(ctx.zone, move.begin_ms).slice(0, 5),
       );
-      if (!row.nc_s && !row.nc_e) continue;
+      // The snapshot holds no contact details: they are read for the notice.
+      if (!row.nc_s && !row.nc_e && !row.nc_p) continue;
       const contact = await trx
         .selectFrom("account")
         .select(["email", "activated_at", "mobile"])
         .where("id", "=", row.account_id)
         .executeTakeFirst();
-      const mobile = contact?.mobile || null;
-      const email = contact && contact.activated_at !== null ? contact.email : null;
-      if (row.nc_s && mobile) {
-        await queue_message(
-          trx,
-          { channel: "sms", kind: "notice", recipient: mobile, ...text },
-          now,
-        );
-      }
-      if (row.nc_e && email) {
-        await queue_message(
-          trx,
-          { channel: "mail", kind: "notice", recipient: email, ...text },
-          now,
-        );
-      }
+      const to = {
+        account_id: row.account_id,
+        nc_e: row.nc_e,
+        nc_s: row.nc_s,
+        nc_p: row.nc_p,
+        email: contact && contact.activated_at !== null ? contact.email : null,
+        mobile: contact?.mobile || null,
+      };
+      await queue_notice(trx, to, { kind: "notice", ...text }, now);
     }
     if (seen_change) await bump_stamp(trx, provider_id, now);
   });

@@ -21,6 +21,7 @@ export interface LineRow {
   duration_minutes: number;
   nc_e: number;
   nc_s: number;
+  nc_p: number;
   last_color: string | null;
   name: string; // shown on the customer's own entry
   sex: string;

@@ -49,12 +49,10 @@ export function line_text(
   return made;
 }
 
-/** The line's entries as a JSON list, the caller's own row (at `own`, or none: -1) marked. */
+/** The line's entries up to and with the caller's own (at `own`), as a JSON list. */
 export function entries_json(text: LineText, own: number, name: string, entry_id: number): string {
-  if (own < 0) return `[${text.joined}]`;
   const { joined, starts } = text;
-  const last = own + 1 === starts.length;
-  const end = last ? joined.length : starts[own + 1]! - 1; // just after the row's "}"
+  const end = own + 1 === starts.length ? joined.length : starts[own + 1]! - 1; // after its "}"
   const mine = `${joined.slice(starts[own], end - 1)},"entry_name":${JSON.stringify(name)},"entry_id":"${entry_id}"}`;
-  return `[${joined.slice(0, starts[own])}${mine}${last ? "" : joined.slice(end)}]`;
+  return `[${joined.slice(0, starts[own])}${mine}]`;
 }

@@ -149,6 +149,7 @@ async function read_snapshot(
       "entry.duration_minutes",
       "entry.nc_e",
       "entry.nc_s",
+      "entry.nc_p",
       "entry.last_color",
       "entry.walk_in_name",
       "entry.sex",
@@ -185,6 +186,7 @@ async function read_snapshot(
       duration_minutes: r.duration_minutes,
       nc_e: r.nc_e,
       nc_s: r.nc_s,
+      nc_p: r.nc_p,
       last_color: one(r.last_color),
       name:
         r.account_id === null ? r.walk_in_name || "Gast" : r.display_name || r.first_name || "Sie",

@@ -125,10 +125,6 @@ export function is_day(text: string): boolean {
   return add_days(text, 0) === text;
 }
 
-export function is_clock(text: string): boolean {
-  return /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/.test(text);
-}
-
 /** Rounds an instant up to the next whole minute (times are shown as HH:MM). */
 export function ceil_minute(ms: number): number {
   return Math.ceil(ms / MINUTE) * MINUTE;

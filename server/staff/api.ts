@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import QRCode from "qrcode";
 import { same_secret } from "../accounts/passwords.ts";
 import { finish_entry } from "../actions/queue.ts";
 import type { Context } from "../context.ts";
@@ -12,7 +13,14 @@ import type { Waitlist } from "../db/schema.ts";
 import { after_change } from "../queue/changes.ts";
 import { bump_stamp } from "../queue/snapshot.ts";
 import { add_walk_in, list_of, serve_next, staff_days, staff_line } from "./line.ts";
-import { entry_params, list_params, list_query, open_body, walk_in_body } from "./schemas.ts";
+import {
+  entry_params,
+  list_params,
+  list_query,
+  open_body,
+  provider_params,
+  walk_in_body,
+} from "./schemas.ts";
 
 const PAGE = readFileSync(join(import.meta.dirname, "page.html"), "utf8");
 
@@ -35,6 +43,11 @@ function authorised(ctx: Context, request: FastifyRequest): boolean {
 function the_list(request: FastifyRequest): Waitlist {
   if (!request.list) throw new Error("a list route without its preHandler");
   return request.list;
+}
+
+/** The app's address that opens one shop's overview. */
+export function shop_link(origin: string, provider_id: number): string {
+  return `${origin}/?anbieter=${provider_id}`;
 }
 
 export function staff_routes(app: FastifyInstance, ctx: Context): void {
@@ -60,7 +73,9 @@ export function staff_routes(app: FastifyInstance, ctx: Context): void {
       // An id that cannot be one names nothing: 404 as for an unknown id.
       api.setErrorHandler((error: FastifyError, request, reply) => {
         if (error.validation && error.validationContext === "params") {
-          const what = "entry_id" in (request.params as object) ? "entry" : "list";
+          const params = request.params as object;
+          const what =
+            "entry_id" in params ? "entry" : "provider_id" in params ? "provider" : "list";
           return reply.code(404).send({ error: `unknown ${what}` });
         }
         throw error;
@@ -99,6 +114,22 @@ export function staff_routes(app: FastifyInstance, ctx: Context): void {
             })),
         }));
       });
+
+      // A shop's own address and its QR code, for a poster at the door.
+      api.get<{ Params: { provider_id: string } }>(
+        "/providers/:provider_id/link",
+        { schema: { params: provider_params } },
+        async (request, reply) => {
+          const provider = await ctx.db
+            .selectFrom("provider")
+            .select("id")
+            .where("id", "=", Number(request.params.provider_id))
+            .executeTakeFirst();
+          if (!provider) return reply.code(404).send({ error: "unknown provider" });
+          const url = shop_link(`${request.protocol}://${request.host}`, provider.id);
+          return { url, qr_svg: await QRCode.toString(url, { type: "svg", margin: 2 }) };
+        },
+      );
 
       api.get<{ Querystring: { day?: string } }>(
         "/lists/:waitlist_id",

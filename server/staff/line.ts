@@ -3,6 +3,7 @@
 // stamp, so customers' live views follow.
 import type { Context } from "../context.ts";
 import type { Waitlist } from "../db/schema.ts";
+import { queue_called_notice } from "../mail/notices.ts";
 import { after_change } from "../queue/changes.ts";
 import { bump_stamp, snapshot } from "../queue/snapshot.ts";
 import { add_days, day_of, time_text } from "../queue/time.ts";
@@ -115,12 +116,13 @@ async function call_head(ctx: Context, waitlist_id: number): Promise<StaffEntry 
       .where("state", "=", "serving")
       .execute();
     if (head) {
-      await trx
+      const called = await trx
         .updateTable("entry")
         .set({ state: "serving", called_at: now })
         .where("id", "=", head.entry_id)
         .where("state", "=", "waiting")
-        .execute();
+        .executeTakeFirst();
+      if (Number(called.numUpdatedRows) === 1) await queue_called_notice(trx, head.entry_id, now);
     }
     await bump_stamp(trx, list.provider_id, now);
   });

@@ -9,6 +9,12 @@ export const list_params = {
   properties: { waitlist_id: id },
 } as const;
 
+export const provider_params = {
+  type: "object",
+  required: ["provider_id"],
+  properties: { provider_id: id },
+} as const;
+
 export const entry_params = {
   type: "object",
   required: ["entry_id"],

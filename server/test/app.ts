@@ -31,6 +31,7 @@ export const app = {
       daytime?: string;
       nc_e?: string;
       nc_s?: string;
+      nc_p?: string;
     },
   ) =>
     send(url, "enter", {
@@ -44,7 +45,7 @@ export const app = {
         ...POSITION,
         ["nc_e", o.nc_e ?? "0"],
         ["nc_s", o.nc_s ?? "0"],
-        ["nc_p", "0"],
+        ["nc_p", o.nc_p ?? "0"],
       ],
       // as the app: no `date` among the mirror fields, `origin` before `time`
       mirror: (pairs) => {

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { ActionName } from "../../protocol/actions.ts";
 import { type RunningService, start_service } from "../service.ts";
 import { DEMO_REGISTRATION_KEY, type ServiceOptions } from "../settings.ts";
 import { running_clock } from "./clock.ts";
@@ -40,7 +41,7 @@ export interface BuildOptions {
 }
 
 /** The form pairs of one request: `msg`, then mirror and device fields. */
-export function build(action: string, o: BuildOptions): Pairs {
+export function build(action: ActionName, o: BuildOptions): Pairs {
   const anonymous = o.key !== undefined;
   const credentials: Pairs = anonymous
     ? [
@@ -96,7 +97,7 @@ export async function post_form(
   return { status: res.status, body: parsed };
 }
 
-export function send(url: string, action: string, o: BuildOptions): Promise<Answer> {
+export function send(url: string, action: ActionName, o: BuildOptions): Promise<Answer> {
   return post_form(url, form_body(build(action, o)));
 }
 
@@ -123,6 +124,7 @@ export async function test_service(
     registration_key: DEMO_REGISTRATION_KEY,
     password_cost: 1024,
     tick_seconds: 0,
+    delivery_seconds: 0,
     static_dir: join(where, "no-dist"),
     ...chosen,
   });

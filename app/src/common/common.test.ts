@@ -8,10 +8,76 @@ import { get_date_time } from "./date_time.ts";
 import { empty, given } from "./empty.ts";
 import { createLVitem, loading_row } from "./list_row.ts";
 import { message, open_messages } from "./message.ts";
+import { first_check, list_of, text_of } from "./reply.ts";
+import { escapeHtml, row_text, unescape_html, uri_encode } from "./text.ts";
 
 let app: TestApp;
 beforeEach(() => {
   app = fresh_app();
+});
+
+describe("percent-encoding and escaping", () => {
+  test.each([
+    ["abc", "abc"],
+    ["a b", "a%20b"],
+    ["ü", "%C3%BC"],
+    ["ä", "%C3%A4"],
+    ["A&B=C+D", "A&B=C+D"],
+    ["-_.!~*'();/?:@&=+$,#", "-_.!~*'();/?:@&=+$,#"],
+    ["50%", "50%25"],
+    ['<"x">', "%3C%22x%22%3E"],
+    ["a\uD800b", "a%EF%BF%BDb"],
+    ["\uDC00", "%EF%BF%BD"],
+    ["😀", "%F0%9F%98%80"],
+  ])("%j → %s", (text, encoded) => expect(uri_encode(text)).toBe(encoded));
+
+  test.each([
+    ["Müller & Söhne", "Müller &amp; Söhne"],
+    ["<img src=x onerror=alert(1)>", "&lt;img src=x onerror=alert(1)&gt;"],
+    [`"Ann's"`, "&quot;Ann&#039;s&quot;"],
+    ["&amp;", "&amp;amp;"],
+  ])("escapeHtml(%j) and back", (text, escaped) => {
+    expect(escapeHtml(text)).toBe(escaped);
+    expect(unescape_html(escaped)).toBe(text);
+  });
+
+  test("a row text survives the round trip, a lone surrogate as U+FFFD", () => {
+    expect(row_text("Müller &amp; 50% a b")).toBe("Müller &amp; 50% a b");
+    expect(row_text("x\uD800")).toBe("x\uFFFD");
+  });
+});
+
+describe("reply readers", () => {
+  test.each([
+    ["Salon", "Salon"],
+    [7, "7"],
+    [false, "false"],
+    [null, ""],
+    [undefined, ""],
+    [{ name: "x" }, ""],
+    [["x"], ""],
+  ])("text_of(%j) is %j", (value, text) => expect(text_of(value)).toBe(text));
+
+  test.each([
+    [
+      [1, 2],
+      [1, 2],
+    ],
+    [{ a: 1, b: 2 }, [1, 2]],
+    ["12", []],
+    [null, []],
+  ])("list_of(%j) is %j", (value, list) => expect(list_of(value)).toEqual(list));
+
+  test.each([
+    ["a list", { entry_check: [{ entered: 1 }, { entered: 0 }] }, { entered: 1 }],
+    ["a record keyed by number", { entry_check: { "0": { entered: 1 } } }, { entered: 1 }],
+    ["a first element that is no record", { entry_check: ["ja"] }, {}],
+    ["an empty list", { entry_check: [] }, undefined],
+    ["no list", { other_check: [{ entered: 1 }] }, undefined],
+    ["no reply record", "entry_check", undefined],
+  ])("first_check with %s", (_, reply, first) => {
+    expect(first_check(reply, "entry_check")).toEqual(first);
+  });
 });
 
 describe("empty and given", () => {
@@ -42,14 +108,14 @@ describe("get_date_time", () => {
     ["2015-1-9 7:05:00", "9.1.2015", "7:05"],
     ["2024-12-31 23:59:59,123", "31.12.2024", "23:59"],
   ])("%s gives %s and %s, each part as it stood", (text, date, time) => {
-    expect(get_date_time(text)).toEqual({ date, time });
+    expect(get_date_time(text, state.debug)).toEqual({ date, time });
     expect(open_messages()).toHaveLength(0);
   });
 
   test.each([undefined, null, 20150109, { at: "x" }])(
     "no time text (%j) yields nothing and says so under Information",
     (value) => {
-      expect(get_date_time(value)).toBeUndefined();
+      expect(get_date_time(value, state.debug)).toBeUndefined();
       const [dialog] = open_messages();
       expect(dialog.querySelector(".message_title")?.textContent).toBe("Information");
       expect(dialog.querySelector(".message_content")?.textContent).not.toBe("");
@@ -58,7 +124,7 @@ describe("get_date_time", () => {
 
   test("with the debug flag the failure stays silent", () => {
     state.debug = true;
-    expect(get_date_time(undefined)).toBeUndefined();
+    expect(get_date_time(undefined, state.debug)).toBeUndefined();
     expect(open_messages()).toHaveLength(0);
   });
 });

@@ -1,6 +1,6 @@
 // Splits the service's "YYYY-MM-DD HH:MM:SS" into the German date and the
-// hour and minute, each part exactly as it stood.
-import { state } from "../shell/state.ts";
+// hour and minute, each part exactly as it stood. The debug flag comes in as
+// a value, so common/ does not reach back into the shell.
 import { message } from "./message.ts";
 
 export interface DateTime {
@@ -8,13 +8,35 @@ export interface DateTime {
   time: string; // HH:MM
 }
 
-export function get_date_time(text: unknown): DateTime | undefined {
+/** No time text yields nothing and says so, unless `debug` is on. */
+export function get_date_time(text: unknown, debug: boolean): DateTime | undefined {
   try {
     if (typeof text !== "string") throw new TypeError("Kein Zeitpunkt angegeben.");
     const [year, month, day, hour, minute] = text.split(/[- :,]/);
     return { date: `${day}.${month}.${year}`, time: `${hour}:${minute}` };
   } catch (failure) {
-    if (!state.debug) message("Information", (failure as Error).message);
+    if (!debug) message("Information", (failure as Error).message);
     return undefined;
   }
+}
+
+// A service time text: digits for year, month, day, hour and minute, cut as
+// the split cuts; seconds and anything after them are not read.
+const TIME_TEXT = /^(\d+)-(\d+)-(\d+)[ ,](\d+):(\d+)(?:[:,]|$)/;
+const DAY_TEXT = /^(\d+)-(\d+)-(\d+)(?:[ ,]|$)/;
+
+/** The split of a time text the service sent; a text of any other form counts as absent. */
+export function read_date_time(text: unknown): DateTime | undefined {
+  const parts = typeof text === "string" ? TIME_TEXT.exec(text) : null;
+  if (!parts) return undefined;
+  const [, year, month, day, hour, minute] = parts;
+  return { date: `${day}.${month}.${year}`, time: `${hour}:${minute}` };
+}
+
+/** DD.MM.YYYY of a day key that begins with YYYY-MM-DD, else undefined. */
+export function read_day(text: unknown): string | undefined {
+  const parts = typeof text === "string" ? DAY_TEXT.exec(text) : null;
+  if (!parts) return undefined;
+  const [, year, month, day] = parts;
+  return `${day}.${month}.${year}`;
 }

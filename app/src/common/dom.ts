@@ -22,6 +22,27 @@ export function replace_children(node: Element, ...children: Node[]): void {
 
 /** The text of an input field, or "" when the field is missing. */
 export function field_value(id: string): string {
-  const field = document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
+  const field = by_id<HTMLInputElement | HTMLTextAreaElement>(id);
   return field ? field.value : "";
+}
+
+/** Sets a node's text; an unchanged text leaves the node alone. */
+export function set_text(id: string, text: string): void {
+  const node = by_id(id);
+  if (node && node.textContent !== text) node.textContent = text;
+}
+
+/** Fills an input field; absent is "". */
+export function set_field(id: string, text: string | undefined): void {
+  const field = by_id<HTMLInputElement>(id);
+  if (field) field.value = text ?? "";
+}
+
+/** Puts a text with line breaks into a node as text and <br> elements. */
+export function set_lines(node: Element, text: string): void {
+  node.replaceChildren();
+  for (const [index, line] of text.split("\n").entries()) {
+    if (index > 0) node.append(document.createElement("br"));
+    if (line !== "") node.append(line);
+  }
 }

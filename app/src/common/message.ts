@@ -10,7 +10,14 @@ import { el } from "./dom.ts";
  *   <button class="message_ok">OK</button>
  * </dialog>
  */
+// Numbers the dialogs' ids. Kept here rather than in the state record:
+// common/ stays below the shell and does not import its state.
 let dialog_count = 0;
+
+/** Starts the numbering again (a fresh app in tests starts from here). */
+export function reset_message_ids(): void {
+  dialog_count = 0;
+}
 
 export function message(title: string, content: string): void {
   dialog_count += 1;

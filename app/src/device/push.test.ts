@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { fake_events, fresh_app, type TestApp, title, visible } from "../../test/page.ts";
 import { open_messages } from "../common/message.ts";
 import type { PushOptions, PushPlatform } from "../platform/types.ts";
@@ -44,11 +44,9 @@ let stored_email: string | undefined;
 let unlisten: () => void;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
   push = fake_push();
   events = fake_events();
-  app = fresh_app({ push: push.plugin, events });
+  app = fresh_app({ push: push.plugin, events }, { now: T0 });
   state.platform = "Android";
   stored_email = "kunde@example.org";
   // The profile load, as the profile module does it: the stored login into
@@ -69,15 +67,12 @@ beforeEach(() => {
   unlisten = listen_platform_events(() => {});
 });
 
-afterEach(() => {
-  unlisten();
-  vi.useRealTimers();
-});
+afterEach(() => unlisten());
 
 const pushregisters = () => app.http.requests.filter((r) => r.action === "pushregister");
 
 describe("push registration", () => {
-  test("device ready starts the plugin with the per-platform options", () => {
+  test("device ready starts the plugin with the per-platform options (nothing of the browser's)", () => {
     events.fire.device_ready();
     expect(push.starts).toEqual([
       {
@@ -147,6 +142,29 @@ describe("push registration", () => {
     });
     expect(() => run_action("registerPush")).not.toThrow();
     expect(open_messages()).toHaveLength(0);
+  });
+});
+
+describe("the browser's own push", () => {
+  test("starts with where the service's key is read, and reads the profile's choice when it asks", () => {
+    app = fresh_app({ push: { ...push.plugin, web: true }, events });
+    run_action("registerPush");
+    const web = push.starts.at(-1)?.web;
+    expect(web?.key_url).toBe(new URL("push-key", new URL(settings.endpoint, location.href)).href);
+    state.user_notify_push = "true";
+    expect(web?.wanted()).toBe(true);
+    state.user_notify_push = "TRUE";
+    expect(web?.wanted()).toBe(false);
+  });
+
+  test.each([
+    ["a browser's own push", true, false],
+    ["a push plugin", false, true],
+  ])("the profile's push box with %s: hidden %s", (_, web, hidden) => {
+    app = fresh_app({ push: web ? { ...push.plugin, web: true } : push.plugin, events });
+    run_action("go_settings"); // the real profile load: fresh_app registered every action
+    const box = document.getElementById("checkbox_push")!;
+    expect(box.closest<HTMLElement>(".field_hidden")!.hidden).toBe(hidden);
   });
 });
 

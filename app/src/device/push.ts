@@ -5,14 +5,22 @@ import { platform, quietly } from "../platform/index.ts";
 import type { PushOptions } from "../platform/types.ts";
 import { send_request } from "../service/envelope.ts";
 import { run_action } from "../shell/registry.ts";
-import { settings } from "../shell/settings.ts";
+import { endpoint_url, settings } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
 
-export function push_options(): PushOptions {
-  return {
+export function push_options(web = false): PushOptions {
+  const options: PushOptions = {
     android: { senderID: settings.push_sender_id },
     ios: { alert: "true", badge: "true", sound: "true" },
   };
+  if (web) {
+    options.web = {
+      key_url: new URL("push-key", endpoint_url()).href,
+      // read when the browser would ask, after the profile load has run
+      wanted: () => state.user_notify_push === "true",
+    };
+  }
+  return options;
 }
 
 /** Starts registration when a push plugin is there, and binds its three events. */
@@ -20,7 +28,7 @@ export function registerPush(): void {
   const push = platform.push;
   if (!push) return;
   quietly(() => {
-    const session = push.init(push_options());
+    const session = push.init(push_options(push.web === true));
     session.on_registration((registration_id) => sendRegisterData(registration_id));
     session.on_notification(push_notification);
     session.on_error(push_error);

@@ -2,9 +2,10 @@
 // image has loaded, and keeps it when the image cannot be fetched, so no
 // broken-image icon ever shows.
 import { by_id, el } from "../common/dom.ts";
+import { empty } from "../common/empty.ts";
+import { text_of } from "../common/reply.ts";
 import { map_base } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
-import { text_of } from "./text.ts";
 
 const MAP_HEIGHT = 500;
 
@@ -21,7 +22,7 @@ export function map_url(latitude: unknown, longitude: unknown, width: number): s
   const point = `${encodeURIComponent(text_of(latitude))},${encodeURIComponent(text_of(longitude))}`;
   return (
     `${map_base()}/maps/api/staticmap?sensor=false&center=${point}&zoom=14` +
-    `&size=${width}x${MAP_HEIGHT}&markers=color:blue|label:.|${point}`
+    `&size=${width}x${MAP_HEIGHT}&markers=color:blue%7Clabel:.%7C${point}`
   );
 }
 
@@ -32,6 +33,14 @@ export function map_url(latitude: unknown, longitude: unknown, width: number): s
 export function show_map(): void {
   const box = by_id("image_provider_map");
   if (!box) return;
+  // No position (a shop opened from its link, until its reply names it): no
+  // map request that could only fail.
+  if (empty(state.provider_latitude) || empty(state.provider_longitude)) {
+    box.replaceChildren();
+    box.classList.add("map_pending");
+    box.classList.remove("map_failed");
+    return;
+  }
   const width = map_width();
   const image = el("img", "map_image");
   image.alt = "Karte mit dem Standort des Dienstleisters";

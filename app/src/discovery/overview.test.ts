@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from "vitest";
+import { beforeEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import type { TestApp } from "../../test/page.ts";
 import { fresh_app, tap, title, visible } from "../../test/page.ts";
 import { row_action_of } from "../common/list_row.ts";
@@ -13,10 +13,8 @@ import { closed_today, opening_hours, today_key } from "./overview.ts";
 let app: TestApp;
 const MONDAY = new Date(2026, 11, 21, 10, 0, 0);
 beforeEach(() => {
-  app = fresh_app();
-  vi.useFakeTimers({ now: MONDAY, toFake: ["Date"] });
+  app = fresh_app({}, { now: MONDAY, date_only: true });
 });
-afterEach(() => vi.useRealTimers());
 
 const happy_dom = () =>
   (window as unknown as { happyDOM: { setInnerWidth(width: number): void } }).happyDOM;
@@ -140,8 +138,10 @@ describe("the map", () => {
     open_provider();
     const image = document.querySelector("#image_provider_map img") as HTMLImageElement;
     expect(image.getAttribute("src")).toBe(
-      `${location.origin}/maps/api/staticmap?sensor=false&center=51.34,12.38&zoom=14&size=330x500&markers=color:blue|label:.|51.34,12.38`,
+      `${location.origin}/maps/api/staticmap?sensor=false&center=51.34,12.38&zoom=14&size=330x500&markers=color:blue%7Clabel:.%7C51.34,12.38`,
     );
+    // the same value as the service reads it; "|" itself is no valid URL character
+    expect(new URL(image.src).searchParams.get("markers")).toBe("color:blue|label:.|51.34,12.38");
     expect([image.width, image.height]).toEqual([330, 500]);
   });
 
@@ -237,9 +237,15 @@ describe("getProviderCallback", () => {
     expect(title()).toBe("Auswahl");
   });
 
-  test("a status without a time empties and unframes the time tile, keeps provider_time", () => {
+  test.each([
+    ["without a time", undefined],
+    ["with a time of another form", "weird"],
+    ["with a date only", "2026-12-21"],
+    ["with letters for the hour", "2026-12-21 ab:cd:00"],
+  ])("a status %s empties and unframes the time tile, keeps provider_time", (_name, time) => {
     state.provider_time = "09:00";
-    answer(reply({ provider_status: [{ provider_waiting: 0 }] }));
+    answer(reply({ provider_status: [{ provider_waiting: 0, provider_time: time }] }));
+    expect(open_messages()).toHaveLength(0);
     expect(text("provider_overview_time")).toBe("");
     expect(text("provider_overview_time_title")).toBe("");
     expect(

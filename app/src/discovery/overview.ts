@@ -1,16 +1,17 @@
 // The provider overview: name, address and map from the app state at once,
 // then status, opening hours, the closed state and the way on from the
 // `getprovideroptions` reply, which also builds the options screen.
-import { get_date_time } from "../common/date_time.ts";
-import { by_id, el } from "../common/dom.ts";
+import { read_date_time } from "../common/date_time.ts";
+import { by_id, el, set_lines, set_text } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
+import { is_record, list_of, text_of } from "../common/reply.ts";
+import { escapeHtml, unescape_html } from "../common/text.ts";
 import { createCheckBoxItem, createSelects } from "../joining/options.ts";
 import { check_auth } from "../service/auth.ts";
 import { position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
 import { state } from "../shell/state.ts";
 import { show_map } from "./map.ts";
-import { is_record, list_of, set_lines, text_of, unescape_html } from "./text.ts";
 
 export const DAY_KEYS = ["mo", "di", "mi", "do", "fr", "sa", "so"] as const;
 export type DayKey = (typeof DAY_KEYS)[number];
@@ -34,16 +35,52 @@ export function get_provider(
     state.provider_name = name ?? "";
     state.provider_latitude = latitude ?? "";
     state.provider_longitude = longitude ?? "";
+    state.provider_position_of = id;
     state.provider_adress = [address, city, phone, web].map((text) => `${text ?? ""}\n`).join("");
   }
+  show_provider_head();
+  go_provider_options();
+  set_title("Dienstleister");
+  go_page("#page_provider_overview", "get_provider()");
+}
+
+/** Name, address block and map of the app state's provider. */
+function show_provider_head(): void {
   const name_el = by_id("text_provider_info");
   if (name_el) name_el.textContent = unescape_html(state.provider_name ?? "");
   const address_el = by_id("text_provider_adress");
   if (address_el) set_lines(address_el, unescape_html(state.provider_adress));
   show_map();
-  go_provider_options();
-  set_title("Dienstleister");
-  go_page("#page_provider_overview", "get_provider()");
+}
+
+const SHOP_TEXTS = [
+  "provider_name",
+  "provider_address",
+  "provider_city",
+  "provider_telefone",
+  "provider_web",
+] as const;
+
+/**
+ * A shop opened from its own link is known by its id only, until its
+ * overview reply names it as a search row would: then it is stored and
+ * shown so, and the search field holds its name, so the back step finds it.
+ */
+function take_linked_provider(reply: Record<string, unknown>): void {
+  const id = state.link_provider_id;
+  const shop = reply.provider;
+  if (id === undefined || id !== state.provider_id || !is_record(shop)) return;
+  if (text_of(shop.provider_id) !== id) return;
+  state.link_provider_id = undefined;
+  const [name, address, city, phone, web] = SHOP_TEXTS.map((key) => escapeHtml(text_of(shop[key])));
+  state.provider_name = name ?? "";
+  state.provider_adress = [address, city, phone, web].map((text) => `${text ?? ""}\n`).join("");
+  state.provider_latitude = text_of(shop.provider_latitude);
+  state.provider_longitude = text_of(shop.provider_longitude);
+  state.provider_position_of = id;
+  show_provider_head();
+  const search = by_id<HTMLInputElement>("input_search");
+  if (search) search.value = text_of(shop.provider_name);
 }
 
 export function go_provider_options(): void {
@@ -107,6 +144,7 @@ export function getProviderCallback(reply: Record<string, unknown>): void {
   if (next) next.hidden = true;
   error?.replaceChildren();
   check_auth(reply);
+  take_linked_provider(reply);
   if (!given(reply.provider_options) || !given(reply.provider_status)) return;
   const status = Array.isArray(reply.provider_status) ? reply.provider_status[0] : undefined;
   if (!is_record(status)) return;
@@ -151,7 +189,8 @@ export function getProviderCallback(reply: Record<string, unknown>): void {
 /** The time tile: framed with "Nächste Möglichkeit" while it shows a time. */
 function show_time(time: unknown): void {
   const tile = by_id("display_provider_overview_time");
-  const split = typeof time === "string" && given(time) ? get_date_time(time) : undefined;
+  // a time of another form counts as absent
+  const split = read_date_time(time);
   if (split) {
     state.provider_time = split.time;
     set_text("provider_overview_time", split.time);
@@ -171,9 +210,4 @@ function show_next(text: string): void {
 
 function show_error(text: string): void {
   by_id("text_provider_overview_error")?.replaceChildren(el("p", "rounded_plain", text));
-}
-
-function set_text(id: string, text: string): void {
-  const node = by_id(id);
-  if (node) node.textContent = text;
 }

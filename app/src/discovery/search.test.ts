@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import type { TestApp } from "../../test/page.ts";
 import { fresh_app, tap, title, visible } from "../../test/page.ts";
 import { row_action_of } from "../common/list_row.ts";
@@ -6,15 +6,12 @@ import { open_messages } from "../common/message.ts";
 import { register_actions, run_action } from "../shell/registry.ts";
 import { settings } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
-import { escapeHtml, row_text, unescape_html, uri_encode } from "./text.ts";
 
 let app: TestApp;
 const NOW = 1_700_000_000_123;
 beforeEach(() => {
-  app = fresh_app();
-  vi.useFakeTimers({ now: NOW });
+  app = fresh_app({}, { now: NOW });
 });
-afterEach(() => vi.useRealTimers());
 
 function search_for(text: string): void {
   (document.getElementById("input_search") as HTMLInputElement).value = text;
@@ -34,37 +31,6 @@ const provider = (over: Record<string, unknown> = {}) => ({
   provider_latitude: "51.34",
   provider_longitude: "12.38",
   ...over,
-});
-
-describe("percent-encoding and escaping", () => {
-  test.each([
-    ["abc", "abc"],
-    ["a b", "a%20b"],
-    ["ü", "%C3%BC"],
-    ["ä", "%C3%A4"],
-    ["A&B=C+D", "A&B=C+D"],
-    ["-_.!~*'();/?:@&=+$,#", "-_.!~*'();/?:@&=+$,#"],
-    ["50%", "50%25"],
-    ['<"x">', "%3C%22x%22%3E"],
-    ["a\uD800b", "a%EF%BF%BDb"],
-    ["\uDC00", "%EF%BF%BD"],
-    ["😀", "%F0%9F%98%80"],
-  ])("%j → %s", (text, encoded) => expect(uri_encode(text)).toBe(encoded));
-
-  test.each([
-    ["Müller & Söhne", "Müller &amp; Söhne"],
-    ["<img src=x onerror=alert(1)>", "&lt;img src=x onerror=alert(1)&gt;"],
-    [`"Ann's"`, "&quot;Ann&#039;s&quot;"],
-    ["&amp;", "&amp;amp;"],
-  ])("escapeHtml(%j) and back", (text, escaped) => {
-    expect(escapeHtml(text)).toBe(escaped);
-    expect(unescape_html(escaped)).toBe(text);
-  });
-
-  test("a row text survives the round trip, a lone surrogate as U+FFFD", () => {
-    expect(row_text("Müller &amp; 50% a b")).toBe("Müller &amp; 50% a b");
-    expect(row_text("x\uD800")).toBe("x\uFFFD");
-  });
 });
 
 describe("go_search", () => {

@@ -5,13 +5,14 @@
 import { by_id, el, field_value, replace_children } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { createLVitem, loading_row, type RowAction } from "../common/list_row.ts";
+import { is_record, list_of, text_of } from "../common/reply.ts";
+import { escapeHtml, row_text, uri_encode } from "../common/text.ts";
 import { distance } from "../device/distance.ts";
 import { check_auth } from "../service/auth.ts";
 import { position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
 import { run_action, search_entry_text } from "../shell/registry.ts";
 import { reset_parameter, state } from "../shell/state.ts";
-import { escapeHtml, is_record, list_of, row_text, text_of, uri_encode } from "./text.ts";
 
 const LIST_ID = "listview_search_results";
 const PLACEHOLDER_ID = "listview_item_search_results";

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import type { TestApp } from "../../test/page.ts";
 import { fresh_app, title, visible } from "../../test/page.ts";
 import { row_action_of } from "../common/list_row.ts";
@@ -11,14 +11,12 @@ import { createCheckBoxItem } from "./options.ts";
 
 let app: TestApp;
 beforeEach(() => {
-  app = fresh_app();
-  vi.useFakeTimers({ now: 1_700_000_000_123, toFake: ["Date"] });
+  app = fresh_app({}, { now: 1_700_000_000_123, date_only: true });
   state.provider_id = "7";
   const container = document.getElementById("provider_options_selects") as HTMLElement;
   container.replaceChildren(...createCheckBoxItem([{ option_id: 12 }]));
   (document.getElementById("cb_12") as HTMLInputElement).checked = true;
 });
-afterEach(() => vi.useRealTimers());
 
 const grid = () => document.getElementById("provider_appointments") as HTMLElement;
 const grid_rows = () => [...grid().querySelectorAll("tr")];
@@ -159,6 +157,37 @@ describe("getAppointmentsCallback", () => {
     ["a list entry as a number", { appointments: { 1: 5 } }],
   ])("malformed values do not throw: %s", (_, body) => {
     expect(() => answer(page(body))).not.toThrow();
+  });
+
+  test("a day or slot of another form counts as absent: no undefined shows", () => {
+    answer(
+      page({
+        appointments: {
+          1: {
+            name: "X",
+            dates: {
+              weird: ["2026-12-21 09:00:00"],
+              "2026-12-22": ["10:00", "2026-12-22 10:30:00"],
+            },
+          },
+        },
+      }),
+    );
+    expect(grid().textContent).not.toContain("undefined");
+    expect([...grid().querySelectorAll("td b")].map((b) => b.textContent)).toEqual(["", "22.12."]);
+    expect(slots().map((s) => s.textContent)).toEqual(["09:00", "10:30"]);
+    expect(open_messages()).toHaveLength(0);
+  });
+
+  test.each([
+    ["null", { less: null, more: "2026-12-28" }],
+    ["absent", { more: "2026-12-28" }],
+  ])("a %s less leaves the earlier arrow inert; the later one pages", (_name, range) => {
+    answer(page({ range }));
+    expect(arrow("left").querySelector("button")).toBeNull();
+    expect(arrow("left").textContent).toBe("〈");
+    (arrow("right").querySelector("button") as HTMLElement).click();
+    expect(app.http.last().query).toContain("&date=2026-12-28&");
   });
 
   test("names are text", () => {

@@ -1,26 +1,20 @@
 // The appointment slot grid: `getappointmenttime` brings the free slots per
 // list and day; each slot opens the preview, the arrows page to earlier and
 // later days with the values the service gave.
-import { get_date_time } from "../common/date_time.ts";
+import { read_date_time, read_day } from "../common/date_time.ts";
 import { by_id, el } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { type RowAction, set_row_action } from "../common/list_row.ts";
-import { is_record, row_text, text_of } from "../discovery/text.ts";
-import { platform } from "../platform/index.ts";
+import { is_record, text_of } from "../common/reply.ts";
+import { row_text } from "../common/text.ts";
 import { check_auth } from "../service/auth.ts";
-import { form_fields, position_fields, type Request } from "../service/envelope.ts";
-import { when_requests_may_go } from "../service/gate.ts";
+import { position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
-import { endpoint_url } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
-import { check_options_chosen } from "./options.ts";
+import { check_options_chosen } from "./choice.ts";
 
 const LEFT = "〈";
 const RIGHT = "〉";
-
-// Pages requested so far; only the reply to the newest request is shown, so
-// two quick arrow taps never leave two grids in the container.
-let page_requests = 0;
 
 export function go_termine_date(): void {
   get_appointments();
@@ -32,7 +26,9 @@ export function go_termine_date(): void {
 export function get_appointments(date?: string): void {
   by_id("provider_appointments")?.replaceChildren();
   check_options_chosen();
-  const request: Request = {
+  state.appointment_requests += 1;
+  const this_request = state.appointment_requests;
+  send_request({
     action: "getappointmenttime",
     fields: [
       ["provider_id", state.provider_id],
@@ -40,20 +36,10 @@ export function get_appointments(date?: string): void {
       ["date", date ?? ""],
       ...position_fields(),
     ],
-  };
-  // Sent like every request, but the reply is matched to this request.
-  page_requests += 1;
-  const this_request = page_requests;
-  when_requests_may_go(() =>
-    platform.http.post(
-      endpoint_url(),
-      form_fields(request, Date.now()),
-      (reply) => {
-        if (this_request === page_requests) getAppointmentsCallback(reply);
-      },
-      () => {},
-    ),
-  );
+    // Only the reply to the newest page request is shown, so two quick arrow
+    // taps never leave two grids in the container.
+    accept: () => this_request === state.appointment_requests,
+  });
 }
 
 export function getAppointmentsCallback(reply: Record<string, unknown>): void {
@@ -63,7 +49,7 @@ export function getAppointmentsCallback(reply: Record<string, unknown>): void {
   by_id("provider_appointments")?.append(appointment_grid(reply.appointments));
 }
 
-/** A paging value as text, as the service gave it: false → "false"; absent → "". */
+/** A paging value as text, as the service gave it: false → "false". */
 function paging_value(value: unknown): string {
   return text_of(value);
 }
@@ -83,7 +69,9 @@ function set_arrows(range: unknown): void {
     const block = by_id(id);
     if (!block) continue;
     const icon = key === "less" ? "icon-chevron-left" : "icon-chevron-right";
-    if (!is_record(range)) {
+    // Without a value for its side (null or absent) an arrow has no page to
+    // go to: sent as the empty text it would jump back to the first page.
+    if (!is_record(range) || range[key] === null || range[key] === undefined) {
       block.replaceChildren(el("span", "visually_hidden", arrow), chevron_icon(icon));
       continue;
     }
@@ -137,11 +125,12 @@ export function appointment_grid(appointments: unknown): HTMLTableElement {
     for (const [day, slots] of Object.entries(dates)) {
       const cell = el("td", "appointment_day");
       const box = el("div", "rounded_plain_mini");
-      const label = (get_date_time(day)?.date ?? "").slice(0, 6);
+      // a day or slot of another form counts as absent
+      const label = (read_day(day) ?? "").slice(0, 6);
       box.append(el("b", undefined, label), el("br"));
       for (const slot of Array.isArray(slots) ? slots : []) {
         if (typeof slot !== "string") continue;
-        const split = get_date_time(slot);
+        const split = read_date_time(slot);
         if (!split) continue;
         const action = {
           name: "get_enter_preview",

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import type { TestApp } from "../../test/page.ts";
 import { fresh_app, title, visible } from "../../test/page.ts";
 import { row_action_of } from "../common/list_row.ts";
@@ -10,14 +10,12 @@ import { createCheckBoxItem } from "./options.ts";
 
 let app: TestApp;
 beforeEach(() => {
-  app = fresh_app();
-  vi.useFakeTimers({ now: 1_700_000_000_123, toFake: ["Date"] });
+  app = fresh_app({}, { now: 1_700_000_000_123, date_only: true });
   state.provider_id = "7";
   const container = document.getElementById("provider_options_selects") as HTMLElement;
   container.replaceChildren(...createCheckBoxItem([{ option_id: 12 }, { option_id: 15 }]));
   (document.getElementById("cb_15") as HTMLInputElement).checked = true;
 });
-afterEach(() => vi.useRealTimers());
 
 const rows = () => [...document.querySelectorAll("#listview_employees > li")];
 const row_texts = () => rows().map((row) => row.textContent);

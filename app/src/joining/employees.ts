@@ -1,16 +1,17 @@
 // The waiting-list choice: `getwaitinfo` names the provider's lists that fit
 // the chosen services; each fitting list is a row that opens the preview,
 // led by "Schnellstmöglich" when the service offers it.
-import { get_date_time } from "../common/date_time.ts";
+import { read_date_time } from "../common/date_time.ts";
 import { by_id } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { createLVitem } from "../common/list_row.ts";
-import { is_record, list_of, row_text, text_of } from "../discovery/text.ts";
+import { is_record, list_of, text_of } from "../common/reply.ts";
+import { row_text } from "../common/text.ts";
 import { check_auth } from "../service/auth.ts";
 import { position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
 import { state } from "../shell/state.ts";
-import { check_options_chosen } from "./options.ts";
+import { check_options_chosen } from "./choice.ts";
 
 export function go_employees(): void {
   get_employees();
@@ -33,8 +34,7 @@ export function get_employees(): void {
 
 /** The HH:MM of a date-time text, or "" when there is none. */
 function time_of(value: unknown): string {
-  if (typeof value !== "string" || !given(value)) return "";
-  return get_date_time(value)?.time ?? "";
+  return read_date_time(value)?.time ?? "";
 }
 
 export function getEmployeesCallback(reply: Record<string, unknown>): void {

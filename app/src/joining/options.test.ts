@@ -4,7 +4,8 @@ import { fresh_app, tap, title, visible } from "../../test/page.ts";
 import { open_messages } from "../common/message.ts";
 import { run_action } from "../shell/registry.ts";
 import { reset_parameter, state } from "../shell/state.ts";
-import { check_options_chosen, createCheckBoxItem, createSelects } from "./options.ts";
+import { check_options_chosen } from "./choice.ts";
+import { createCheckBoxItem, createSelects } from "./options.ts";
 
 let app: TestApp;
 beforeEach(() => {
@@ -72,11 +73,14 @@ describe("createSelects", () => {
     expect(labels()).toEqual(["A", "B", "A"]);
     expect(selects().map((s) => [...s.options].map((o) => `${o.id}=${o.value}:${o.text}`))).toEqual(
       [
-        ["cb_0=0:---", "cb_1=1:a1", "cb_2=2:a2"],
-        ["cb_0=0:---", "cb_3=3:b"],
-        ["cb_0=0:---", "cb_5=5:a3"],
+        ["=0:---", "cb_1=1:a1", "cb_2=2:a2"],
+        ["=0:---", "cb_3=3:b"],
+        ["=0:---", "cb_5=5:a3"],
       ],
     );
+    // every id stands once on the page
+    const ids = [...document.querySelectorAll("[id]")].map((node) => node.id);
+    expect(ids.length).toBe(new Set(ids).size);
     expect(selects().every((s) => s.name === "checkbox_options" && s.value === "0")).toBe(true);
     // every drop-down has a label bound to it
     for (const select of selects())

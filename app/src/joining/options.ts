@@ -1,24 +1,19 @@
 // The options screen: drop-down groups or check boxes built from the
-// overview reply's option list, the collected choice `str_checkbox_ids`, and
-// "Weiter", which goes on to the waiting-list choice or the slot grid.
+// overview reply's option list, and "Weiter", which checks the choice
+// (choice.ts) and goes on to the waiting-list choice or the slot grid.
 import { el } from "../common/dom.ts";
 import { empty } from "../common/empty.ts";
 import { message } from "../common/message.ts";
-import { is_record, text_of } from "../discovery/text.ts";
+import { is_record, text_of } from "../common/reply.ts";
 import { run_action } from "../shell/registry.ts";
 import { state } from "../shell/state.ts";
-import { go_employees } from "./employees.ts";
-
-/** The control name that every selectable option element carries. */
-export const OPTION_NAME = "checkbox_options";
-
-let select_count = 0;
+import { check_options_chosen, OPTION_NAME } from "./choice.ts";
 
 /*
  * <div class="rounded_plain option_group">         one per run of one group
  *   <label for="select_options_N">group</label>
  *   <select id="select_options_N" name="checkbox_options">
- *     <option id="cb_0" value="0">---</option>     (unless force selection)
+ *     <option value="0">---</option>                (unless force selection)
  *     <option id="cb_12" value="12">name</option>
  */
 export function createSelects(options: unknown[], container: Element, force: boolean): boolean {
@@ -30,14 +25,15 @@ export function createSelects(options: unknown[], container: Element, force: boo
     const this_group = text_of(option.option_group);
     if (select === undefined || this_group !== group) {
       group = this_group;
-      select_count += 1;
+      state.option_selects += 1;
       const block = el("div", "rounded_plain option_group");
       const label = el("label", "option_label", this_group);
       select = el("select", "option_select");
-      select.id = `select_options_${select_count}`;
+      select.id = `select_options_${state.option_selects}`;
       select.name = OPTION_NAME;
       label.htmlFor = select.id;
-      if (!force) select.append(option_entry("0", "---"));
+      // The "---" entry of each group carries no id: one per group would repeat it.
+      if (!force) select.append(option_entry("0", "---", false));
       block.append(label, select);
       container.append(block);
     }
@@ -46,9 +42,9 @@ export function createSelects(options: unknown[], container: Element, force: boo
   return select !== undefined;
 }
 
-function option_entry(value: string, text: string): HTMLOptionElement {
+function option_entry(value: string, text: string, with_id = true): HTMLOptionElement {
   const entry = el("option", undefined, text);
-  entry.id = `cb_${value}`;
+  if (with_id) entry.id = `cb_${value}`;
   entry.value = value;
   return entry;
 }
@@ -74,33 +70,13 @@ export function createCheckBoxItem(options: unknown[]): HTMLElement[] {
   });
 }
 
-/** The chosen values in screen order: ticked boxes and selected entries whose value is not 0. */
-export function chosen_option_values(root: ParentNode = document): string[] {
-  const values: string[] = [];
-  for (const node of root.querySelectorAll(`[name="${OPTION_NAME}"]`)) {
-    let value: string | undefined;
-    if (node instanceof HTMLInputElement && node.type === "checkbox" && node.checked)
-      value = node.value;
-    else if (node instanceof HTMLSelectElement) value = node.value;
-    if (value !== undefined && Number(value) !== 0) values.push(value);
-  }
-  return values;
-}
-
-/** Rebuilds `str_checkbox_ids` ("12,15,") from the controls; true when a service is chosen. */
-export function check_options_chosen(): boolean {
-  const values = chosen_option_values();
-  state.str_checkbox_ids = values.map((value) => `${value},`).join("");
-  return values.length > 0;
-}
-
 /** "Weiter" on the options screen. */
 export function options_next(): void {
   if (!check_options_chosen()) {
     message("Information", "Bitte wählen Sie mindestens eine Dienstleistung.");
     return;
   }
-  // the slot grid is code loaded on first use: by name, through the registry
-  if (state.provider_appointments === true) run_action("go_termine_date");
-  else go_employees();
+  // The next screen runs by name: the slot grid and the waiting-list choice
+  // read the choice from choice.ts and need nothing from here.
+  run_action(state.provider_appointments === true ? "go_termine_date" : "go_employees");
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { FakeAnalytics, TestApp } from "../../test/page.ts";
 import { fake_analytics, fresh_app, tap, title, visible } from "../../test/page.ts";
 import { open_messages } from "../common/message.ts";
@@ -11,8 +11,7 @@ let analytics: FakeAnalytics;
 let ran: string[];
 beforeEach(() => {
   analytics = fake_analytics();
-  app = fresh_app({ analytics });
-  vi.useFakeTimers({ now: 1_700_000_000_123 });
+  app = fresh_app({ analytics }, { now: 1_700_000_000_123 });
   ran = [];
   Object.assign(state, {
     provider_id: "7",
@@ -23,7 +22,6 @@ beforeEach(() => {
     user_password: "geheim",
   });
 });
-afterEach(() => vi.useRealTimers());
 
 const text = (id: string) => document.getElementById(id)?.textContent;
 const join = () => document.getElementById("listview_item_enter_preview_enter") as HTMLElement;

@@ -2,10 +2,11 @@
 // summed up; "Jetzt eintragen" hides itself for 15 s and sends `enter`; a
 // confirmed entry opens the live view.
 import { track_event } from "../common/analytics.ts";
-import { by_id, el } from "../common/dom.ts";
+import { by_id, el, set_text } from "../common/dom.ts";
 import { empty, given } from "../common/empty.ts";
 import { loading_row } from "../common/list_row.ts";
-import { is_record, list_of, text_of, unescape_html } from "../discovery/text.ts";
+import { first_check, text_of } from "../common/reply.ts";
+import { unescape_html } from "../common/text.ts";
 import { check_auth } from "../service/auth.ts";
 import { type Pair, position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
@@ -110,14 +111,8 @@ export function enterUserCallback(reply: Record<string, unknown>): void {
     track_event("enter", "no response", state.user_email);
     return;
   }
-  const first = list_of(reply.entry_check)[0];
-  if (is_record(first) && given(first.entered)) {
+  if (given(first_check(reply, "entry_check")?.entered)) {
     track_event("enter", "entered", state.user_email);
     run_action("go_user_in");
   }
-}
-
-function set_text(id: string, text: string): void {
-  const node = by_id(id);
-  if (node) node.textContent = text;
 }

@@ -31,11 +31,6 @@ export function device_alert(): AlertPlatform {
   };
 }
 
-/** The absent form: nothing beeps, nothing vibrates. */
-export function silent_alert(): AlertPlatform {
-  return { beep: () => {}, vibrate: () => {} };
-}
-
 function audio_context(): AudioContext | undefined {
   if (audio) return audio;
   const scope = globalThis as unknown as {

@@ -18,6 +18,16 @@ describe("the app-ready event", () => {
     off();
   });
 
+  it.each([
+    ["app-ready", "on_app_ready"],
+    ["device-ready", "on_device_ready"],
+  ] as const)("%s comes with the loaded page in a plain browser", async (_, name) => {
+    const run = vi.fn();
+    browser_events()[name](run);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
   it("comes with the loaded page in a plain browser", async () => {
     const run = vi.fn();
     browser_events().on_app_ready(run);

@@ -1,7 +1,8 @@
 // Platform events. Inside a native web view the bridge fires document events
 // (device ready, back/menu/search keys, resume). In a plain browser the page
-// itself is the app: it is ready once the page and code are loaded, and the
-// browser's own back acts as the hardware back key without leaving the app.
+// itself is the app: it and its device are ready once the page and code are
+// loaded, and the browser's own back acts as the hardware back key without
+// leaving the app.
 import { native } from "./bridge.ts";
 import type { EventsPlatform } from "./types.ts";
 
@@ -31,18 +32,21 @@ function on_browser_back(run: () => void): () => void {
   return () => window.removeEventListener("popstate", handler);
 }
 
+function when_ready(run: () => void): () => void {
+  // Inside a native web view the app and the device are ready once its plugins are.
+  if (native("cordova")) return on_document(["deviceready"], run);
+  if (document.readyState === "loading") {
+    return on_document(["DOMContentLoaded"], run);
+  }
+  const id = setTimeout(run, 0);
+  return () => clearTimeout(id);
+}
+
 export function browser_events(): EventsPlatform {
   return {
-    on_app_ready(run) {
-      // Inside a native web view the app is ready once its plugins are.
-      if (native("cordova")) return on_document(["deviceready"], run);
-      if (document.readyState === "loading") {
-        return on_document(["DOMContentLoaded"], run);
-      }
-      const id = setTimeout(run, 0);
-      return () => clearTimeout(id);
-    },
-    on_device_ready: (run) => on_document(["deviceready"], run),
+    on_app_ready: when_ready,
+    // A plain browser's device is ready with the page (its push needs it).
+    on_device_ready: when_ready,
     on_back_key(run) {
       const off_keys = on_document(BACK_KEY_EVENTS, run);
       const off_history = on_browser_back(run);

@@ -12,6 +12,7 @@ import { native_secret_backend, protected_secure_storage } from "./secure.ts";
 import { native_status_bar } from "./status_bar.ts";
 import { browser_storage } from "./storage.ts";
 import type { Platform } from "./types.ts";
+import { web_push } from "./web_push.ts";
 
 export type * from "./types.ts";
 
@@ -26,7 +27,7 @@ export function detect_platform(): Platform {
     secure: protected_secure_storage(),
     geolocation: browser_geolocation(),
     alert: device_alert(),
-    push: native_push(),
+    push: native_push() ?? web_push(),
     events: browser_events(),
     user_agent: () => (typeof navigator === "undefined" ? "" : navigator.userAgent),
   };
@@ -60,7 +61,9 @@ export function adopt_native_plugins(): void {
     push: native_push(),
   };
   for (const [key, service] of Object.entries(found) as [keyof Platform, unknown][]) {
-    if (service && !platform[key] && !chosen.has(key)) {
+    // A native push plugin takes the place of the browser's own push.
+    const replaceable = !platform[key] || (key === "push" && platform.push?.web === true);
+    if (service && replaceable && !chosen.has(key)) {
       Object.assign(platform, { [key]: service });
     }
   }

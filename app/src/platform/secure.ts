@@ -21,11 +21,6 @@ export interface CachedSecureStorage extends SecureStorage {
   kind(): string;
 }
 
-/** Memory only: the secret lives for this run and is never written anywhere. */
-export function memory_secure_storage(): SecureStorage {
-  return cached_secure_storage([]);
-}
-
 /** The first backend that opens and loads wins; with none, memory for this run. */
 export function cached_secure_storage(
   backends: ReadonlyArray<readonly [kind: string, open: () => Promise<SecretBackend>]>,

@@ -70,6 +70,13 @@ export interface AlertPlatform {
 export interface PushOptions {
   android: { senderID: string };
   ios: { alert: "true"; badge: "true"; sound: "true" };
+  web?: WebPushOptions; // only for the browser's own push
+}
+
+/** What the browser's push needs from the app. */
+export interface WebPushOptions {
+  key_url: string; // where the service's VAPID public key is read
+  wanted: () => boolean; // the customer chose push: ask for permission if not yet given
 }
 
 /** A started push registration and its three events. */
@@ -81,6 +88,7 @@ export interface PushSession {
 
 export interface PushPlatform {
   init(options: PushOptions): PushSession;
+  web?: true; // the browser's Push API (the customer chooses it in the profile)
 }
 
 /** Platform events the start-up listens to; each returns its unbinding. */

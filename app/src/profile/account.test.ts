@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import { query_pairs } from "../../test/fake_http.ts";
 import {
   type FakeAnalytics,
@@ -14,7 +14,7 @@ import {
 import { register_actions } from "../shell/registry.ts";
 import { settings } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
-import { forget_run_profile, getCredentials } from "./store.ts";
+import { getCredentials } from "./store.ts";
 
 const NOW = 1_767_000_000_000;
 const KEY = settings.registration_key;
@@ -24,14 +24,11 @@ let app: TestApp;
 let analytics: FakeAnalytics;
 let pushes: number;
 beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-  forget_run_profile();
   analytics = fake_analytics();
-  app = fresh_app({ analytics });
-  state.model = "Pixel 8";
-  state.platform = "Android";
-  state.uuid = "u-1";
-  state.device_version = "14";
+  app = fresh_app(
+    { analytics },
+    { now: NOW, device: { model: "Pixel 8", platform: "Android", uuid: "u-1", version: "14" } },
+  );
   pushes = 0;
   register_actions({
     registerPush: () => {
@@ -39,7 +36,6 @@ beforeEach(() => {
     },
   });
 });
-afterEach(() => vi.useRealTimers());
 
 const registration = {
   register_email: " neu@example.org ",

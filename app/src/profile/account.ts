@@ -1,9 +1,10 @@
 // Registration and the new-password request: both anonymous (the envelope
 // sends the registration key), both save the profile and show it on success.
 import { track_event } from "../common/analytics.ts";
-import { by_id, field_value } from "../common/dom.ts";
+import { by_id, field_value, set_field } from "../common/dom.ts";
 import { empty, given } from "../common/empty.ts";
 import { message } from "../common/message.ts";
+import { first_check } from "../common/reply.ts";
 import { position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
 import { state } from "../shell/state.ts";
@@ -22,22 +23,8 @@ export function go_user_send_password_new(): void {
   go_page("#page_user_password_new", "go_user_send_password_new()");
 }
 
-/** The first element of a reply's check list, or undefined when the list is missing or empty. */
-export function first_check(reply: unknown, list: string): Record<string, unknown> | undefined {
-  if (reply === null || typeof reply !== "object") return undefined;
-  const checks = (reply as Record<string, unknown>)[list];
-  if (!Array.isArray(checks) || checks.length === 0) return undefined;
-  const first = checks[0];
-  return first !== null && typeof first === "object" ? (first as Record<string, unknown>) : {};
-}
-
 function ticked(id: string): boolean {
   return by_id<HTMLInputElement>(id)?.checked === true;
-}
-
-function set_field(id: string, text: string): void {
-  const field = by_id<HTMLInputElement>(id);
-  if (field) field.value = text;
 }
 
 function set_box(id: string, on: boolean): void {

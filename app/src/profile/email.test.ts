@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { fresh_app } from "../../test/page.ts";
-import { EMAIL_PATTERN, validateEmail } from "./email.ts";
+import { EMAIL_FIELD_PATTERN, email_field_value, validateEmail } from "./email.ts";
 
 const addresses: [string, boolean][] = [
   // ordinary addresses
@@ -53,11 +53,28 @@ describe("the look of the e-mail fields follows the same form", () => {
   test.each(["input_email", "register_email"])("%s", (id) => {
     fresh_app();
     const input = document.getElementById(id) as HTMLInputElement;
-    expect(input.getAttribute("pattern")).toBe(EMAIL_PATTERN);
+    expect(input.getAttribute("pattern")).toBe(EMAIL_FIELD_PATTERN);
     expect(input.required).toBe(true);
     // the page applies `pattern` whole, with the "v" flag
     const as_page = new RegExp(`^(?:${input.getAttribute("pattern")})$`, "v");
-    for (const [address, ok] of addresses)
-      expect([address, as_page.test(address)]).toEqual([address, ok]);
+    // as the address is checked: without the white space the app trims
+    for (const [address] of addresses) {
+      const trimmed = address.replace(/^[\t\n\f\r ]+|[\t\n\f\r ]+$/g, "");
+      expect([address, as_page.test(address)]).toEqual([address, validateEmail(trimmed)]);
+    }
+    // what the app trims away does not mark the field: it looks as the address is checked
+    for (const [address, ok] of [
+      [" ok@x.de", true],
+      ["ok@x.de\t\n", true],
+      [" ok @x.de", false],
+      ["  ", false],
+    ] as const) {
+      input.value = address;
+      expect([
+        address,
+        as_page.test(address),
+        email_field_value(id) !== "" && validateEmail(email_field_value(id)),
+      ]).toEqual([address, ok, ok]);
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import {
   type FakeAnalytics,
   fake_analytics,
@@ -12,7 +12,6 @@ import {
 } from "../../test/page.ts";
 import { settings } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
-import { forget_run_profile } from "./store.ts";
 
 const NOW = 1_767_000_000_000;
 const KEY = settings.registration_key;
@@ -30,21 +29,18 @@ const referral = {
 let app: TestApp;
 let analytics: FakeAnalytics;
 beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-  forget_run_profile();
   analytics = fake_analytics();
-  app = fresh_app({ analytics });
+  app = fresh_app(
+    { analytics },
+    {
+      now: NOW,
+      login: { email: "kunde@example.org" },
+      device: { model: "Pixel 8", platform: "Android", uuid: "u-1", version: "14" },
+    },
+  );
   app.storage.setItem("user_email", "kunde@example.org");
-  state.user_email = "kunde@example.org";
-  Object.assign(state, {
-    model: "Pixel 8",
-    platform: "Android",
-    uuid: "u-1",
-    device_version: "14",
-  });
   tap("button_footer_recommend2");
 });
-afterEach(() => vi.useRealTimers());
 
 function send(values: Record<string, string> = referral, contacted = true): void {
   tap("text_link_recommend");

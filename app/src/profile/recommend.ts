@@ -1,13 +1,14 @@
 // The provider referral: the offer screen, the form and the anonymous
 // `recommend` request.
+import { REFERRAL_PLUS_MARKED } from "../../../protocol/actions.ts";
 import { track_event } from "../common/analytics.ts";
 import { by_id, field_value } from "../common/dom.ts";
 import { empty, given } from "../common/empty.ts";
 import { message } from "../common/message.ts";
+import { first_check } from "../common/reply.ts";
 import { type Field, format_value, type Pair, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
 import { state } from "../shell/state.ts";
-import { first_check } from "./account.ts";
 import { email_field_value } from "./email.ts";
 
 export function go_recommend(): void {
@@ -29,18 +30,10 @@ interface Referral {
   bemerkungen: string;
 }
 
-// In the query text these values each carry a trailing "+" (the service reads
-// them so); the mirror fields carry them plain and leave out the address and
-// the contact way.
-const PLUS_MARKED = new Set([
-  "lat",
-  "name",
-  "email",
-  "company",
-  "anschrift",
-  "kontakt",
-  "bemerkungen",
-]);
+// In the query text some values carry a trailing "+" (the service reads them
+// so); the mirror fields carry them plain and leave out the address and the
+// contact way.
+const PLUS_MARKED: ReadonlySet<string> = new Set(REFERRAL_PLUS_MARKED);
 const QUERY_ONLY = new Set(["anschrift", "kontakt"]);
 
 /** The action's own fields in order, with the "+" marks of the query text. */

@@ -4,7 +4,7 @@ import { position_fields, send_request } from "../service/envelope.ts";
 import { register_actions } from "../shell/registry.ts";
 import { start_sequence } from "../shell/startup.ts";
 import { state } from "../shell/state.ts";
-import { forget_run_profile, getCredentials, setPluginInfo } from "./store.ts";
+import { getCredentials, setPluginInfo } from "./store.ts";
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 
@@ -36,7 +36,6 @@ function screen_copy() {
 let app: TestApp;
 let pushes: string[];
 beforeEach(() => {
-  forget_run_profile();
   app = fresh_app();
   pushes = [];
   register_actions({ registerPush: () => void pushes.push(String(state.user_email)) });

@@ -1,8 +1,9 @@
 // The profile on the device: the login e-mail and three notification flags in
 // key-value storage, the password in protected storage, a copy of all of them
 // in the app state and on the profile screen.
-import { by_id, field_value } from "../common/dom.ts";
+import { by_id, field_value, set_field } from "../common/dom.ts";
 import { empty } from "../common/empty.ts";
+import { is_record } from "../common/reply.ts";
 import { platform } from "../platform/index.ts";
 import type { KeyValueStorage } from "../platform/types.ts";
 import { go_page, set_title } from "../shell/history.ts";
@@ -11,15 +12,6 @@ import { reset_parameter, state } from "../shell/state.ts";
 import { email_field_value } from "./email.ts";
 
 const PASSWORD = "user_password";
-
-// Where the device has no key-value storage, refuses access or refuses a
-// write, the profile is kept here instead, for this run only.
-const run_memory = new Map<string, string>();
-
-/** Empties the stand-in memory (a fresh app in tests starts from here). */
-export function forget_run_profile(): void {
-  run_memory.clear();
-}
 
 /** The device's key-value storage, or null when there is none or access is refused. */
 export function getLocalStorage(): KeyValueStorage | null {
@@ -30,9 +22,13 @@ export function getLocalStorage(): KeyValueStorage | null {
   }
 }
 
-/** Device storage with the run's memory standing in wherever it fails. */
+/**
+ * Device storage with the run's memory standing in wherever it fails: no
+ * key-value storage, access refused or a write refused.
+ */
 function profile_storage(): KeyValueStorage {
   const device = getLocalStorage();
+  const run_memory = state.run_profile;
   return {
     getItem(key) {
       if (run_memory.has(key)) return run_memory.get(key) as string;
@@ -79,11 +75,6 @@ function set_checked(id: string, flag: string | undefined): void {
   if (box) box.checked = flag === "true";
 }
 
-function set_field(id: string, text: string | undefined): void {
-  const field = by_id<HTMLInputElement>(id);
-  if (field) field.value = text ?? "";
-}
-
 function checked(id: string): string {
   return by_id<HTMLInputElement>(id)?.checked ? "true" : "false";
 }
@@ -104,6 +95,7 @@ export function getCredentials(): void {
   set_checked("checkbox_email", state.user_notify_email);
   set_checked("checkbox_sms", state.user_notify_sms);
   set_checked("checkbox_push", state.user_notify_push);
+  show_push_choice();
 
   if (empty(state.user_email)) {
     set_title("Profil");
@@ -120,6 +112,15 @@ export function load_password(): void {
   state.user_password = platform.secure.get(PASSWORD);
   const field = by_id<HTMLInputElement>("input_password");
   if (field && field.value === "") field.value = state.user_password ?? "";
+}
+
+/**
+ * The push box stays out of sight where a push plugin works unasked; a
+ * browser sends notices only to whom chose them, so there it is shown.
+ */
+function show_push_choice(): void {
+  const choice = by_id("checkbox_push")?.closest<HTMLElement>(".field_hidden");
+  if (choice) choice.hidden = platform.push?.web !== true;
 }
 
 /** Saves the profile screen as it stands, re-registers push under that login, and reloads. */
@@ -145,16 +146,10 @@ export function go_settings(): void {
 
 /** Keeps the advert value of a search reply's `pis` record; anything else is ignored. */
 export function setPluginInfo(pis: unknown): void {
-  const ad = member(pis, "ad");
-  const advert = member(ad, "advert");
+  const ad = is_record(pis) ? pis.ad : undefined;
+  const advert = is_record(ad) ? ad.advert : undefined;
   if (advert === undefined) return;
   const storage = profile_storage();
   storage.setItem("plugin_advert", String(advert));
   state.plugin_advert = read(storage, "plugin_advert");
-}
-
-function member(record: unknown, key: string): unknown {
-  return record !== null && typeof record === "object"
-    ? (record as Record<string, unknown>)[key]
-    : undefined;
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { fake_analytics, fresh_app, type TestApp, tap, title, visible } from "../../test/page.ts";
 import { run_action } from "../shell/registry.ts";
 import { state } from "../shell/state.ts";
@@ -9,19 +9,16 @@ let app: TestApp;
 let analytics: ReturnType<typeof fake_analytics>;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
   analytics = fake_analytics();
-  app = fresh_app({ analytics });
-  state.user_email = "kunde@example.org";
-  state.user_password = "geheim";
-  state.model = "Pixel";
-  state.platform = "Android";
-  state.uuid = "u-1";
-  state.device_version = "14";
+  app = fresh_app(
+    { analytics },
+    {
+      now: T0,
+      login: { email: "kunde@example.org", password: "geheim" },
+      device: { model: "Pixel", platform: "Android", uuid: "u-1", version: "14" },
+    },
+  );
 });
-
-afterEach(() => vi.useRealTimers());
 
 const device = [
   ["model", "Pixel"],

@@ -1,8 +1,11 @@
 // The customer's current entries, and leaving a list: the confirmation, the
 // `delete` request and what its answer leads to.
 import { track_event } from "../common/analytics.ts";
+import { read_date_time } from "../common/date_time.ts";
+import { by_id } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { createLVitem } from "../common/list_row.ts";
+import { first_check, is_record, text_of } from "../common/reply.ts";
 import { check_auth } from "../service/auth.ts";
 import { format_value, type Pair, position_fields, send_request } from "../service/envelope.ts";
 import { go_page, reset_history, set_title } from "../shell/history.ts";
@@ -10,6 +13,7 @@ import { reset_parameter, state } from "../shell/state.ts";
 import { go_user_in, refresh_auto_user_in_stop } from "./live.ts";
 
 export function go_my_entries(): void {
+  show_left_notice(false);
   reset_parameter();
   get_my_entries();
   set_title("Einträge");
@@ -26,7 +30,7 @@ export function get_my_entries(): void {
  *   … or one row without action: "Keine aktuellen Einträge vorhanden."
  */
 export function getMyEntriesCallback(reply: Record<string, unknown>): void {
-  const list = document.getElementById("listview_my_entries");
+  const list = by_id("listview_my_entries");
   // Emptied first, so a reply without entries leaves no earlier rows behind.
   list?.replaceChildren();
   check_auth(reply);
@@ -34,10 +38,17 @@ export function getMyEntriesCallback(reply: Record<string, unknown>): void {
   const records = Array.isArray(reply.myentries) ? reply.myentries : [];
   const rows = document.createDocumentFragment();
   for (const item of records) {
-    const record =
-      item !== null && typeof item === "object" ? (item as Record<string, unknown>) : {};
-    const action = { name: "go_user_in_id", args: [text(record.provider_id)] };
-    rows.append(createLVitem("listview_item", action, null, text(record.provider_name), ""));
+    const record = is_record(item) ? item : {};
+    const action = { name: "go_user_in_id", args: [text_of(record.provider_id)] };
+    rows.append(
+      createLVitem(
+        "listview_item",
+        action,
+        null,
+        text_of(record.provider_name),
+        entry_time(record),
+      ),
+    );
   }
   if (records.length === 0) {
     rows.append(
@@ -46,6 +57,30 @@ export function getMyEntriesCallback(reply: Record<string, unknown>): void {
   }
   list?.append(rows);
 }
+
+/**
+ * An entry row's small text, when the service gives the entry's time:
+ * "Vor Ort sein: 10:20", or "Termin am 24.12.2026 um 10:00". A time of
+ * another form counts as absent.
+ */
+export function entry_time(record: Record<string, unknown>): string {
+  const split = read_date_time(record.begin);
+  if (!split) return "";
+  return given(record.appointment)
+    ? `Termin am ${split.date} um ${split.time}`
+    : `Vor Ort sein: ${split.time}`;
+}
+
+/** The line above the entries that says a leave went through. */
+function show_left_notice(shown: boolean): void {
+  const notice = by_id("text_my_entries_notice");
+  if (!notice) return;
+  notice.hidden = !shown;
+  // Written after it is shown, so the status region announces it.
+  notice.textContent = shown ? LEFT_NOTICE : "";
+}
+
+const LEFT_NOTICE = "Sie wurden aus der Warteliste ausgetragen.";
 
 /** The row action of an entry row: the live view of that provider's list. */
 export function go_user_in_id(provider_id: string): void {
@@ -73,25 +108,15 @@ export function user_entry_delete(): void {
 
 export function userEntryDeleteCallback(reply: Record<string, unknown>): void {
   check_auth(reply);
-  const checks = reply.delete_check;
-  const first = Array.isArray(checks) ? checks[0] : undefined;
-  const deleted =
-    first !== null && typeof first === "object"
-      ? (first as Record<string, unknown>).deleted
-      : undefined;
-  if (given(deleted)) {
+  if (given(first_check(reply, "delete_check")?.deleted)) {
     reset_history();
     refresh_auto_user_in_stop();
     track_event("delete", "deleted", state.user_email);
     go_my_entries();
+    show_left_notice(true);
     return;
   }
   // Back to the live view, which the running loop keeps up to date; no
   // history entry, and the title stays.
   go_page("#page_user_in", "", false);
-}
-
-function text(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : String(value);
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { RecordedRequest } from "../../test/fake_http.ts";
 import { fresh_app, type TestApp, title, visible } from "../../test/page.ts";
 import { open_messages } from "../common/message.ts";
@@ -22,15 +22,12 @@ function fake_alert(): AlertPlatform {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(T0);
   alerts = [];
-  app = fresh_app({ alert: fake_alert() });
-  state.user_email = "kunde@example.org";
-  state.user_password = "geheim";
+  app = fresh_app(
+    { alert: fake_alert() },
+    { now: T0, login: { email: "kunde@example.org", password: "geheim" } },
+  );
 });
-
-afterEach(() => vi.useRealTimers());
 
 // --- helpers -------------------------------------------------------------
 
@@ -55,6 +52,13 @@ function reply_to(
   };
   if (entries !== undefined) body.list_entries = entries;
   request.reply(body);
+}
+
+/** The position get_provider stores when the shop's overview is opened. */
+function opened_overview(provider: string, latitude: number | string, longitude: number | string) {
+  state.provider_position_of = provider;
+  state.provider_latitude = latitude;
+  state.provider_longitude = longitude;
 }
 
 const other = (extra: Entry = {}): Entry => ({ color: "gruen", sex: "frau", ...extra });
@@ -480,8 +484,7 @@ describe("the rebuild", () => {
   });
 
   test("check not given still refreshes the distance", () => {
-    state.provider_latitude = 0;
-    state.provider_longitude = 1;
+    opened_overview("7", 0, 1);
     reply_to(enter(), [own()]);
     state.geoLocation = true;
     state.current_latitude = 0;
@@ -564,8 +567,7 @@ describe("the distance", () => {
     state.geoLocation = true;
     state.current_latitude = lat;
     state.current_longitude = lon;
-    state.provider_latitude = plat;
-    state.provider_longitude = plon;
+    opened_overview("7", plat, plon);
     reply_to(enter(), [own()]);
     expect(text("text_user_in_distance")).toBe(shown);
   });
@@ -606,8 +608,7 @@ describe("a change of list", () => {
     state.geoLocation = true;
     state.current_latitude = 0;
     state.current_longitude = 0;
-    state.provider_latitude = 0;
-    state.provider_longitude = 1;
+    opened_overview("7", 0, 1);
     reply_to(enter("7"), [own()]);
     expect(text("text_user_in_distance")).toBe("111.2 km");
     // as opening another provider from the search results does

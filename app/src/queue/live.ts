@@ -2,19 +2,17 @@
 // after each reply (or failure) at the pace the service sets. The loop is not
 // tied to the screen; it ends when a rebuilt list lacks the own entry or the
 // customer leaves.
+import { by_id } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { distance } from "../device/distance.ts";
-import { platform } from "../platform/index.ts";
-import { action_table } from "../service/actions.ts";
 import { check_auth } from "../service/auth.ts";
-import { form_fields, position_fields, type Request } from "../service/envelope.ts";
-import { when_requests_may_go } from "../service/gate.ts";
+import { position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
 import { run_action } from "../shell/registry.ts";
-import { endpoint_url } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
 import { set_position } from "./position_alert.ts";
 import { read_entries, show_entry_list } from "./rebuild.ts";
+import { forget_standing, show_standing, take_standing, tell_left_line } from "./standing.ts";
 
 /** The longest delay a browser timer keeps; a longer one would fire at once. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -26,13 +24,25 @@ export function go_user_in(): void {
 }
 
 export function refresh_auto_user_in_start(): void {
-  // The own entry of another list must not be what a leave sends.
-  if (state.provider_id !== state.user_in_provider_id) state.entry_id = undefined;
+  const other_list = state.provider_id !== state.user_in_provider_id;
+  if (other_list) {
+    // The own entry of another list must not be what a leave sends, and
+    // its shop's name, wait and distance must not stand over this list.
+    state.entry_id = undefined;
+    forget_standing();
+  }
   state.user_in_provider_id = state.provider_id;
-  // The distance is measured to the list's provider, also while the customer
-  // opens other providers meanwhile.
-  state.user_in_provider_latitude = state.provider_latitude;
-  state.user_in_provider_longitude = state.provider_longitude;
+  // The distance is measured to the list's own shop, also while the customer
+  // opens other providers meanwhile: the overview's position when it was of
+  // this shop, else none until a reply names the shop's position (the preset
+  // position is no shop's).
+  if (state.provider_position_of === state.provider_id) {
+    state.user_in_provider_latitude = state.provider_latitude;
+    state.user_in_provider_longitude = state.provider_longitude;
+  } else if (other_list) {
+    state.user_in_provider_latitude = undefined;
+    state.user_in_provider_longitude = undefined;
+  }
   state.upadted = 0;
   state.user_in_refresh_active = true;
   refresh_user_in();
@@ -48,26 +58,14 @@ export function refresh_user_in(): void {
   // The loop polls the list it was started for, also while the customer
   // looks at another provider.
   const asked_for = state.user_in_provider_id;
-  const request: Request = {
+  send_request({
     action: "listdetails",
     fields: [["provider_id", asked_for], ["updated", state.upadted], ...position_fields()],
-  };
-  // Posted here rather than through send_request: the reply must be checked
-  // against the provider it was asked for, which the reply does not name.
-  const entry = action_table.listdetails;
-  when_requests_may_go(() =>
-    platform.http.post(
-      endpoint_url(),
-      form_fields(request, Date.now()),
-      (reply) => {
-        // A reply for a list that is no longer followed would fill the screen
-        // with the wrong list; only the loop goes on.
-        if (asked_for !== state.user_in_provider_id) arm_refresh();
-        else entry.handler?.(reply);
-      },
-      () => entry.failure?.(),
-    ),
-  );
+    // The reply does not name its list: one for a list that is no longer
+    // followed would fill the screen with the wrong list; only the loop goes on.
+    accept: () => asked_for === state.user_in_provider_id,
+    dropped: arm_refresh,
+  });
 }
 
 export function getEntryListCallback(reply: Record<string, unknown>): void {
@@ -80,8 +78,11 @@ export function getEntryListCallback(reply: Record<string, unknown>): void {
       const ms = refresh_ms(change.refresh);
       if (ms !== undefined) state.user_in_refresh_time = ms;
       // Without the list itself there is nothing to rebuild from.
-      if (given(change.check) && Array.isArray(reply.list_entries)) rebuild(reply.list_entries);
+      if (given(change.check) && Array.isArray(reply.list_entries)) {
+        rebuild(reply.list_entries, reply);
+      }
     }
+    if (state.user_in_wait) show_standing();
   } finally {
     // Every reply re-arms, so nothing in it can end the loop by accident.
     arm_refresh();
@@ -112,7 +113,7 @@ export function refresh_ms(refresh: unknown): number | undefined {
   return Math.min(seconds * 1000, MAX_TIMER_MS);
 }
 
-function rebuild(records: readonly unknown[]): void {
+function rebuild(records: readonly unknown[], reply: Record<string, unknown>): void {
   const list = read_entries(records);
   const provider = String(state.user_in_provider_id);
   for (const own of list.own) {
@@ -120,15 +121,27 @@ function rebuild(records: readonly unknown[]): void {
     set_position(provider, own.position);
   }
   show_entry_list(list);
+  take_standing(reply, list.own.at(-1));
   if (list.own.length === 0) {
+    const was_running = state.user_in_refresh_active;
     refresh_auto_user_in_stop();
     run_action("go_home");
+    // Told once: a late reply to a request sent before the stop says nothing.
+    if (was_running) tell_left_line(reply.left_line);
   }
 }
 
 function show_distance(): void {
-  const node = document.getElementById("text_user_in_distance");
+  const node = by_id("text_user_in_distance");
   if (!node) return;
+  // The shop's position is not known (yet): no distance rather than a wrong one.
+  if (
+    state.user_in_provider_latitude === undefined ||
+    state.user_in_provider_longitude === undefined
+  ) {
+    node.textContent = "";
+    return;
+  }
   const km = distance(
     state.current_latitude,
     state.current_longitude,

@@ -1,8 +1,10 @@
 // The live list from a `list_entries` reply: first the plain values (rows,
 // own entries, the running time and icon), then the screen in one pass.
-import { get_date_time } from "../common/date_time.ts";
+import { read_date_time } from "../common/date_time.ts";
+import { by_id, set_text } from "../common/dom.ts";
 import { empty, given } from "../common/empty.ts";
 import { createLVitem } from "../common/list_row.ts";
+import { is_record, text_of } from "../common/reply.ts";
 
 export interface EntryRow {
   icon: string | null;
@@ -13,6 +15,8 @@ export interface EntryRow {
 export interface OwnEntry {
   position: number; // 1 for the first record
   entry_id?: string; // only when the record carried one
+  date: string; // the entry's time as its row shows it (carried over when it has none)
+  appointment: boolean;
 }
 
 export interface EntryList {
@@ -37,11 +41,6 @@ export function entry_icon(color: unknown, sex: unknown): string {
   return `images/icon_${color}_${sex}.png`;
 }
 
-function text(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : String(value);
-}
-
 /** Walks the records in queue order; icon and time carry over to records without them. */
 export function read_entries(records: readonly unknown[]): EntryList {
   const list: EntryList = {
@@ -55,30 +54,34 @@ export function read_entries(records: readonly unknown[]): EntryList {
   };
   let count = 0;
   for (const item of records) {
-    const record: EntryRecord =
-      item !== null && typeof item === "object" ? (item as EntryRecord) : {};
+    const record: EntryRecord = is_record(item) ? item : {};
     count += 1;
     let title = "***";
+    let own: OwnEntry | undefined;
     if (given(record.color)) list.icon = entry_icon(record.color, record.sex);
     if (given(record.entry_name)) {
-      const own: OwnEntry = { position: count };
-      if (given(record.entry_id)) own.entry_id = text(record.entry_id);
+      own = { position: count, date: "", appointment: false };
+      if (given(record.entry_id)) own.entry_id = text_of(record.entry_id);
       list.own.push(own);
-      title = text(record.entry_name);
+      title = text_of(record.entry_name);
       list.position = String(count);
     }
     if (given(record.begin)) {
       // Only a time text is split; anything else keeps time, date and kind
       // carried over, so the time tile never pairs one entry's time with
       // another entry's appointment mark.
-      const split = typeof record.begin === "string" ? get_date_time(record.begin) : undefined;
+      const split = read_date_time(record.begin);
       if (split) {
         list.time = split.time;
         list.date = split.date;
         list.appointment = given(record.appointment);
       }
     }
-    const small = empty(record.employee) ? list.time : `${list.time} → ${text(record.employee)}`;
+    if (own) {
+      own.date = list.date;
+      own.appointment = list.appointment;
+    }
+    const small = empty(record.employee) ? list.time : `${list.time} → ${text_of(record.employee)}`;
     list.rows.push({ icon: list.icon, title, small });
   }
   return list;
@@ -125,9 +128,9 @@ export function entry_rows(rows: readonly EntryRow[]): DocumentFragment {
  *   #img_user_in                the last icon, 50 × 50
  */
 export function show_entry_list(list: EntryList): void {
-  document.getElementById("listview_list_entries")?.replaceChildren(entry_rows(list.rows));
+  by_id("listview_list_entries")?.replaceChildren(entry_rows(list.rows));
   set_text("text_user_in_position", list.position);
-  const tile = document.getElementById("display_user_in_time");
+  const tile = by_id("display_user_in_time");
   if (list.time !== "") {
     set_text("text_user_in_time", list.time);
     set_text(
@@ -140,16 +143,13 @@ export function show_entry_list(list: EntryList): void {
     set_text("text_user_in_time_title", "");
     tile?.classList.remove("rounded");
   }
-  const image = document.getElementById("img_user_in") as HTMLImageElement | null;
+  const image = by_id<HTMLImageElement>("img_user_in");
   if (image) {
+    // Without an icon the image keeps its picture but is hidden: an image
+    // without a source is no valid image.
     if (list.icon) image.src = list.icon;
-    else image.removeAttribute("src");
+    image.hidden = !list.icon;
     image.width = 50;
     image.height = 50;
   }
-}
-
-function set_text(id: string, value: string): void {
-  const node = document.getElementById(id);
-  if (node && node.textContent !== value) node.textContent = value;
 }

@@ -1,21 +1,8 @@
 // The table of the service's twelve actions: how each one is sent and which
 // handler takes its reply. Handlers and failure paths are registered by name
 // by the modules that own them, so each screen only supplies its own fields.
+import type { ActionName } from "../../../protocol/actions.ts";
 import { message } from "../common/message.ts";
-
-export type ActionName =
-  | "searchprovider"
-  | "getprovideroptions"
-  | "getwaitinfo"
-  | "getappointmenttime"
-  | "enter"
-  | "listdetails"
-  | "myentries"
-  | "delete"
-  | "register"
-  | "sendpwd"
-  | "recommend"
-  | "pushregister";
 
 export type ReplyHandler = (reply: Record<string, unknown>) => void;
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { decode_msg } from "../../test/fake_http.ts";
 import type { TestApp } from "../../test/page.ts";
 import { fresh_app, title, visible } from "../../test/page.ts";
@@ -13,10 +13,8 @@ import { format_value, position_fields, schnullify, send_request } from "./envel
 
 let app: TestApp;
 beforeEach(() => {
-  app = fresh_app();
-  vi.useFakeTimers({ now: 1_700_000_000_123 });
+  app = fresh_app({}, { now: 1_700_000_000_123 });
 });
-afterEach(() => vi.useRealTimers());
 
 const search = (text: string) =>
   send_request({ action: "searchprovider", fields: [["searchval", text], ...position_fields()] });
@@ -173,6 +171,34 @@ describe("replies and failures", () => {
     }
     expect(open_messages()).toHaveLength(0);
     expect(action_table.listdetails.failure_name).toBe("refresh_failed");
+  });
+
+  test("accept is asked when the answer arrives: a reply or failure no longer wanted is dropped", () => {
+    const seen: string[] = [];
+    register_handlers({
+      getSearchCallback: () => void seen.push("reply"),
+      search_failed: () => void seen.push("failure"),
+    });
+    let wanted = true;
+    const request = () =>
+      send_request({
+        action: "searchprovider",
+        fields: [],
+        accept: () => wanted,
+        dropped: () => void seen.push("dropped"),
+      });
+    request();
+    request();
+    const [first, second] = app.http.requests;
+    wanted = false; // decided at arrival, not at sending
+    first.reply({});
+    second.fail();
+    wanted = true;
+    request();
+    app.http.last().reply({});
+    request();
+    app.http.last().fail();
+    expect(seen).toEqual(["dropped", "dropped", "reply", "failure"]);
   });
 });
 

@@ -1,10 +1,12 @@
 // The request envelope: the query text, its Base64 form in `msg`, the mirror
 // and device fields, one POST to the endpoint, and the reply handed to the
 // action's handler by name.
+
+import type { ActionName } from "../../../protocol/actions.ts";
 import { platform } from "../platform/index.ts";
 import { endpoint_url, settings } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
-import { type ActionName, action_table } from "./actions.ts";
+import { action_table } from "./actions.ts";
 import { when_requests_may_go } from "./gate.ts";
 
 /** A name and its value; values are written as `format_value` says. */
@@ -16,6 +18,10 @@ export interface Request {
   fields: readonly Field[]; // the action's own fields, in order
   /** The mirror fields where they differ from the query text's pairs. */
   mirror?: (pairs: Pair[]) => Pair[];
+  /** Asked when the answer arrives: false drops a reply (or failure) that is no longer wanted. */
+  accept?: () => boolean;
+  /** Runs instead of the handler for a dropped answer. */
+  dropped?: () => void;
 }
 
 /** Texts unchanged; numbers as their shortest round-trip decimal; never-stored values as "null". */
@@ -95,18 +101,27 @@ export function form_fields(request: Request, time: number): Pair[] {
 }
 
 /**
- * Sends one request; returns at once. The reply goes to the action's
- * handler. While protected storage loads, the request waits and is built
- * from the app state when it goes.
+ * Sends one request; returns at once. The reply goes to the action's handler
+ * unless `accept` drops it. While protected storage loads, the request waits
+ * and its form is built from the app state when it goes.
  */
 export function send_request(request: Request): void {
   const entry = action_table[request.action];
+  const wanted = (): boolean => {
+    if (!request.accept || request.accept()) return true;
+    request.dropped?.();
+    return false;
+  };
   when_requests_may_go(() =>
     platform.http.post(
       endpoint_url(),
       form_fields(request, Date.now()),
-      (reply) => entry.handler?.(reply),
-      () => entry.failure?.(),
+      (reply) => {
+        if (wanted()) entry.handler?.(reply);
+      },
+      () => {
+        if (wanted()) entry.failure?.();
+      },
     ),
   );
 }

@@ -12,8 +12,6 @@ import { set_device, state } from "./state.ts";
 
 export const POSITION_INTERVAL_MS = 5 * 60000;
 
-let position_timer: ReturnType<typeof setInterval> | undefined;
-
 /** Registers the key and lifecycle listeners; the app-ready event runs `start`. */
 export function listen_platform_events(start: () => void = start_sequence): () => void {
   const events = platform.events;
@@ -64,7 +62,7 @@ export function start_sequence(): () => void {
   try {
     run_action("getCredentials");
     run_action("get_position");
-    position_timer = setInterval(() => run_action("get_position"), POSITION_INTERVAL_MS);
+    state.position_timer = setInterval(() => run_action("get_position"), POSITION_INTERVAL_MS);
     const analytics = platform.analytics;
     if (analytics) {
       analytics.start(choose_tracker(platform.user_agent()));
@@ -85,11 +83,13 @@ export function start_sequence(): () => void {
   if (visible_screen() === "page_home" || visible_screen() === undefined) {
     show_screen("#page_home");
   }
+  // Opened from a shop's own link: that shop's overview.
+  run_action("open_shop_link");
   return unbind;
 }
 
 /** Stops the position timer; only tests end a run. */
 export function stop_position_timer(): void {
-  if (position_timer !== undefined) clearInterval(position_timer);
-  position_timer = undefined;
+  if (state.position_timer !== undefined) clearInterval(state.position_timer);
+  state.position_timer = undefined;
 }

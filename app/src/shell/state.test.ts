@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, test } from "vitest";
+import { query_pairs } from "../../test/fake_http.ts";
 import type { TestApp } from "../../test/page.ts";
 import { fresh_app } from "../../test/page.ts";
 import { native_device } from "../platform/device.ts";
-import { send_request } from "../service/envelope.ts";
+import { position_fields, send_request } from "../service/envelope.ts";
 import { settings } from "./settings.ts";
 import { initial_state, reset_parameter, set_device, state } from "./state.ts";
 
@@ -12,44 +13,39 @@ beforeEach(() => {
 });
 
 describe("the record at load", () => {
-  test("holds the fixed values, the preset position and an empty device", () => {
-    const at_load = initial_state();
-    expect(at_load).toMatchObject({
-      version: "2.2.23",
-      app_category: "quenvara",
-      urlBase: settings.endpoint,
-      ads: false,
-      debug: false,
-      text_ausgebucht: "Ausgebucht.",
-      model: "",
-      platform: "",
-      uuid: "",
-      device_version: "",
-      geoLocation: false,
-      current_latitude: settings.default_latitude,
-      current_longitude: settings.default_longitude,
-      provider_adress: "",
-      provider_latitude: settings.default_latitude,
-      provider_longitude: settings.default_longitude,
-      user_in_refresh_active: false,
-      user_in_refresh_time: 15000,
-      upadted: 0,
-      array_positions: {},
-      back_history: ["go_home()"],
-      back_used: false,
-    });
-    for (const absent of [
-      "user_email",
-      "user_password",
-      "provider_id",
-      "provider_name",
-      "provider_appointments",
-      "str_checkbox_ids",
-      "wishlist_id",
-      "entry_id",
-    ]) {
-      expect(at_load, absent).not.toHaveProperty(absent);
-    }
+  test("the first request goes without a profile, with the app's version, the preset position and no device", () => {
+    send_request({ action: "myentries", fields: position_fields() });
+    const { query, fields } = app.http.last();
+    expect(query_pairs(query).slice(0, 5)).toEqual([
+      ["login", "null"],
+      ["pw", "null"],
+      ["vers", "2.2.23"],
+      ["long", String(settings.default_longitude)],
+      ["lat", String(settings.default_latitude)],
+    ]);
+    expect(fields.slice(-4)).toEqual([
+      ["model", ""],
+      ["plat", ""],
+      ["uuid", ""],
+      ["ver", ""],
+    ]);
+  });
+
+  test("a fresh record shares no list, map or record with the one before", () => {
+    state.array_positions["7"] = 3;
+    state.back_history.push("go_search('x')");
+    state.run_profile.set("user_email", "k@x.de");
+    state.str_checkbox_ids = "12,";
+    const before = initial_state();
+    fresh_app();
+    expect(state.array_positions).toEqual({});
+    expect(state.back_history).toEqual(["go_home()"]);
+    expect(state.run_profile.size).toBe(0);
+    expect(state).not.toHaveProperty("str_checkbox_ids");
+    const after = initial_state();
+    expect(after.back_history).not.toBe(before.back_history);
+    expect(after.array_positions).not.toBe(before.array_positions);
+    expect(after.run_profile).not.toBe(before.run_profile);
   });
 });
 

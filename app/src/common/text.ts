@@ -1,7 +1,6 @@
-// Text helpers of the search and the overview: the markup escape that the
-// provider texts travel in, its exact inverse for showing them, the
-// percent-encoding of search texts and row texts, and the tolerant readers
-// that reply handlers use on service values.
+// Text helpers: the markup escape that the provider texts travel in, its
+// exact inverse for showing them, and the percent-encoding of search texts
+// and row texts.
 
 const ESCAPES: Record<string, string> = {
   "&": "&amp;",
@@ -39,31 +38,4 @@ export function uri_encode(text: string): string {
  */
 export function row_text(text: string): string {
   return decodeURIComponent(uri_encode(text));
-}
-
-/** A service value as text: texts as they are, numbers and truth values written out, anything else empty. */
-export function text_of(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return "";
-}
-
-export function is_record(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The elements of a service list; a record counts by its values, anything else as no elements. */
-export function list_of(value: unknown): unknown[] {
-  if (Array.isArray(value)) return value;
-  if (is_record(value)) return Object.values(value);
-  return [];
-}
-
-/** Puts a text with line breaks into a node as text and <br> elements. */
-export function set_lines(node: Element, text: string): void {
-  node.replaceChildren();
-  for (const [index, line] of text.split("\n").entries()) {
-    if (index > 0) node.append(document.createElement("br"));
-    if (line !== "") node.append(line);
-  }
 }

@@ -1,0 +1,223 @@
+// Web Push: the browsers' subscriptions (sent with `pushregister`), the
+// service's VAPID keys, the route that hands the app the public key, and
+// the sender that encrypts each message for its subscription (web-push).
+
+import type { Agent } from "node:https";
+import { isIP } from "node:net";
+import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import { generateVAPIDKeys, sendNotification, WebPushError } from "web-push";
+import type { Db } from "../db/database.ts";
+import type { Database } from "../db/schema.ts";
+import { permanent, type Sender } from "./outbox.ts";
+
+/** How the app marks a browser's subscription in `app_reg_id`. */
+export const WEB_SUBSCRIPTION_MARK = "webpush:";
+
+export interface VapidKeys {
+  public_key: string; // base64url, uncompressed P-256 point
+  private_key: string; // base64url; never logged or shown
+  subject: string; // mailto: or https: contact of the operator
+}
+
+export interface WebSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * Reads a subscription as the app sends it: the mark, then the browser's
+ * subscription as JSON `{ endpoint, keys: { p256dh, auth } }`. Null when it
+ * is not one or does not hold up: an https endpoint, and keys of the sizes
+ * the encryption needs (a 65-byte public key, a 16-byte secret).
+ */
+export function parse_web_subscription(
+  app_reg_id: string,
+  private_hosts_allowed: boolean,
+): WebSubscription | null {
+  if (!app_reg_id.startsWith(WEB_SUBSCRIPTION_MARK)) return null;
+  let data: unknown;
+  try {
+    data = JSON.parse(app_reg_id.slice(WEB_SUBSCRIPTION_MARK.length));
+  } catch {
+    return null;
+  }
+  const record = (v: unknown) =>
+    v !== null && typeof v === "object" ? (v as Record<string, unknown>) : {};
+  const endpoint = record(data).endpoint;
+  const keys = record(record(data).keys);
+  const { p256dh, auth } = keys;
+  if (typeof endpoint !== "string" || endpoint.length > 1000) return null;
+  if (typeof p256dh !== "string" || !BASE64URL.test(p256dh) || bytes(p256dh) !== 65) return null;
+  if (typeof auth !== "string" || !BASE64URL.test(auth) || bytes(auth) !== 16) return null;
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "https:" || url.username !== "" || url.password !== "") return null;
+  if (!private_hosts_allowed && private_host(url.hostname)) return null;
+  return { endpoint: url.href, p256dh, auth };
+}
+
+function bytes(base64url: string): number {
+  return Buffer.from(base64url, "base64url").length;
+}
+
+/** The service must not be made to post into its own network. */
+export function private_host(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
+  if (host === "localhost" || host.endsWith(".localhost") || host.endsWith(".local")) return true;
+  if (isIP(host) === 4) {
+    const [a, b] = host.split(".").map(Number) as [number, number];
+    return (
+      a === 0 ||
+      a === 10 ||
+      a === 127 ||
+      (a === 169 && b === 254) ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168) ||
+      (a === 100 && b >= 64 && b <= 127)
+    );
+  }
+  if (isIP(host) === 6) {
+    return (
+      host === "::" ||
+      host === "::1" ||
+      /^f[cd]/.test(host) ||
+      /^fe[89ab]/.test(host) ||
+      host.startsWith("::ffff:")
+    );
+  }
+  return false;
+}
+
+/** Keeps the subscription for the account; an endpoint moves to the login that sent it last. */
+export async function save_web_subscription(
+  db: Db,
+  account_id: number,
+  sub: WebSubscription,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto("web_push_subscription")
+    .values({ account_id, ...sub, created_at: now, updated_at: now })
+    .onConflict((oc) =>
+      oc
+        .column("endpoint")
+        .doUpdateSet({ account_id, p256dh: sub.p256dh, auth: sub.auth, updated_at: now }),
+    )
+    .execute();
+}
+
+const PUBLIC_KEY = "vapid_public_key";
+const PRIVATE_KEY = "vapid_private_key";
+
+/**
+ * The VAPID keys: from the settings when given, else the pair kept in the
+ * database, made at the first start. Two processes starting at once keep
+ * whichever pair was written first.
+ */
+export async function vapid_keys(
+  db: Db,
+  given: { public_key: string; private_key: string },
+  subject: string,
+): Promise<VapidKeys> {
+  if (given.public_key !== "" && given.private_key !== "") return { ...given, subject };
+  const made = generateVAPIDKeys();
+  await db
+    .insertInto("meta")
+    .values([
+      { key: PUBLIC_KEY, value: made.publicKey },
+      { key: PRIVATE_KEY, value: made.privateKey },
+    ])
+    .onConflict((oc) => oc.column("key").doNothing())
+    .execute();
+  const rows = await db
+    .selectFrom("meta")
+    .select(["key", "value"])
+    .where("key", "in", [PUBLIC_KEY, PRIVATE_KEY])
+    .execute();
+  const value = (key: string) => rows.find((r) => r.key === key)?.value ?? "";
+  return { public_key: value(PUBLIC_KEY), private_key: value(PRIVATE_KEY), subject };
+}
+
+/** `GET <endpoint folder>/push-key`: the public key the app subscribes with. */
+export function push_key_route(app: FastifyInstance, keys: VapidKeys): void {
+  app.get("/dienste/push-key", async (_request, reply) => {
+    reply
+      .header("access-control-allow-origin", "*")
+      .header("cache-control", "no-cache")
+      .type("application/json");
+    return { public_key: keys.public_key };
+  });
+}
+
+/**
+ * Sends a push message to the subscription the row names. The payload is
+ * JSON `{ title, body }`, encrypted (aes128gcm) for the browser. A
+ * subscription the push service no longer knows (404, 410) is dropped and
+ * the message given up.
+ */
+export function web_push_sender(
+  db: Db,
+  keys: VapidKeys,
+  agent: Agent | null,
+  timeout_ms: number,
+): Sender {
+  return async (message) => {
+    const id = Number(message.recipient);
+    const sub = await db
+      .selectFrom("web_push_subscription")
+      .select(["endpoint", "p256dh", "auth"])
+      .where("id", "=", id)
+      .executeTakeFirst();
+    if (!sub) throw permanent("push subscription gone");
+    try {
+      await sendNotification(
+        { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
+        JSON.stringify({ title: message.subject, body: message.body }),
+        {
+          vapidDetails: {
+            subject: keys.subject,
+            publicKey: keys.public_key,
+            privateKey: keys.private_key,
+          },
+          TTL: 3600,
+          urgency: "high",
+          timeout: timeout_ms,
+          contentEncoding: "aes128gcm",
+          ...(agent ? { agent } : {}),
+        },
+      );
+    } catch (error) {
+      if (error instanceof WebPushError) {
+        if (error.statusCode === 404 || error.statusCode === 410) {
+          await db.deleteFrom("web_push_subscription").where("id", "=", id).execute();
+          throw permanent(`push subscription expired (${error.statusCode})`);
+        }
+        // The library's error carries the endpoint; the note keeps only the status.
+        throw new Error(`push service answered ${error.statusCode}`);
+      }
+      throw new Error(`push service not reached: ${(error as Error).message ?? String(error)}`);
+    }
+  };
+}
+
+/** The account's browsers, as the ids a push message in the outbox names. */
+export async function subscriptions_of(
+  db: Kysely<Database>,
+  account_id: number,
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom("web_push_subscription")
+    .select("id")
+    .where("account_id", "=", account_id)
+    .orderBy("id")
+    .execute();
+  return rows.map((r) => r.id);
+}
