@@ -23,7 +23,7 @@ export interface Started {
   entries_total: number;
   providers_total: number;
   rss: number;
-  /** A customer in every seeded provider's line (bulk data only). */
+  /** The last customer of every seeded provider's line (bulk data only). */
   per_provider: { email: string; password: string; provider_id: number }[];
 }
 
@@ -76,17 +76,15 @@ async function start(args: StartCommand): Promise<Started> {
   } else if (args.bulk) {
     const { zone, now } = service.context;
     const bulk = await seed_bulk(db, { ...args.bulk, zone }, now());
-    // the first customer of the first provider: always in its line
-    const first = bulk.accounts.find((a) => a.provider_id === bulk.provider_ids[0]);
+    // the last customer of the first provider's line: a changed poll shows
+    // the line up to the caller, so the last one sees all of it
+    const first = bulk.accounts.filter((a) => a.provider_id === bulk.provider_ids[0]).at(-1);
     if (!first) throw new Error("seed_bulk gave no account in the first provider's line");
     login = { email: first.email, password: first.password };
     provider_id = first.provider_id;
-    const seen = new Set<number>();
-    for (const account of bulk.accounts) {
-      if (seen.has(account.provider_id)) continue;
-      seen.add(account.provider_id);
-      per_provider.push(account);
-    }
+    const last = new Map<number, (typeof bulk.accounts)[number]>();
+    for (const account of bulk.accounts) last.set(account.provider_id, account);
+    per_provider.push(...last.values());
   } else {
     const provider = await db
       .selectFrom("provider")
