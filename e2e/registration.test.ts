@@ -5,7 +5,7 @@ import { expect, test } from "vitest";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "../server/demo.ts";
 import { type AppPage, POLL } from "./harness/app.ts";
 import { joined, lists_of } from "./harness/lines.ts";
-import { link_in, mail_to, password_in } from "./harness/mail.ts";
+import { link_in, mail_to, outbox, password_in } from "./harness/mail.ts";
 import { browser_describe, use_e2e } from "./harness/suite.ts";
 import { first_start_login, join_walk_in, live_position } from "./harness/walks.ts";
 
@@ -66,7 +66,7 @@ browser_describe("accounts", () => {
     expect(Object.values(stored)).not.toContain("geheim123");
 
     // the activation mail's link confirms the address
-    const link = new URL(link_in(await mail_to(staff, email, /Registrierung/)));
+    const link = new URL(link_in(await mail_to(e2e.service, email, /Registrierung/)));
     const activation = await fetch(`${url}${link.pathname}${link.search}`);
     expect(await activation.text()).toContain("Ihre E-Mail-Adresse ist bestätigt.");
 
@@ -119,7 +119,6 @@ browser_describe("accounts", () => {
   });
 
   test("a new password by mail; the profile saved with it is accepted", async () => {
-    const { staff } = e2e.service;
     const app = await e2e.open();
     await first_start_login(app, DEMO_ACCOUNT.email, "vergessen");
     await app.tap("button_footer_settings2");
@@ -131,14 +130,19 @@ browser_describe("accounts", () => {
     await app.tap("button_user_password_new_send");
     expect(await app.dismiss_message()).toEqual({ title: "Fehler", content: REFUSED });
 
+    // An address without an account is answered as one with an account (the
+    // form does not tell who has one); nothing is mailed to it.
     await app.fill("user_send_password_new", "niemand@example.org");
     await app.tap("button_user_password_new_send");
-    expect(await app.dismiss_message()).toEqual({
-      title: "Fehler",
-      content:
-        "Das Versenden eines neuen Passwortes ist fehlgeschlagen.\nDie E-Mail-Adresse\n\nniemand@example.org\n\nist leider nicht vergeben.\nBitte versuchen Sie es erneut.",
+    expect(await app.message()).toEqual({
+      title: "Information",
+      content: password_sent("niemand@example.org"),
     });
-    expect(await app.screen()).toBe("page_user_password_new");
+    await app.on_screen("page_settings", "Profil");
+    await app.dismiss_message();
+    expect(outbox(e2e.service.database).filter((m) => m.to === "niemand@example.org")).toEqual([]);
+    await app.tap("button_settings_sendpassword");
+    await app.on_screen("page_user_password_new", "Neues Passwort");
 
     await app.fill("user_send_password_new", DEMO_ACCOUNT.email);
     await app.tap("button_user_password_new_send");
@@ -150,7 +154,7 @@ browser_describe("accounts", () => {
     await app.dismiss_message();
     expect(await app.by_id("input_email").inputValue()).toBe(DEMO_ACCOUNT.email);
 
-    const password = password_in(await mail_to(staff, DEMO_ACCOUNT.email, /Passwort/));
+    const password = password_in(await mail_to(e2e.service, DEMO_ACCOUNT.email, /Passwort/));
     await app.fill("input_password", password);
     await app.tap("button_settings_save");
     await app.on_screen("page_home", "Suche");

@@ -3,6 +3,7 @@
 // then runs it with node; it serves the built app from dist/. SKIP_BUILD=1
 // starts the service of the last builds. Needs no dev packages.
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build_service, SERVICE_MAIN } from "./build_service.mjs";
@@ -22,10 +23,16 @@ if (process.env.SKIP_BUILD !== "1") {
   }
 }
 
+// The demo gets a staff token of its own for this run; production sets STAFF_TOKEN.
+const env = { STATIC_DIR: join(root, "dist"), ...process.env };
+if (!env.STAFF_TOKEN) {
+  env.STAFF_TOKEN = randomBytes(24).toString("base64url");
+  process.stdout.write(`Staff token for this run: ${env.STAFF_TOKEN}\n`);
+}
 const service = spawn(process.execPath, [SERVICE_MAIN], {
   cwd: root,
   stdio: "inherit",
-  env: { STATIC_DIR: join(root, "dist"), ...process.env },
+  env,
 });
 for (const signal of ["SIGINT", "SIGTERM"]) {
   process.on(signal, () => service.kill(signal));

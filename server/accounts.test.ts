@@ -17,7 +17,8 @@ let service: TestService;
 let url: string;
 
 beforeAll(async () => {
-  service = await test_service({ seed: "demo" });
+  // Many registrations from one address here; the limit itself is tested in limits.test.ts.
+  service = await test_service({ seed: "demo", registrations_per_address: 1000 });
   url = service.url;
 });
 afterAll(() => service.stop());
@@ -60,6 +61,8 @@ describe("register", () => {
     expect(first(answer, "register_check")).toEqual({ registered: true });
     const [mail] = await outbox_to("erika@example.org");
     expect(mail).toMatchObject({ channel: "mail", kind: "activation" });
+    // Nobody has confirmed the address: the name a stranger typed stays out.
+    expect(mail!.body).not.toContain("Erika M.");
     const link = /(http:\/\/\S+\/aktivieren\?token=\S+)/.exec(mail!.body)![1]!;
     const stored = await service.context.db
       .selectFrom("account")
@@ -85,6 +88,7 @@ describe("register", () => {
     ["an address of the wrong form", "kein-at-zeichen", {}],
     ["an empty display name", "neu2@example.org", { display: "" }],
     ["an empty mobile number", "neu3@example.org", { mobile: "" }],
+    ["a password of 7 characters", "neu4@example.org", { password: "1234567" }],
   ])("refuses %s and stores nothing", async (_, email, o) => {
     const accounts = await count(service, "account");
     const mails = await count(service, "outbox");
@@ -93,6 +97,11 @@ describe("register", () => {
     });
     expect(await count(service, "account")).toBe(accounts);
     expect(await count(service, "outbox")).toBe(mails);
+  });
+
+  it("takes a password of 8 characters", async () => {
+    const answer = await registration("acht@example.org", { password: "12345678" });
+    expect(first(answer, "register_check")).toEqual({ registered: true });
   });
 
   it("lets only one of two registrations of one address in", async () => {
@@ -111,23 +120,27 @@ function reset(address: string, key = DEMO_REGISTRATION_KEY) {
 
 describe("sendpwd", () => {
   it("mails a new password; the old one works until the new one is used", async () => {
-    await registration("vergesslich@example.org", { password: "alt123" });
+    await registration("vergesslich@example.org", { password: "alt12345" });
     expect(first(await reset("vergesslich@example.org"), "sendpwd_check")).toEqual({ sent: true });
     const mail = (await outbox_to("vergesslich@example.org")).find((m) => m.kind === "password")!;
     const password = /lautet: (\S+)/.exec(mail.body)![1]!;
-    const old = { email: "vergesslich@example.org", password: "alt123" };
+    const old = { email: "vergesslich@example.org", password: "alt12345" };
     expect((await app.entries(url, old)).body.auth).toBeUndefined();
     expect((await app.entries(url, { ...old, password })).body.auth).toBeUndefined();
     // the new one has replaced the old
     expect((await app.entries(url, old)).body.auth).toBeDefined();
   });
 
-  it.each([
-    ["an unknown address", "unbekannt@example.org", DEMO_REGISTRATION_KEY],
-    ["a wrong key", DEMO_ACCOUNT.email, "Y".repeat(30)],
-  ])("refuses %s and mails nothing", async (_, address, key) => {
+  it("refuses a wrong key and mails nothing", async () => {
     const mails = await count(service, "outbox");
-    expect(first(await reset(address, key), "sendpwd_check")).toMatchObject({ sent: false });
+    const answer = await reset(DEMO_ACCOUNT.email, "Y".repeat(30));
+    expect(first(answer, "sendpwd_check")).toMatchObject({ sent: false });
+    expect(await count(service, "outbox")).toBe(mails);
+  });
+
+  it("answers an unknown address as a known one, and mails nothing", async () => {
+    const mails = await count(service, "outbox");
+    expect(first(await reset("unbekannt@example.org"), "sendpwd_check")).toEqual({ sent: true });
     expect(await count(service, "outbox")).toBe(mails);
   });
 });
@@ -228,17 +241,6 @@ describe("pushregister", () => {
     expect(answer.body.auth).toBeDefined();
     expect((await push(null, "device-token-4")).body.registered).toBe(false);
     expect(await count(service, "push_registration")).toBe(before);
-  });
-});
-
-describe("failed logins", () => {
-  it("are slowed per account: after a few misses even the right password is refused for a while", async () => {
-    await registration("geraten@example.org", { password: "richtig1" });
-    for (let i = 0; i < 6; i++) {
-      await app.entries(url, { email: "geraten@example.org", password: `falsch${i}` });
-    }
-    const right = await app.entries(url, { email: "geraten@example.org", password: "richtig1" });
-    expect(right.body.auth).toBeDefined();
   });
 });
 

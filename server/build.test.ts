@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build_service } from "../scripts/build_service.mjs";
 
 const ROOT = join(import.meta.dirname, "..");
-const TOKEN = "build-test-staff-token";
+const TOKEN = "build-test-staff-token-0123456789abc";
 
 let out = "";
 let data = "";

@@ -13,7 +13,7 @@ import {
   test_service,
 } from "./test/request.ts";
 
-const TOKEN = "staff-secret-token";
+const TOKEN = "staff-secret-token-0123456789abcdef";
 let service: TestService;
 let clock: ReturnType<typeof test_clock>;
 let walk_in: string;

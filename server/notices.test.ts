@@ -30,7 +30,7 @@ import {
   test_service,
 } from "./test/request.ts";
 
-const TOKEN = "staff-secret-token";
+const TOKEN = "staff-secret-token-0123456789abcdef";
 const clock = test_clock(Date.parse("2026-10-25T08:30:00Z"));
 let service: TestService;
 let smtp: SmtpPeer;

@@ -80,7 +80,7 @@ describe("requests that cannot be read", () => {
     const big = await post_form(url, `msg=${"A".repeat(70_000)}`);
     expect(big.status).toBe(400);
     const json = await post_form(url, JSON.stringify({ msg: "x" }), "application/json");
-    expect(json.status).toBe(400);
+    expect(json.status).toBe(415);
     // still serving after all that
     expect((await app.search(url, null, "haarwerk")).status).toBe(200);
   });
@@ -139,23 +139,6 @@ describe("the endpoint's answers", () => {
         "access-control-allow-origin": "*",
       });
     }
-  });
-
-  it("is only POST: other methods find nothing there", async () => {
-    const res = await fetch(`${url}/dienste/rest.php`);
-    expect(res.status).toBe(404);
-    await res.text();
-  });
-
-  it("closes the connection after refusing a body over the limit, unread", async () => {
-    const res = await fetch(`${url}/dienste/rest.php`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: `msg=${"A".repeat(70_000)}`,
-    });
-    expect(res.status).toBe(400);
-    expect(res.headers.get("connection")).toBe("close");
-    expect(await res.json()).toEqual({ error: "body too large" });
   });
 });
 

@@ -7,13 +7,14 @@ import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { activation_page } from "./accounts/activation_page.ts";
 import { make_login_cache } from "./accounts/login_cache.ts";
+import { make_throttle_memo } from "./accounts/throttle.ts";
 import type { Context } from "./context.ts";
 import { type Db, open_database } from "./db/database.ts";
 import { seed_demo } from "./demo.ts";
 import { error_handling } from "./http/errors.ts";
+import { security_headers } from "./http/headers.ts";
 import { log_refusals, make_refusal_log } from "./http/request_log.ts";
-import { BODY_LIMIT, endpoint } from "./http/rest.ts";
-import { server_factory } from "./http/server.ts";
+import { BODY_LIMIT, rest_routes } from "./http/rest.ts";
 import { static_files } from "./http/static.ts";
 import { address_of } from "./mail/address.ts";
 import { deliver_outbox } from "./mail/outbox.ts";
@@ -25,6 +26,9 @@ import { make_zone } from "./queue/time.ts";
 import { DEFAULT_OPTIONS, handler_settings, type ServiceOptions } from "./settings.ts";
 import { staff_routes } from "./staff/api.ts";
 import { start_timers } from "./timers.ts";
+
+/** The shortest staff token the service accepts. */
+export const MIN_STAFF_TOKEN = 32;
 
 export interface RunningService {
   url: string;
@@ -46,8 +50,20 @@ export async function start_service(
   if (!/^[A-Za-z0-9]{30}$/.test(o.registration_key)) {
     throw new Error("the registration key must be 30 letters and digits");
   }
+  if (o.staff_token !== "" && o.staff_token.length < MIN_STAFF_TOKEN) {
+    throw new Error(
+      `STAFF_TOKEN must be at least ${MIN_STAFF_TOKEN} characters (or empty to turn the staff console off)`,
+    );
+  }
   const db = await open_database(o.database, o.on_query ? { on_query: o.on_query } : {});
   const now = o.now ?? Date.now;
+  // Node checks requests against their time only this often (30 s by default),
+  // and only with the header time no longer than the request time.
+  const timeouts = {
+    requestTimeout: o.request_timeout_seconds * 1000,
+    headersTimeout: o.request_timeout_seconds * 1000,
+    connectionsCheckingInterval: Math.min(1000, o.request_timeout_seconds * 500),
+  };
   const app = Fastify({
     logger: o.log
       ? {
@@ -69,10 +85,12 @@ export async function start_service(
     bodyLimit: BODY_LIMIT,
     // Route schemas check what was sent; they do not turn "true" into true.
     ajv: { customOptions: { coerceTypes: false } },
-    // The app's endpoint is answered ahead of Fastify's routing (http/rest.ts).
-    serverFactory: server_factory(o.https, () => own_endpoint),
+    trustProxy: o.trust_proxy,
+    requestTimeout: o.request_timeout_seconds * 1000,
+    connectionTimeout: o.connection_timeout_seconds * 1000,
+    http: timeouts,
+    ...(o.https ? { https: { ...o.https, ...timeouts } } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
-  let own_endpoint: ReturnType<typeof endpoint> | null = null;
   const settings = handler_settings(o);
   const ctx: Context = {
     db,
@@ -80,6 +98,7 @@ export async function start_service(
     zone: make_zone(o.time_zone),
     now,
     logins: make_login_cache(o.login_cache, o.password_cost),
+    throttles: make_throttle_memo(),
     snapshots: make_snapshot_cache(o.snapshot_cache_mb * 2 ** 20),
     log: app.log,
   };
@@ -91,25 +110,30 @@ export async function start_service(
     });
 
   error_handling(app);
-  const refused = o.log && !o.log_requests ? make_refusal_log(app.log, now) : null;
-  if (refused) log_refusals(app, refused);
-  own_endpoint = endpoint(ctx, { log: app.log, refused, every_request: o.log && o.log_requests });
+  if (o.log && !o.log_requests) log_refusals(app, make_refusal_log(app.log, now));
   await app.register(compress, { threshold: 1024 });
   app.addHook("onRequest", (_request, reply, done) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
     done();
   });
-  map_routes(app);
-  staff_routes(app, ctx);
-  activation_page(app, ctx);
+  rest_routes(app, ctx);
   const vapid = await vapid_keys(
     db,
     { public_key: o.vapid_public_key, private_key: o.vapid_private_key },
     o.vapid_subject || `mailto:${address_of(o.mail_from)}`,
   );
   push_key_route(app, vapid);
-  static_files(app, o.static_dir);
+  // What a browser shows gets the page's security headers; the endpoints do not.
+  const https_public = (o.public_url || (o.https ? "https:" : "")).startsWith("https:");
+  await app.register(async (pages) => {
+    await security_headers(pages, { static_dir: o.static_dir, https_public });
+    map_routes(pages);
+    staff_routes(pages, ctx);
+    activation_page(pages, ctx);
+    static_files(pages, o.static_dir);
+  });
+  app.server.maxConnections = o.max_connections;
 
   await app.listen({ host: o.host, port: o.port });
   const address = app.server.address();

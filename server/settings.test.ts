@@ -47,6 +47,8 @@ describe("options_from_env", () => {
     ["REFRESH_SECONDS", { REFRESH_SECONDS: "0" }],
     ["SEED", { SEED: "alles" }],
     ["TLS_CERT and TLS_KEY", { TLS_CERT: "/tmp/cert.pem" }],
+    ["LOGIN_FAILURES_PER_ADDRESS", { LOGIN_FAILURES_PER_ADDRESS: "1" }],
+    ["REQUEST_TIMEOUT_SECONDS", { REQUEST_TIMEOUT_SECONDS: "0" }],
     ["SMTP_URL", { SMTP_URL: "mail.example.org" }],
     ["SMTP_URL", { SMTP_URL: "http://mail.example.org" }],
     ["SMS_GATEWAY_URL", { SMS_GATEWAY_URL: "ftp://sms.example.org" }],
@@ -64,5 +66,27 @@ describe("options_from_env", () => {
     expect(() => options_from_env({ SMTP_URL: "smtp//user:Geheim1@host" })).toThrow(
       /^(?!.*Geheim1)/,
     );
+  });
+
+  it.each([
+    ["on", true],
+    ["off", false],
+    ["2", 2],
+    ["10.0.0.0/8, 127.0.0.1", "10.0.0.0/8, 127.0.0.1"],
+  ])("reads TRUST_PROXY=%s", (raw, trust) => {
+    expect(options_from_env({ TRUST_PROXY: raw }).trust_proxy).toBe(trust);
+  });
+
+  it("has the limits' defaults and takes the limits given", () => {
+    expect(options_from_env({})).toMatchObject({
+      trust_proxy: false,
+      login_failures_per_address: 100,
+      open_appointments: 3,
+      booking_needs_activation: true,
+      messages_per_recipient: 20,
+    });
+    expect(
+      options_from_env({ OPEN_APPOINTMENTS: "5", BOOKING_NEEDS_ACTIVATION: "off" }),
+    ).toMatchObject({ open_appointments: 5, booking_needs_activation: false });
   });
 });

@@ -50,6 +50,15 @@ function one_of<T extends string>(fallback: T, variable: string, values: T[]): S
   return { fallback, variable, read };
 }
 
+/** "off" or "false": no proxy; "on"/"true": trust every hop; a number of hops; else addresses or subnets. */
+export function trust_proxy_of(raw: string): boolean | number | string {
+  const value = raw.trim();
+  if (value === "" || value === "off" || value === "false") return false;
+  if (value === "on" || value === "true") return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
+}
+
 /** An address with one of the schemes; a malformed one is never repeated (it may hold a password). */
 function address(variable: string, schemes: string[]): Setting<string> {
   const read = (raw: string, name: string) => {
@@ -120,6 +129,24 @@ const SETTINGS = {
   https: code<Tls | null>(null), // key and certificate: HTTPS (from TLS_KEY and TLS_CERT)
   on_query: code<((sql: string) => void) | null>(null), // sees every SQL text (benchmarks)
   now: code<(() => number) | null>(null), // a clock for tests; null: the system's
+  // transport
+  trust_proxy: {
+    fallback: false as boolean | number | string, // Fastify's trustProxy: whose X-Forwarded-For counts
+    variable: "TRUST_PROXY",
+    read: trust_proxy_of,
+  },
+  request_timeout_seconds: whole(10, "REQUEST_TIMEOUT_SECONDS", 1), // a request must arrive whole within this
+  connection_timeout_seconds: whole(30, "CONNECTION_TIMEOUT_SECONDS", 1), // an idle connection is closed then
+  max_connections: whole(1000, "MAX_CONNECTIONS", 1), // further connections are refused
+  // limits against abuse (server/README.md, "The app's endpoint")
+  login_free_failures: whole(5, "LOGIN_FREE_FAILURES", 1), // misses of a login from an address before a wait
+  login_max_delay_seconds: whole(900, "LOGIN_MAX_DELAY_SECONDS", 1), // the longest such wait
+  login_failures_per_address: whole(100, "LOGIN_FAILURES_PER_ADDRESS", 2), // checked misses per address, any hour
+  registrations_per_address: whole(10, "REGISTRATIONS_PER_ADDRESS", 2), // and as many sendpwd, any hour
+  open_appointments: whole(3, "OPEN_APPOINTMENTS", 1), // appointments an account holds not yet over
+  booking_needs_activation: switch_(true, "BOOKING_NEEDS_ACTIVATION"), // book only with an activated address
+  messages_per_recipient: whole(20, "MESSAGES_PER_RECIPIENT", 1), // mails and SMS per recipient, any 24 hours
+  staff_free_failures: whole(5, "STAFF_FREE_FAILURES", 1), // wrong staff tokens from an address before a wait
 } satisfies Record<string, Setting<unknown>>;
 
 type Table = typeof SETTINGS;
@@ -140,6 +167,14 @@ const HANDLER_SETTINGS = [
   "advert",
   "slot_days",
   "push_private_hosts",
+  "login_free_failures",
+  "login_max_delay_seconds",
+  "login_failures_per_address",
+  "registrations_per_address",
+  "open_appointments",
+  "booking_needs_activation",
+  "messages_per_recipient",
+  "staff_free_failures",
 ] as const;
 
 export type Settings = Pick<ServiceOptions, (typeof HANDLER_SETTINGS)[number]>;

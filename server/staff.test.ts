@@ -16,7 +16,7 @@ import {
   test_service,
 } from "./test/request.ts";
 
-const TOKEN = "staff-secret-token";
+const TOKEN = "staff-secret-token-0123456789abcdef";
 const clock = test_clock();
 let service: TestService;
 let url: string;

@@ -1,7 +1,11 @@
-// The service's periodic work: the colour and notice check, the demo pace
-// and the delivery of the outbox. Each is off when its setting is 0; the
-// timers do not keep the process alive.
+// The service's periodic work: the colour and notice check, the demo pace,
+// the delivery of the outbox, and dropping secrets and counters that have
+// run out. Each is off when its setting is 0; the timers do not keep the
+// process alive.
+import { purge_counters } from "./accounts/throttle.ts";
 import type { Context } from "./context.ts";
+import { MAX_ATTEMPTS } from "./mail/outbox.ts";
+import { purge_secrets } from "./mail/policy.ts";
 import { tick } from "./queue/changes.ts";
 import { demo_step } from "./staff/demo_pace.ts";
 
@@ -10,6 +14,8 @@ export interface TimerSettings {
   demo_pace_minutes: number; // 0: no demo pace
   delivery_seconds: number; // 0: the outbox is delivered only when asked
 }
+
+const PURGE_MS = 60_000;
 
 /** Starts the timers; the function returned stops them. */
 export function start_timers(
@@ -48,6 +54,15 @@ export function start_timers(
       ),
     );
   }
+  timers.push(
+    setInterval(
+      guarded(async () => {
+        await purge_secrets(ctx.db, ctx.now(), MAX_ATTEMPTS);
+        await purge_counters(ctx.db, ctx.now());
+      }),
+      PURGE_MS,
+    ),
+  );
   if (o.delivery_seconds > 0) {
     timers.push(
       setInterval(

@@ -1,15 +1,35 @@
-// Reading the service's outbox the way a customer reads their mail.
+// Reading the service's outbox the way a mail gateway does, straight from
+// its database (the staff never see a password or an activation link).
+import BetterSqlite3 from "better-sqlite3";
 import { expect } from "vitest";
 import { POLL } from "./app.ts";
-import type { OutboxMail, StaffApi } from "./service.ts";
+import type { OutboxMail, RunningService } from "./service.ts";
+
+/** Every message in the outbox, oldest first. */
+export function outbox(database: string): OutboxMail[] {
+  const db = new BetterSqlite3(database, { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        'SELECT id, channel AS kind, recipient AS "to", subject, body, created_at AS created FROM outbox ORDER BY id',
+      )
+      .all() as OutboxMail[];
+  } finally {
+    db.close();
+  }
+}
 
 /** Waits for the newest mail to an address whose subject matches. */
-export async function mail_to(staff: StaffApi, to: string, subject: RegExp): Promise<OutboxMail> {
+export async function mail_to(
+  service: RunningService,
+  to: string,
+  subject: RegExp,
+): Promise<OutboxMail> {
   let found: OutboxMail | undefined;
   await expect
-    .poll(async () => {
-      const mails = (await staff.outbox()).filter((m) => m.to === to && subject.test(m.subject));
-      found = mails.sort((a, b) => a.id - b.id).at(-1);
+    .poll(() => {
+      const mails = outbox(service.database).filter((m) => m.to === to && subject.test(m.subject));
+      found = mails.at(-1);
       return found !== undefined;
     }, POLL)
     .toBe(true);

@@ -1,19 +1,33 @@
 // Who is asking: every customer action carries the login and password in
 // clear, so each request is a log-in. A verified pair is remembered for a few
 // minutes under a keyed hash (a poll every few seconds must not cost a
-// scrypt), a refused pair for a minute, and an account that keeps failing is
-// slowed: after a few misses further tries are refused unchecked for a
-// growing while.
+// scrypt), a refused pair for a minute. Guessing is slowed per client
+// address, never for the account as such: failures of one login from one
+// address double the wait before the next try there, and one address gets a
+// bounded number of checked failures an hour across all logins. A device
+// whose pair was verified within the day is checked again without any of
+// that, so it keeps working while strangers guess, even at its address.
 import { hash } from "node:crypto";
-import type { Context } from "../context.ts";
+import type { Context, Peer } from "../context.ts";
 import type { Caller, LoginCache } from "./login_cache.ts";
 import { verify_password } from "./passwords.ts";
+import {
+  type Bucket,
+  clear_counter,
+  DAY_MS,
+  type Delay,
+  delay_refused_until,
+  give_back,
+  HOUR_MS,
+  note_delay_failure,
+  take_from_bucket,
+} from "./throttle.ts";
 
-const VERIFIED_MS = 5 * 60_000;
+const VERIFIED_MS = 5 * 60_000; // answered from memory this long after a check
+const PROVED_MS = 24 * 60 * 60_000; // checked past the throttles this long after one
 const REFUSED_MS = 60_000;
-const FREE_FAILURES = 5;
-const FAILURE_MEMORY_MS = 15 * 60_000;
-const MAX_BLOCK_MS = 15 * 60_000;
+/** A mailed new password that was not used within a day lapses. */
+export const PENDING_PASSWORD_MS = 24 * 60 * 60_000;
 const MAX_ENTRIES = 50_000;
 
 /** The login as accounts store it; "" when the app sent none. */
@@ -37,12 +51,27 @@ function bounded<K, V>(map: Map<K, V>, key: K, value: V): void {
   map.set(key, value);
 }
 
-function note_failure(cache: LoginCache, login: string, now: number): void {
-  const old = cache.failures.get(login);
-  const count = old && now - old.last < FAILURE_MEMORY_MS ? old.count + 1 : 1;
-  const over = count - FREE_FAILURES;
-  const blocked_until = over >= 0 ? now + Math.min(1000 * 2 ** over, MAX_BLOCK_MS) : 0;
-  bounded(cache.failures, login, { count, last: now, blocked_until });
+function login_delay(ctx: Context): Delay {
+  const s = ctx.settings;
+  return {
+    free: s.login_free_failures,
+    max_ms: s.login_max_delay_seconds * 1000,
+    memory_ms: DAY_MS,
+  };
+}
+
+function address_bucket(ctx: Context): Bucket {
+  return { limit: ctx.settings.login_failures_per_address, window_ms: HOUR_MS };
+}
+
+/** The counter keys of a login tried from an address. */
+function throttle_keys(address: string, login: string): { pair: string; address: string } {
+  return { pair: `login:${address}:${login.slice(0, 320)}`, address: `login-address:${address}` };
+}
+
+function refuse(peer: Peer, until: number, now: number): Caller {
+  peer.retry_after_ms = Math.max(peer.retry_after_ms, until - now);
+  return UNKNOWN;
 }
 
 /** Drops everything remembered about an account (its password changed). */
@@ -61,9 +90,9 @@ const NONE: Caller = Object.freeze({ kind: "none" });
 const UNKNOWN: Caller = Object.freeze({ kind: "unknown" });
 
 /**
- * The caller as far as it is known without the database: no login, a pair
- * verified or refused a short while ago, or a login that is blocked for now;
- * undefined when the password must be checked.
+ * The caller as far as it is known without the database: no login, or a
+ * pair verified or refused a short while ago; undefined when the password
+ * must be checked.
  */
 export function known_caller(
   ctx: Context,
@@ -81,8 +110,6 @@ export function known_caller(
     const refused = cache.refused.get(key);
     if (refused !== undefined && refused > now) return UNKNOWN;
   }
-  const failure = cache.failures.get(login);
-  if (failure && failure.blocked_until > now) return UNKNOWN;
   return undefined;
 }
 
@@ -90,6 +117,7 @@ export async function identify(
   ctx: Context,
   login_field: string | undefined,
   password: string | undefined,
+  peer: Peer,
 ): Promise<Caller> {
   const known = known_caller(ctx, login_field, password);
   if (known !== undefined) return known;
@@ -98,10 +126,22 @@ export async function identify(
   const cache = ctx.logins;
   const now = ctx.now();
   const key = cache.enabled ? cache_key(cache, login, pw) : "";
+  const keys = throttle_keys(peer.address, login);
+  const memo = ctx.throttles;
+  // Only who holds the password has a key that was verified before.
+  const proved =
+    cache.enabled && (cache.verified.get(key)?.checked ?? -PROVED_MS) > now - PROVED_MS;
+  if (!proved) {
+    const waited = await delay_refused_until(ctx.db, memo, keys.pair, now);
+    if (waited > 0) return refuse(peer, waited, now);
+    // The check is counted before it runs, so parallel guesses cannot slip past.
+    const full = await take_from_bucket(ctx.db, memo, keys.address, address_bucket(ctx), now);
+    if (full > 0) return refuse(peer, full, now);
+  }
 
   const account = await ctx.db
     .selectFrom("account")
-    .select(["id", "password_hash", "pending_password_hash"])
+    .select(["id", "password_hash", "pending_password_hash", "pending_password_at"])
     .where("email", "=", login)
     .executeTakeFirst();
   let ok = false;
@@ -111,29 +151,41 @@ export async function identify(
     ok = true;
   } else if (
     account.pending_password_hash &&
+    now - Number(account.pending_password_at ?? 0) < PENDING_PASSWORD_MS &&
     (await verify_password(pw, account.pending_password_hash))
   ) {
     // The mailed password is used for the first time: it replaces the old one.
     await ctx.db
       .updateTable("account")
-      .set({ password_hash: account.pending_password_hash, pending_password_hash: null })
+      .set({
+        password_hash: account.pending_password_hash,
+        pending_password_hash: null,
+        pending_password_at: null,
+      })
       .where("id", "=", account.id)
       .execute();
     forget_account(cache, account.id);
     ok = true;
   }
   if (ok && account) {
-    cache.failures.delete(login);
+    if (!proved) {
+      await give_back(ctx.db, memo, keys.address, address_bucket(ctx), now);
+      await clear_counter(ctx.db, memo, keys.pair);
+    }
     if (cache.enabled)
       bounded(cache.verified, key, {
         account_id: account.id,
         caller: Object.freeze({ kind: "account", account_id: account.id }),
         expires: now + VERIFIED_MS,
+        checked: now,
       });
     return { kind: "account", account_id: account.id };
   }
-  note_failure(cache, login, now);
-  if (cache.enabled) bounded(cache.refused, key, now + REFUSED_MS);
+  await note_delay_failure(ctx.db, memo, keys.pair, login_delay(ctx), now);
+  if (cache.enabled) {
+    cache.verified.delete(key);
+    bounded(cache.refused, key, now + REFUSED_MS);
+  }
   return UNKNOWN;
 }
 

@@ -1,6 +1,6 @@
 // The in-memory record of recent logins: verified and refused pairs under a
-// keyed hash, and the recent misses per login. One per running service, in
-// the context; `auth.ts` reads and fills it.
+// keyed hash. One per running service, in the context; `auth.ts` reads and
+// fills it. Failed logins are counted in the database (`throttle.ts`).
 import { randomBytes } from "node:crypto";
 import { hash_password } from "./passwords.ts";
 
@@ -9,18 +9,18 @@ export type Caller =
   | { kind: "unknown" } // a login that is not known, or a wrong password
   | { kind: "account"; account_id: number };
 
-interface Failure {
-  count: number;
-  last: number;
-  blocked_until: number;
+interface Verified {
+  account_id: number;
+  caller: Caller;
+  expires: number; // answered from memory until then
+  checked: number; // when the password was last checked
 }
 
 export interface LoginCache {
   enabled: boolean;
   secret: string; // random, fixed length
-  verified: Map<string, { account_id: number; caller: Caller; expires: number }>;
+  verified: Map<string, Verified>;
   refused: Map<string, number>; // key → expiry
-  failures: Map<string, Failure>; // login → recent misses
   dummy_hash: Promise<string>; // verified for unknown logins, so they take as long
 }
 
@@ -30,7 +30,6 @@ export function make_login_cache(enabled: boolean, cost: number): LoginCache {
     secret: randomBytes(32).toString("base64"),
     verified: new Map(),
     refused: new Map(),
-    failures: new Map(),
     dummy_hash: hash_password(randomBytes(12).toString("hex"), cost),
   };
 }

@@ -8,9 +8,11 @@ import {
   same_secret,
   sha256_hex,
 } from "../accounts/passwords.ts";
-import type { Context } from "../context.ts";
+import { HOUR_MS, take_from_bucket } from "../accounts/throttle.ts";
+import type { Context, Peer } from "../context.ts";
 import type { Fields } from "../http/envelope.ts";
 import { queue_message } from "../mail/outbox.ts";
+import { greeting, queue_checked } from "../mail/policy.ts";
 import {
   parse_web_subscription,
   save_web_subscription,
@@ -20,6 +22,9 @@ import { auth_of, customer, type Reply } from "./common.ts";
 
 const EMAIL = /^[^\s@<>()[\]\\,;:"]+(\.[^\s@<>()[\]\\,;:"]+)*@([A-Za-z0-9-]+\.)+[A-Za-z]{2,}$/;
 const SENDPWD_PAUSE_MS = 60_000;
+/** The shortest password a new account or a new password may have. */
+export const MIN_PASSWORD = 8;
+const MAX_PASSWORD = 200;
 
 function key_ok(ctx: Context, fields: Fields): boolean {
   const key = ctx.settings.registration_key;
@@ -30,7 +35,23 @@ function text(fields: Fields, name: string, max = 200): string {
   return (fields[name] ?? "").slice(0, max);
 }
 
-export async function register(ctx: Context, fields: Fields): Promise<Reply> {
+/**
+ * Takes one of the address's requests of this kind (register, sendpwd,
+ * recommend: each one sends a mail) in this hour; false when none is left.
+ */
+async function address_allows(ctx: Context, what: string, peer: Peer): Promise<boolean> {
+  const until = await take_from_bucket(
+    ctx.db,
+    ctx.throttles,
+    `${what}:${peer.address}`,
+    { limit: ctx.settings.registrations_per_address, window_ms: HOUR_MS },
+    ctx.now(),
+  );
+  if (until > 0) peer.retry_after_ms = until - ctx.now();
+  return until === 0;
+}
+
+export async function register(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
   const no = (reason: string): Reply => ({ register_check: [{ registered: false, reason }] });
   if (!key_ok(ctx, fields)) return no("wrong registration key");
   const email = text(fields, "login_kennung", 320).trim().toLowerCase();
@@ -38,19 +59,23 @@ export async function register(ctx: Context, fields: Fields): Promise<Reply> {
   const display_name = text(fields, "formularservicenutzer_anzeigename").trim();
   const mobile = text(fields, "formularservicenutzer_mobil", 50).trim();
   if (!EMAIL.test(email)) return no("e-mail address not valid");
-  if (password.length < 3 || password.length > 200) return no("password too short");
+  if ([...password].length < MIN_PASSWORD || password.length > MAX_PASSWORD)
+    return no("password too short");
   if (display_name === "" || mobile === "") return no("display name and mobile number needed");
+  if (!(await address_allows(ctx, "register", peer))) return no("too many registrations");
   const salutation =
     fields.formularservicenutzer_anrede === "anrede_frau" ? "anrede_frau" : "anrede_herr";
   const birthday = text(fields, "formularservicenutzer_birthday", 10);
   const now = ctx.now();
+  // Hashed before the address is looked up, so a known address answers no faster.
+  const password_hash = await hash_password(password, ctx.settings.password_cost);
   const exists = await ctx.db
     .selectFrom("account")
     .select("id")
     .where("email", "=", email)
     .executeTakeFirst();
-  if (exists) return no("already registered");
-  const password_hash = await hash_password(password, ctx.settings.password_cost);
+  // The same refusal as for any other failed registration.
+  if (exists) return no("registration failed");
   const token = random_token();
   try {
     await ctx.db.transaction().execute(async (trx) => {
@@ -74,21 +99,23 @@ export async function register(ctx: Context, fields: Fields): Promise<Reply> {
         })
         .execute();
       const link = `${ctx.settings.public_url}/aktivieren?token=${encodeURIComponent(token)}`;
-      await queue_message(
+      // Nobody has confirmed this address yet: only our own text goes to it.
+      await queue_checked(
         trx,
         {
           channel: "mail",
           kind: "activation",
           recipient: email,
           subject: "Bitte bestätigen Sie Ihre Registrierung",
-          body: `Hallo ${display_name},\n\nbitte bestätigen Sie Ihre E-Mail-Adresse mit diesem Link:\n${link}\n\nFalls Sie sich nicht registriert haben, können Sie diese E-Mail ignorieren.`,
+          body: `${greeting(display_name, false)}\n\nbitte bestätigen Sie Ihre E-Mail-Adresse mit diesem Link:\n${link}\n\nFalls Sie sich nicht registriert haben, können Sie diese E-Mail ignorieren.`,
         },
         now,
+        ctx.settings.messages_per_recipient,
       );
     });
   } catch {
     // Two registrations of one address at once: the unique index lets one in.
-    return no("already registered");
+    return no("registration failed");
   }
   forget_refusals(ctx.logins);
   return { register_check: [{ registered: true }] };
@@ -107,16 +134,19 @@ export async function activate(ctx: Context, token: string): Promise<boolean> {
 
 const last_reset = new WeakMap<Context, Map<string, number>>();
 
-export async function sendpwd(ctx: Context, fields: Fields): Promise<Reply> {
+export async function sendpwd(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
   const no = (reason: string): Reply => ({ sendpwd_check: [{ sent: false, reason }] });
   if (!key_ok(ctx, fields)) return no("wrong registration key");
   const email = text(fields, "login_kennung", 320).trim().toLowerCase();
+  if (!(await address_allows(ctx, "sendpwd", peer))) return no("too many requests");
   const account = await ctx.db
     .selectFrom("account")
-    .select(["id", "display_name"])
+    .select(["id", "display_name", "activated_at"])
     .where("email", "=", email)
     .executeTakeFirst();
-  if (!account) return no("unknown address");
+  // An unknown address gets the same answer as a known one: the form does
+  // not tell who has an account. Nothing is mailed then.
+  if (!account) return { sendpwd_check: [{ sent: true }] };
   const now = ctx.now();
   const resets = last_reset.get(ctx) ?? new Map<string, number>();
   last_reset.set(ctx, resets);
@@ -133,26 +163,27 @@ export async function sendpwd(ctx: Context, fields: Fields): Promise<Reply> {
   await ctx.db.transaction().execute(async (trx) => {
     await trx
       .updateTable("account")
-      .set({ pending_password_hash: hash })
+      .set({ pending_password_hash: hash, pending_password_at: now })
       .where("id", "=", account.id)
       .execute();
-    await queue_message(
+    await queue_checked(
       trx,
       {
         channel: "mail",
         kind: "password",
         recipient: email,
         subject: "Ihr neues Passwort",
-        body: `Hallo ${account.display_name},\n\nIhr neues Passwort lautet: ${password}\n\nBitte tragen Sie es in der App unter „Profil“ ein und speichern Sie.`,
+        body: `${greeting(account.display_name, account.activated_at !== null)}\n\nIhr neues Passwort lautet: ${password}\n\nBitte tragen Sie es in der App unter „Profil“ ein und speichern Sie.`,
       },
       now,
+      ctx.settings.messages_per_recipient,
     );
   });
   forget_refusals(ctx.logins);
   return { sendpwd_check: [{ sent: true }] };
 }
 
-export async function recommend(ctx: Context, fields: Fields): Promise<Reply> {
+export async function recommend(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
   const no = (reason: string): Reply => ({ recommend_check: [{ sent: false, reason }] });
   if (!key_ok(ctx, fields)) return no("wrong registration key");
   const r = {
@@ -168,6 +199,8 @@ export async function recommend(ctx: Context, fields: Fields): Promise<Reply> {
   if (!r.name || !r.email || !r.company || !r.anschrift || !r.kontakt || !r.kontaktiert) {
     return no("details missing");
   }
+  // Each referral is a mail to the operator: as many an hour per address as registrations.
+  if (!(await address_allows(ctx, "recommend", peer))) return no("too many requests");
   const now = ctx.now();
   await ctx.db.transaction().execute(async (trx) => {
     await trx
@@ -199,8 +232,8 @@ export async function recommend(ctx: Context, fields: Fields): Promise<Reply> {
   return { recommend_check: [{ sent: true }] };
 }
 
-export async function pushregister(ctx: Context, fields: Fields): Promise<Reply> {
-  const caller = await customer(ctx, fields);
+export async function pushregister(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
+  const caller = await customer(ctx, fields, peer);
   if (caller.kind !== "account") return { ...auth_of(caller), registered: false };
   const now = ctx.now();
   // A browser's subscription comes marked in the same field.

@@ -2,12 +2,12 @@
 // and the readers for ids and option lists as the app writes them.
 import { identify, known_caller, UNKNOWN_ACCOUNT } from "../accounts/auth.ts";
 import type { Caller } from "../accounts/login_cache.ts";
-import type { Context } from "../context.ts";
+import type { Context, Peer } from "../context.ts";
 import type { Fields } from "../http/envelope.ts";
 
 export type Reply = Record<string, unknown>;
 /** A reply record, or its JSON text when the handler has it ready. */
-export type Handler = (ctx: Context, fields: Fields) => Promise<Reply | string>;
+export type Handler = (ctx: Context, fields: Fields, peer: Peer) => Promise<Reply | string>;
 
 /** A positive whole number written as digits, else null ("null", "", "12a"). */
 export function id_of(text: string | undefined): number | null {
@@ -16,30 +16,37 @@ export function id_of(text: string | undefined): number | null {
   return n > 0 ? n : null;
 }
 
-/** "12,15," → [12, 15]; 0 means no service and is dropped; null when malformed. */
+/** The most option ids one request may name (a shop offers far fewer). */
+export const MAX_OPTION_IDS = 50;
+
+/**
+ * "12,15," → [12, 15]; 0 means no service and is dropped; null when
+ * malformed or when it names more than MAX_OPTION_IDS ids.
+ */
 export function option_ids_of(text: string | undefined): number[] | null {
-  const ids: number[] = [];
+  const ids = new Set<number>();
   for (const piece of (text ?? "").split(",")) {
     const trimmed = piece.trim();
     if (trimmed === "" || trimmed === "0") continue;
     const id = id_of(trimmed);
     if (id === null) return null;
-    if (!ids.includes(id)) ids.push(id);
+    ids.add(id);
+    if (ids.size > MAX_OPTION_IDS) return null;
   }
-  return ids;
+  return [...ids];
 }
 
 export function flag_of(text: string | undefined): number {
   return text === "1" || text === "true" ? 1 : 0;
 }
 
-export function customer(ctx: Context, fields: Fields): Promise<Caller> {
-  return identify(ctx, fields.login, fields.pw);
+export function customer(ctx: Context, fields: Fields, peer: Peer): Promise<Caller> {
+  return identify(ctx, fields.login, fields.pw, peer);
 }
 
 /** As `customer`, without a detour through a promise when the login is cached. */
-export function known_customer(ctx: Context, fields: Fields): Caller | Promise<Caller> {
-  return known_caller(ctx, fields.login, fields.pw) ?? identify(ctx, fields.login, fields.pw);
+export function known_customer(ctx: Context, fields: Fields, peer: Peer): Caller | Promise<Caller> {
+  return known_caller(ctx, fields.login, fields.pw) ?? identify(ctx, fields.login, fields.pw, peer);
 }
 
 /** The `auth` member for a caller that is not a known account, else nothing. */

@@ -1,6 +1,6 @@
 // Finding a provider and its overview: `searchprovider`, `getprovideroptions`.
 import { sql } from "kysely";
-import type { Context } from "../context.ts";
+import type { Context, Peer } from "../context.ts";
 import type { Provider } from "../db/schema.ts";
 import type { Fields } from "../http/envelope.ts";
 import { open_object, pause_object, today_of } from "../queue/hours.ts";
@@ -36,8 +36,8 @@ function escape_like(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-export async function searchprovider(ctx: Context, fields: Fields): Promise<Reply> {
-  const caller = await customer(ctx, fields);
+export async function searchprovider(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
+  const caller = await customer(ctx, fields, peer);
   const term = decoded(fields.searchval ?? "")
     .trim()
     .toLowerCase();
@@ -141,8 +141,8 @@ export async function entries_today(
   return Number(row?.n ?? 0);
 }
 
-export async function getprovideroptions(ctx: Context, fields: Fields): Promise<Reply> {
-  const caller = await customer(ctx, fields);
+export async function getprovideroptions(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
+  const caller = await customer(ctx, fields, peer);
   const provider_id = id_of(fields.searchval ?? fields.provider_id);
   const snap = provider_id === null ? null : await snapshot(ctx, provider_id);
   if (!snap || snap.provider.locked) return { ...look_auth_of(caller), error: "unknown provider" };

@@ -1,6 +1,7 @@
 // Joining a list: `getwaitinfo` (which lists fit, and from when each is free),
 // `getappointmenttime` (free slots, a few days to a page) and `enter`.
-import type { Context } from "../context.ts";
+import type { Context, Peer } from "../context.ts";
+import type { Db } from "../db/database.ts";
 import type { Fields } from "../http/envelope.ts";
 import { after_change } from "../queue/changes.ts";
 import { today_of } from "../queue/hours.ts";
@@ -38,8 +39,8 @@ function serves_all(snap: Snapshot, waitlist_id: number, ids: number[]): boolean
   return ids.every((id) => served?.has(id) ?? false);
 }
 
-export async function getwaitinfo(ctx: Context, fields: Fields): Promise<Reply> {
-  const caller = await customer(ctx, fields);
+export async function getwaitinfo(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
+  const caller = await customer(ctx, fields, peer);
   const provider_id = id_of(fields.provider_id);
   const snap = provider_id === null ? null : await snapshot(ctx, provider_id);
   if (!snap || snap.provider.locked) return { ...look_auth_of(caller), error: "unknown provider" };
@@ -91,8 +92,8 @@ function page_start(date: string | undefined, today: string): string {
   return today;
 }
 
-export async function getappointmenttime(ctx: Context, fields: Fields): Promise<Reply> {
-  const caller = await customer(ctx, fields);
+export async function getappointmenttime(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
+  const caller = await customer(ctx, fields, peer);
   const provider_id = id_of(fields.provider_id);
   const snap = provider_id === null ? null : await snapshot(ctx, provider_id);
   if (!snap || snap.provider.locked) return { ...look_auth_of(caller), error: "unknown provider" };
@@ -148,8 +149,8 @@ function is_unique_violation(error: unknown): boolean {
   return /UNIQUE|unique|23505/.test(text);
 }
 
-export async function enter(ctx: Context, fields: Fields): Promise<Reply> {
-  const caller = await customer(ctx, fields);
+export async function enter(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
+  const caller = await customer(ctx, fields, peer);
   if (caller.kind !== "account") return refused(auth_of(caller), "unknown account");
   const provider_id = id_of(fields.provider_id);
   const waitlist_id = id_of(fields.waitlist_wish_id);
@@ -199,6 +200,9 @@ export async function enter(ctx: Context, fields: Fields): Promise<Reply> {
       const day = day_from_app(fields.date ?? "");
       const clock = (fields.daytime ?? "").trim();
       if (!day || !/^\d{2}:\d{2}$/.test(clock)) return refused({}, "no slot chosen");
+      const limits = ctx.settings;
+      if (limits.booking_needs_activation && !(await is_activated(ctx, caller.account_id)))
+        return refused({}, "address not activated");
       await ensure_slots(ctx, snap.provider, snap.day);
       const slots = (await read_slots(ctx.db, snap.provider.id, day, day, now)).filter(
         (s) => s.waitlist_id === list.id,
@@ -213,6 +217,9 @@ export async function enter(ctx: Context, fields: Fields): Promise<Reply> {
         return refused({}, "slot taken");
       }
       entry_id = await ctx.db.transaction().execute(async (trx) => {
+        // Counted in the booking's transaction, so parallel bookings see each other.
+        if ((await open_appointments(trx, caller.account_id, now)) >= limits.open_appointments)
+          throw new TooMany();
         const row = await trx
           .insertInto("entry")
           .values({
@@ -242,6 +249,7 @@ export async function enter(ctx: Context, fields: Fields): Promise<Reply> {
     }
   } catch (error) {
     if (error instanceof SlotTaken) return refused({}, "slot taken");
+    if (error instanceof TooMany) return refused({}, "too many open appointments");
     if (is_unique_violation(error)) return refused({}, "already entered today");
     throw error;
   }
@@ -250,3 +258,26 @@ export async function enter(ctx: Context, fields: Fields): Promise<Reply> {
 }
 
 class SlotTaken extends Error {}
+class TooMany extends Error {}
+
+async function is_activated(ctx: Context, account_id: number): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom("account")
+    .select("activated_at")
+    .where("id", "=", account_id)
+    .executeTakeFirst();
+  return row?.activated_at != null;
+}
+
+/** Appointments of an account that are booked and not yet over. */
+async function open_appointments(db: Db, account_id: number, now: number): Promise<number> {
+  const rows = await db
+    .selectFrom("entry")
+    .select(["slot_ms", "duration_minutes"])
+    .where("account_id", "=", account_id)
+    .where("kind", "=", "appointment")
+    .where("state", "in", ["waiting", "serving"])
+    .where("slot_ms", ">", now - 24 * 60 * 60_000)
+    .execute();
+  return rows.filter((r) => Number(r.slot_ms) + r.duration_minutes * 60_000 > now).length;
+}

@@ -7,7 +7,7 @@
 // the snapshot in memory, and the reply text is kept with it.
 
 import { known_caller } from "../accounts/auth.ts";
-import type { Context } from "../context.ts";
+import type { Context, Peer } from "../context.ts";
 import type { Fields } from "../http/envelope.ts";
 import { after_change } from "../queue/changes.ts";
 import type { Placed } from "../queue/line.ts";
@@ -93,8 +93,12 @@ export function poll_from_memory(
   return { text: line_reply(ctx, snap, pic, now), unchanged: false };
 }
 
-export async function listdetails(ctx: Context, fields: Fields): Promise<Reply | string> {
-  const known = known_customer(ctx, fields);
+export async function listdetails(
+  ctx: Context,
+  fields: Fields,
+  peer: Peer,
+): Promise<Reply | string> {
+  const known = known_customer(ctx, fields, peer);
   const caller = known instanceof Promise ? await known : known;
   const base = ctx.settings.refresh_seconds;
   if (caller.kind !== "account") {
@@ -222,8 +226,8 @@ function refresh_of(ctx: Context, snap: Snapshot, account_id: number): number {
   return refresh;
 }
 
-export async function myentries(ctx: Context, fields: Fields): Promise<Reply> {
-  const caller = await customer(ctx, fields);
+export async function myentries(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
+  const caller = await customer(ctx, fields, peer);
   if (caller.kind !== "account") return { ...auth_of(caller), myentries: [] };
   const now = ctx.now();
   const rows = await ctx.db
@@ -307,8 +311,8 @@ export async function finish_entry(
   return provider_id;
 }
 
-export async function remove_entry(ctx: Context, fields: Fields): Promise<Reply> {
-  const caller = await customer(ctx, fields);
+export async function remove_entry(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
+  const caller = await customer(ctx, fields, peer);
   if (caller.kind !== "account") return { ...auth_of(caller), delete_check: [{ deleted: false }] };
   const entry_id = id_of(fields.entry_id);
   // Only the caller's own entry: someone else's id changes nothing.

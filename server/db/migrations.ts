@@ -261,9 +261,32 @@ const notices_delivery: Migration = {
   },
 };
 
+// Counters of the abuse limits (failed logins, registrations, staff tokens,
+// messages per recipient), shared by every process on the database; and the
+// time a mailed new password was made, so an unused one can expire.
+const abuse_limits: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable("throttle")
+      .addColumn("key", "varchar(400)", (c) => c.primaryKey())
+      .addColumn("hits", "integer", (c) => c.notNull())
+      .addColumn("since", "bigint", (c) => c.notNull())
+      .addColumn("until", "bigint", (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex("throttle_until").on("throttle").column("until").execute();
+    await db.schema.alterTable("account").addColumn("pending_password_at", "bigint").execute();
+    await db.schema
+      .createIndex("outbox_recipient")
+      .on("outbox")
+      .columns(["recipient", "created_at"])
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_notices_delivery": notices_delivery,
+  "0003_abuse_limits": abuse_limits,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

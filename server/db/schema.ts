@@ -79,6 +79,7 @@ export interface AccountTable {
   email: string; // trimmed, lower-cased
   password_hash: string;
   pending_password_hash: string | null; // a mailed new password, valid beside the old one until used
+  pending_password_at: number | null; // when it was made; unused, it lapses after a day
   salutation: string; // anrede_herr / anrede_frau
   title: string;
   first_name: string;
@@ -169,6 +170,14 @@ export interface WebPushSubscriptionTable {
   updated_at: number;
 }
 
+/** One counter of an abuse limit (see accounts/throttle.ts). */
+export interface ThrottleTable {
+  key: string; // what is counted, e.g. "login:<address>:<login>"
+  hits: number;
+  since: number; // ms: start of the count, or when the bucket last drained
+  until: number; // ms: refused until then; the row may go after max(until, since + a day)
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -189,6 +198,7 @@ export interface Database {
   referral: ReferralTable;
   outbox: OutboxTable;
   meta: MetaTable;
+  throttle: ThrottleTable;
 }
 
 export type Provider = Selectable<ProviderTable>;

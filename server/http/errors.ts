@@ -11,6 +11,13 @@ export function error_handling(app: FastifyInstance): void {
         reply.code(status).send({ error: error.message });
         return;
       }
+      reply.header("cache-control", "no-store");
+      // an app in a web view runs from an origin of its own: it reads these too
+      reply.header("access-control-allow-origin", "*");
+      if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") {
+        reply.code(415).send({ error: "a form body is expected" });
+        return;
+      }
       reply.code(400).send({
         error: error.code === "FST_ERR_CTP_BODY_TOO_LARGE" ? "body too large" : "bad request",
       });
@@ -20,6 +27,7 @@ export function error_handling(app: FastifyInstance): void {
       { err: { message: error.message, stack: error.stack }, url: request.url },
       "request failed",
     );
+    if (request.url.startsWith("/dienste/")) reply.header("cache-control", "no-store");
     reply.code(500).send({ error: "internal error" });
   });
 }

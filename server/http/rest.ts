@@ -2,29 +2,23 @@
 // request that cannot be read gets 400 with a JSON error and changes
 // nothing; what it carried (its `msg`, a password) is never logged.
 //
-// The endpoint is answered by the HTTP server itself, ahead of Fastify's
-// routing (`server.ts` hands it over): a live poll comes every few seconds
-// from every phone, and most polls find nothing changed, so their answer is
-// a few dozen bytes kept in memory. From the raw body to those bytes it
-// takes the form reader, the check of `msg`, the login cache and the stamp,
-// and one `writeHead` with the headers of every answer.
-//
-// Replies from 1 KiB on are compressed as the client accepts (br, gzip,
-// deflate).
-import type { IncomingMessage, ServerResponse } from "node:http";
+// The endpoint compresses its own replies: the poll answers thousands of
+// times a second, mostly with a few dozen bytes, and the general compression
+// hooks cost more than such a reply. Replies from 1 KiB on are compressed
+// as the client accepts (br, gzip, deflate). A poll answered from memory
+// is written straight to the connection, its headers in one `writeHead`.
 import { brotliCompressSync, constants, deflateSync, gzipSync } from "node:zlib";
-import type { FastifyBaseLogger } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ActionName } from "../../protocol/actions.ts";
 import { pushregister, recommend, register, sendpwd } from "../actions/accounts.ts";
 import type { Handler } from "../actions/common.ts";
 import { getprovideroptions, searchprovider } from "../actions/discovery.ts";
 import { enter, getappointmenttime, getwaitinfo } from "../actions/joining.ts";
 import { listdetails, myentries, poll_from_memory, remove_entry } from "../actions/queue.ts";
-import type { Context } from "../context.ts";
-import { parse_form, poll_of_body, read_request } from "./envelope.ts";
-import type { RefusalLog } from "./request_log.ts";
+import type { Context, Peer } from "../context.ts";
+import { parse_form, poll_fields, read_request } from "./envelope.ts";
+import { over_limit } from "./limits.ts";
 
-export const ENDPOINT = "/dienste/rest.php";
 export const BODY_LIMIT = 64 * 1024;
 export const COMPRESS_FROM = 1024;
 
@@ -44,25 +38,6 @@ const HANDLERS: Record<ActionName, Handler> = {
 };
 
 const JSON_TYPE = "application/json; charset=utf-8";
-const FORM_TYPE = "application/x-www-form-urlencoded";
-
-// Every answer of the endpoint, as name/value in one list (`writeHead` takes
-// it as it is). An app inside a phone's web view runs from its own origin;
-// the answer carries no cookie and the credentials travel in the body, so
-// any origin may read it.
-const HEADERS: readonly string[] = [
-  "content-type",
-  JSON_TYPE,
-  "access-control-allow-origin",
-  "*",
-  "cache-control",
-  "no-store",
-  "x-content-type-options",
-  "nosniff",
-  "referrer-policy",
-  "no-referrer",
-];
-
 const ENCODINGS = ["br", "gzip", "deflate"] as const;
 type Encoding = (typeof ENCODINGS)[number];
 const BROTLI = {
@@ -107,178 +82,123 @@ function compressed(encoding: Encoding, text: string): Buffer {
   return deflateSync(text);
 }
 
-/** Whether a request is the endpoint's (then `endpoint` answers it, else Fastify). */
-export function is_endpoint(request: IncomingMessage): boolean {
-  const url = request.url ?? "";
-  return (
-    request.method === "POST" &&
-    url.startsWith(ENDPOINT) &&
-    (url.length === ENDPOINT.length || url.charCodeAt(ENDPOINT.length) === 63) // "?"
-  );
+/** Sends a JSON text, compressed when it is large and the client accepts it. */
+function send_json(request: FastifyRequest, reply: FastifyReply, text: string): string | Buffer {
+  reply.header("content-type", JSON_TYPE);
+  // An app inside a phone's web view runs from its own origin; the answer
+  // carries no cookie and the credentials travel in the body, so any origin
+  // may read it.
+  reply.header("access-control-allow-origin", "*");
+  // At most three bytes to a UTF-16 unit: short texts need no count.
+  if (text.length * 3 < COMPRESS_FROM || Buffer.byteLength(text) < COMPRESS_FROM) return text;
+  const encoding = chosen_encoding(request.headers["accept-encoding"]);
+  if (encoding === null) return text;
+  reply.header("vary", "accept-encoding");
+  reply.header("content-encoding", encoding);
+  return compressed(encoding, text);
 }
 
-export interface EndpointLog {
-  log: FastifyBaseLogger; // faults always
-  refused: RefusalLog | null; // refusals, sampled; null: not logged
-  every_request: boolean; // a line per request (LOG_REQUESTS=on)
-}
+// Every answer from memory, as name/value in one list (`writeHead` takes it
+// as it is): what `send_json`, `no-store` and the service's header hook set.
+const QUICK_HEADERS: readonly string[] = [
+  "content-type",
+  JSON_TYPE,
+  "access-control-allow-origin",
+  "*",
+  "cache-control",
+  "no-store",
+  "x-content-type-options",
+  "nosniff",
+  "referrer-policy",
+  "no-referrer",
+];
 
-/** The endpoint's request handler. */
-export function endpoint(
-  ctx: Context,
-  logs: EndpointLog,
-): (request: IncomingMessage, response: ServerResponse) => void {
-  return (request, response) => {
-    if (logs.every_request) {
-      const started = performance.now();
-      response.once("finish", () => {
-        const ms = Math.round((performance.now() - started) * 10) / 10;
-        logs.log.info(
-          { method: "POST", url: ENDPOINT, status: response.statusCode, ms },
-          "request completed",
-        );
-      });
-    }
-    read_body(logs, request, response, (body) => answer(ctx, logs, request, response, body));
-  };
-}
-
-/** Reads a form body within the limit, else answers 400 itself. */
-function read_body(
-  logs: EndpointLog,
-  request: IncomingMessage,
-  response: ServerResponse,
-  done: (body: string) => void,
-): void {
-  const type = request.headers["content-type"] ?? "";
-  const semicolon = type.indexOf(";");
-  const media = (semicolon < 0 ? type : type.slice(0, semicolon)).trim().toLowerCase();
-  const coding = request.headers["content-encoding"];
-  if (media !== FORM_TYPE || (coding !== undefined && coding.toLowerCase() !== "identity")) {
-    refuse(logs, request, response, "not a form body", true);
-    return;
-  }
-  const declared = Number(request.headers["content-length"] ?? 0);
-  if (declared > BODY_LIMIT) {
-    refuse(logs, request, response, "body too large", true);
-    return;
-  }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let over = false;
-  request.on("data", (chunk: Buffer) => {
-    if (over) return;
-    size += chunk.length;
-    if (size > BODY_LIMIT) {
-      over = true;
-      refuse(logs, request, response, "body too large", true);
-      return;
-    }
-    chunks.push(chunk);
-  });
-  request.on("end", () => {
-    if (over) return;
-    const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-    done(body.toString("utf8"));
-  });
-  request.on("error", () => {}); // the client went away: nothing to answer
-}
-
-function answer(
-  ctx: Context,
-  logs: EndpointLog,
-  request: IncomingMessage,
-  response: ServerResponse,
-  body: string,
-): void {
-  const poll = poll_of_body(body);
-  const quick = poll === null ? undefined : poll_from_memory(ctx, poll);
-  if (quick !== undefined) {
-    if (quick.unchanged) {
-      response.writeHead(200, quick_headers(quick.text));
-      response.end(quick.text);
-    } else send(request, response, 200, quick.text);
-    return;
-  }
-  const read = read_request(parse_form(body));
-  if (!read.ok) {
-    refuse(logs, request, response, read.error, false);
-    return;
-  }
-  HANDLERS[read.action](ctx, read.fields).then(
-    (reply) =>
-      send(request, response, 200, typeof reply === "string" ? reply : JSON.stringify(reply)),
-    (error: unknown) => {
-      logs.log.error(
-        {
-          err: {
-            message: error instanceof Error ? error.message : String(error),
-            stack: error instanceof Error ? error.stack : undefined,
-          },
-          url: ENDPOINT,
-        },
-        "request failed",
-      );
-      send(request, response, 500, JSON.stringify({ error: "internal error" }));
-    },
-  );
-}
-
-function refuse(
-  logs: EndpointLog,
-  request: IncomingMessage,
-  response: ServerResponse,
-  error: string,
-  close: boolean,
-): void {
-  // a body left unread is not taken for the next request on the connection
-  if (close) response.shouldKeepAlive = false;
-  send(request, response, 400, JSON.stringify({ error }));
-  if (close) request.resume();
-  logs.refused?.("POST", ENDPOINT, 400);
-}
-
-const quick_texts = new Map<string, string[]>();
+const unchanged_headers = new Map<string, string[]>();
 
 /** The headers of an unchanged poll's answer: a handful of texts, each with its headers made once. */
-function quick_headers(text: string): string[] {
-  let headers = quick_texts.get(text);
+function headers_of_unchanged(text: string): string[] {
+  let headers = unchanged_headers.get(text);
   if (headers === undefined) {
-    if (quick_texts.size >= 1000) quick_texts.clear();
+    if (unchanged_headers.size >= 1000) unchanged_headers.clear();
     // JSON of numbers only: one byte a character
-    headers = [...HEADERS, "content-length", String(text.length)];
-    quick_texts.set(text, headers);
+    headers = [...QUICK_HEADERS, "content-length", String(text.length)];
+    unchanged_headers.set(text, headers);
   }
   return headers;
 }
 
-/** Sends a JSON text, compressed when it is large and the client accepts it. */
-function send(
-  request: IncomingMessage,
-  response: ServerResponse,
-  status: number,
+/** Writes a poll's answer from memory to the connection, past Fastify's reply. */
+function send_quick(
+  request: FastifyRequest,
+  reply: FastifyReply,
   text: string,
+  unchanged: boolean,
 ): void {
-  if (response.headersSent || response.destroyed) return;
-  // At most three bytes to a UTF-16 unit: short texts need no count.
-  if (text.length * 3 >= COMPRESS_FROM && Buffer.byteLength(text) >= COMPRESS_FROM) {
-    const encoding = chosen_encoding(request.headers["accept-encoding"]);
-    if (encoding !== null) {
-      const bytes = compressed(encoding, text);
-      response.writeHead(status, [
-        ...HEADERS,
-        "vary",
-        "accept-encoding",
-        "content-encoding",
-        encoding,
-        "content-length",
-        String(bytes.length),
-      ]);
-      response.end(bytes);
-      return;
-    }
+  reply.hijack();
+  const raw = reply.raw;
+  if (unchanged) {
+    raw.writeHead(200, headers_of_unchanged(text));
+    raw.end(text);
+    return;
   }
-  const bytes = Buffer.from(text, "utf8");
-  response.writeHead(status, [...HEADERS, "content-length", String(bytes.length)]);
-  response.end(bytes);
+  let body: Buffer = Buffer.from(text, "utf8");
+  const headers = [...QUICK_HEADERS];
+  const encoding =
+    body.length >= COMPRESS_FROM ? chosen_encoding(request.headers["accept-encoding"]) : null;
+  if (encoding !== null) {
+    body = compressed(encoding, text);
+    headers.push("vary", "accept-encoding", "content-encoding", encoding);
+  }
+  headers.push("content-length", String(body.length));
+  raw.writeHead(200, headers);
+  raw.end(body);
+}
+
+export function rest_routes(app: FastifyInstance, ctx: Context): void {
+  app.register(async (scope) => rest_route(scope, ctx));
+}
+
+function rest_route(app: FastifyInstance, ctx: Context): void {
+  // The endpoint reads its form itself: only `msg` and the fields it knows.
+  // Any other body (JSON, text) is refused with 415.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "string", bodyLimit: BODY_LIMIT },
+    (_request, body, done) => done(null, parse_form(body as string)),
+  );
+  // Not an async handler: a poll answered from memory is sent at once,
+  // without a promise in between.
+  app.post(
+    "/dienste/rest.php",
+    { bodyLimit: BODY_LIMIT, compress: false, decompress: false },
+    (request, reply) => {
+      const poll = poll_fields(request.body);
+      const quick = poll === null ? undefined : poll_from_memory(ctx, poll);
+      if (quick !== undefined) {
+        send_quick(request, reply, quick.text, quick.unchanged);
+        return;
+      }
+      reply.header("cache-control", "no-store");
+      const read = read_request(request.body);
+      const error = read.ok ? over_limit(read.action, read.fields) : read.error;
+      if (!read.ok || error !== null) {
+        reply.code(400).send(send_json(request, reply, JSON.stringify({ error })));
+        return;
+      }
+      const peer: Peer = { address: request.ip, retry_after_ms: 0 };
+      HANDLERS[read.action](ctx, read.fields, peer).then(
+        (answer) => {
+          // A throttled login still gets the app's own answer; the header
+          // tells other clients when to come back.
+          if (peer.retry_after_ms > 0)
+            reply.header("retry-after", String(Math.ceil(peer.retry_after_ms / 1000)));
+          reply.send(
+            send_json(request, reply, typeof answer === "string" ? answer : JSON.stringify(answer)),
+          );
+        },
+        (error: unknown) => reply.send(error),
+      );
+    },
+  );
 }

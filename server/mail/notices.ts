@@ -6,6 +6,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 import { queue_message } from "./outbox.ts";
+import { queue_checked } from "./policy.ts";
 import { subscriptions_of } from "./web_push.ts";
 
 export interface NoticeTarget {
@@ -23,19 +24,23 @@ export interface Notice {
   body: string;
 }
 
+/** `per_recipient`: the daily cap of messages to one address or number (see policy.ts). */
 export async function queue_notice(
   db: Kysely<Database>,
   to: NoticeTarget,
   notice: Notice,
   now: number,
+  per_recipient: number,
 ): Promise<void> {
   if (to.account_id === null) return;
   const { kind, subject, body } = notice;
   if (to.nc_s && to.mobile) {
-    await queue_message(db, { channel: "sms", kind, recipient: to.mobile, subject, body }, now);
+    const sms = { channel: "sms", kind, recipient: to.mobile, subject, body } as const;
+    await queue_checked(db, sms, now, per_recipient);
   }
   if (to.nc_e && to.email) {
-    await queue_message(db, { channel: "mail", kind, recipient: to.email, subject, body }, now);
+    const mail = { channel: "mail", kind, recipient: to.email, subject, body } as const;
+    await queue_checked(db, mail, now, per_recipient);
   }
   if (to.nc_p) {
     for (const id of await subscriptions_of(db, to.account_id)) {
@@ -58,6 +63,7 @@ export async function queue_called_notice(
   db: Kysely<Database>,
   entry_id: number,
   now: number,
+  per_recipient: number,
 ): Promise<void> {
   const row = await db
     .selectFrom("entry")
@@ -90,5 +96,6 @@ export async function queue_called_notice(
     },
     called_text(row.provider, row.staff),
     now,
+    per_recipient,
   );
 }

@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Db } from "../db/database.ts";
 import type { NewOutbox } from "../db/schema.ts";
+import { SECRET_KINDS, urgent_first } from "./policy.ts";
 
 export type Message = Pick<NewOutbox, "channel" | "kind" | "recipient" | "subject" | "body">;
 
@@ -28,9 +29,6 @@ export type Senders = Partial<Record<Message["channel"], Sender>>;
 export function permanent(reason: string): Error {
   return Object.assign(new Error(reason), { permanent: true });
 }
-
-// Messages that carry a secret keep their body only until it went out.
-const SECRET_KINDS = new Set(["password", "activation"]);
 
 export const MAX_ATTEMPTS = 10;
 /** A claim older than this is taken to belong to a sender that died mid-send. */
@@ -85,6 +83,7 @@ async function deliver_channel(
     .where("attempts", "<", MAX_ATTEMPTS)
     .where((eb) => eb.or([eb("next_attempt_at", "is", null), eb("next_attempt_at", "<=", now)]))
     .where((eb) => eb.or([eb("claimed_at", "is", null), eb("claimed_at", "<", now - CLAIM_MS)]))
+    .orderBy(urgent_first)
     .orderBy("id")
     .limit(limit)
     .execute();
@@ -118,6 +117,7 @@ async function deliver_channel(
         last_error: null,
         claimed_at: null,
         claimed_by: null,
+        // A secret keeps its body only until it went out.
         ...(SECRET_KINDS.has(row.kind) ? { body: "" } : {}),
       })
       .where("id", "=", row.id)

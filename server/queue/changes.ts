@@ -113,7 +113,13 @@ async function check_now(ctx: Context, provider_id: number): Promise<boolean> {
         email: contact && contact.activated_at !== null ? contact.email : null,
         mobile: contact?.mobile || null,
       };
-      await queue_notice(trx, to, { kind: "notice", ...text }, now);
+      await queue_notice(
+        trx,
+        to,
+        { kind: "notice", ...text },
+        now,
+        ctx.settings.messages_per_recipient,
+      );
     }
     if (seen_change) await bump_stamp(trx, provider_id, now);
   });

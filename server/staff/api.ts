@@ -7,9 +7,11 @@ import { join } from "node:path";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
 import { same_secret } from "../accounts/passwords.ts";
+import { DAY_MS, delay_refused_until, note_delay_failure } from "../accounts/throttle.ts";
 import { finish_entry } from "../actions/queue.ts";
 import type { Context } from "../context.ts";
 import type { Waitlist } from "../db/schema.ts";
+import { shown_body } from "../mail/policy.ts";
 import { after_change } from "../queue/changes.ts";
 import { bump_stamp } from "../queue/snapshot.ts";
 import { add_walk_in, list_of, serve_next, staff_days, staff_line } from "./line.ts";
@@ -32,11 +34,38 @@ declare module "fastify" {
 
 type ListParams = { waitlist_id: string };
 
-function authorised(ctx: Context, request: FastifyRequest): boolean {
+const STAFF_MAX_DELAY_MS = 15 * 60_000;
+
+/**
+ * The token check; wrong tokens from one address double the wait before
+ * the next try there (a 429 with Retry-After meanwhile).
+ */
+async function check_token(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply | undefined> {
   const token = ctx.settings.staff_token;
+  if (token === "") return reply.code(401).send({ error: "staff token required" });
+  const key = `staff:${request.ip}`;
+  const now = ctx.now();
+  const waited = await delay_refused_until(ctx.db, ctx.throttles, key, now);
+  if (waited > 0) {
+    reply.header("retry-after", String(Math.ceil((waited - now) / 1000)));
+    return reply.code(429).send({ error: "too many wrong tokens, try again later" });
+  }
   const header = request.headers.authorization ?? "";
   const given = header.startsWith("Bearer ") ? header.slice(7).trim() : "";
-  return token !== "" && same_secret(given, token);
+  if (same_secret(given, token)) return undefined;
+  if (given !== "") {
+    const rule = {
+      free: ctx.settings.staff_free_failures,
+      max_ms: STAFF_MAX_DELAY_MS,
+      memory_ms: DAY_MS,
+    };
+    await note_delay_failure(ctx.db, ctx.throttles, key, rule, now);
+  }
+  return reply.code(401).send({ error: "staff token required" });
 }
 
 /** A route's list: the one its preHandler loaded. */
@@ -67,8 +96,7 @@ export function staff_routes(app: FastifyInstance, ctx: Context): void {
       api.decorateRequest("list", null);
       api.addHook("onRequest", async (request, reply) => {
         reply.header("cache-control", "no-store");
-        if (!authorised(ctx, request))
-          return reply.code(401).send({ error: "staff token required" });
+        return check_token(ctx, request, reply);
       });
       // An id that cannot be one names nothing: 404 as for an unknown id.
       api.setErrorHandler((error: FastifyError, request, reply) => {
@@ -224,7 +252,7 @@ export function staff_routes(app: FastifyInstance, ctx: Context): void {
           kind: r.channel,
           to: r.recipient,
           subject: r.subject,
-          body: r.body,
+          body: shown_body(r.kind, r.body),
           created: new Date(Number(r.created_at)).toISOString(),
         }));
       });

@@ -122,7 +122,8 @@ async function call_head(ctx: Context, waitlist_id: number): Promise<StaffEntry 
         .where("id", "=", head.entry_id)
         .where("state", "=", "waiting")
         .executeTakeFirst();
-      if (Number(called.numUpdatedRows) === 1) await queue_called_notice(trx, head.entry_id, now);
+      if (Number(called.numUpdatedRows) === 1)
+        await queue_called_notice(trx, head.entry_id, now, ctx.settings.messages_per_recipient);
     }
     await bump_stamp(trx, list.provider_id, now);
   });

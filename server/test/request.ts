@@ -75,16 +75,18 @@ export function form_body(pairs: Pairs): string {
 export interface Answer {
   status: number;
   body: Record<string, unknown>;
+  headers: Headers;
 }
 
 export async function post_form(
   url: string,
   body: string,
   type = "application/x-www-form-urlencoded",
+  headers: Record<string, string> = {},
 ): Promise<Answer> {
   const res = await fetch(`${url}/dienste/rest.php`, {
     method: "POST",
-    headers: { "content-type": type },
+    headers: { "content-type": type, ...headers },
     body,
   });
   const text = await res.text();
@@ -94,11 +96,21 @@ export async function post_form(
   } catch {
     parsed = { raw: text };
   }
-  return { status: res.status, body: parsed };
+  return { status: res.status, body: parsed, headers: res.headers };
 }
 
 export function send(url: string, action: ActionName, o: BuildOptions): Promise<Answer> {
   return post_form(url, form_body(build(action, o)));
+}
+
+/** As `send`, from another client address (the service must trust the proxy). */
+export function send_from(
+  address: string,
+  url: string,
+  action: ActionName,
+  o: BuildOptions,
+): Promise<Answer> {
+  return post_form(url, form_body(build(action, o)), undefined, { "x-forwarded-for": address });
 }
 
 export interface TestService extends RunningService {
@@ -207,3 +219,5 @@ export async function count(
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+export type TestClock = ReturnType<typeof test_clock>;

@@ -1,0 +1,102 @@
+// What may go into the outbox, and how long secrets stay there. The rules:
+//
+// - notices by SMS go only to the mobile number of an activated account,
+//   notices by mail only to an activated address;
+// - mail to an address nobody has confirmed carries only our own text (no
+//   name or other text a stranger typed at registration);
+// - every recipient gets at most `messages_per_recipient` messages in any
+//   24 hours; what is over is dropped;
+// - activation and password mails go out before everything else;
+// - their bodies are kept until delivered, at most a day, and never shown.
+import { type Expression, type SqlBool, sql } from "kysely";
+import type { Db } from "../db/database.ts";
+import type { NewOutbox } from "../db/schema.ts";
+
+type Message = Pick<NewOutbox, "channel" | "kind" | "recipient" | "subject" | "body">;
+
+export const SECRET_KINDS: ReadonlySet<string> = new Set(["password", "activation"]);
+const NOTICE_KINDS: ReadonlySet<string> = new Set(["notice", "called"]);
+/** How long a secret may wait in the outbox before it is dropped. */
+export const SECRET_KEEP_MS = 24 * 60 * 60_000;
+const DAY_MS = 24 * 60 * 60_000;
+
+/** The body the staff may see: secrets never. */
+export function shown_body(kind: string, body: string): string {
+  return SECRET_KINDS.has(kind) ? "" : body;
+}
+
+/** Sorts pending messages: secrets first, then oldest first. */
+export const urgent_first: Expression<number> = sql<number>`case when kind in ('password', 'activation') then 0 else 1 end`;
+
+/** The greeting of a mail to an account: its name only once its address is confirmed. */
+export function greeting(display_name: string, activated: boolean): string {
+  return activated && display_name !== "" ? `Hallo ${display_name},` : "Hallo,";
+}
+
+async function tied_to_activated_account(db: Db, message: Message): Promise<boolean> {
+  const column = message.channel === "sms" ? "mobile" : "email";
+  const row = await db
+    .selectFrom("account")
+    .select("id")
+    .where(column, "=", message.recipient)
+    .where("activated_at", "is not", null)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+async function sent_today(db: Db, recipient: string, now: number): Promise<number> {
+  const row = await db
+    .selectFrom("outbox")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("recipient", "=", recipient)
+    .where("created_at", ">", now - DAY_MS)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Queues a message when the rules allow it; returns whether it was queued.
+ * Run it inside the transaction that causes the message.
+ */
+export async function queue_checked(
+  db: Db,
+  message: Message,
+  now: number,
+  per_recipient: number,
+): Promise<boolean> {
+  if (NOTICE_KINDS.has(message.kind) && !(await tied_to_activated_account(db, message)))
+    return false;
+  if ((await sent_today(db, message.recipient, now)) >= per_recipient) return false;
+  await db
+    .insertInto("outbox")
+    .values({ ...message, created_at: now, attempts: 0 })
+    .execute();
+  return true;
+}
+
+/**
+ * Drops secrets that waited a day (their messages are given up) and mailed
+ * new passwords that nobody used within a day.
+ */
+export async function purge_secrets(db: Db, now: number, max_attempts: number): Promise<void> {
+  const stale: Expression<SqlBool> = sql<SqlBool>`kind in ('password', 'activation')`;
+  await db
+    .updateTable("outbox")
+    .set({ body: "", attempts: max_attempts })
+    .where(stale)
+    .where("created_at", "<=", now - SECRET_KEEP_MS)
+    .where("body", "<>", "")
+    .execute();
+  await db
+    .updateTable("account")
+    .set({ pending_password_hash: null, pending_password_at: null })
+    .where("pending_password_hash", "is not", null)
+    .where((eb) =>
+      eb.or([
+        eb("pending_password_at", "is", null),
+        eb("pending_password_at", "<=", now - SECRET_KEEP_MS),
+      ]),
+    )
+    .execute();
+}
