@@ -2,10 +2,10 @@
 // paging arrows, a slot, the preview with "Datum", the join; afterwards the
 // slot is no longer offered to the next customer.
 import { expect, test } from "vitest";
-import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "../server/demo.ts";
+import { DEMO_ACCOUNT, DEMO_PROVIDERS, DEMO_STAFF } from "../server/demo.ts";
 import { local_instant } from "../server/test/clock.ts";
 import { type AppPage, POLL } from "./harness/app.ts";
-import { STAFF_TOKEN } from "./harness/service.ts";
+import { open_console, sign_in } from "./harness/console.ts";
 import { browser_describe, use_e2e } from "./harness/suite.ts";
 import {
   first_start_login,
@@ -16,6 +16,7 @@ import {
 } from "./harness/walks.ts";
 
 const SALON = DEMO_PROVIDERS.appointments.name;
+const BARBER_OWNER = DEMO_STAFF.find((s) => s.shop === SALON)!;
 const to_slot_grid = (app: AppPage) => to_grid(app, SALON);
 
 const days_shown = async (app: AppPage) => [...new Set((await read_grid(app)).map((s) => s.day))];
@@ -85,18 +86,18 @@ browser_describe("booking an appointment", () => {
     const booked = held.entries.find((e) => e.begin === `${day} ${chosen.time}:00`);
     expect(booked?.services.length).toBeGreaterThan(0);
 
-    // and so does the console at the counter, with the day chosen
-    const counter = await app.context.newPage();
-    await counter.goto("/staff");
-    await counter.fill("#token", STAFF_TOKEN);
-    await counter.click("#login button[type=submit]");
-    await counter.selectOption("#list", String(list?.waitlist_id));
-    await expect.poll(() => counter.locator("#day option").count(), POLL).toBeGreaterThan(1);
-    await counter.selectOption("#day", day ?? "");
-    const row = counter.locator("#entries tr").filter({ hasText: chosen.time });
+    // and so does the shop's owner in the console at the counter, with the day chosen
+    const counter = await open_console(e2e);
+    await sign_in(counter, BARBER_OWNER.email, DEMO_ACCOUNT.password);
+    await counter.page.selectOption("#list", String(list?.waitlist_id));
+    await expect
+      .poll(() => counter.page.locator("#day_choice option").count(), POLL)
+      .toBeGreaterThan(1);
+    await counter.page.selectOption("#day_choice", day ?? "");
+    const row = counter.page.locator("#appointments li").filter({ hasText: `${chosen.time} Uhr` });
     await expect.poll(() => row.count(), POLL).toBe(1);
     expect(await row.innerText()).toContain(booked?.name ?? "?");
-    await counter.close();
+    for (const service of booked?.services ?? []) expect(await row.innerText()).toContain(service);
 
     // the next customer, a new account on another device, no longer gets that slot
     const next = await e2e.open();

@@ -8,8 +8,9 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, inject, test } from "vitest";
-import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "../server/demo.ts";
+import { DEMO_ACCOUNT, DEMO_PROVIDERS, DEMO_STAFF } from "../server/demo.ts";
 import { type AppPage, POLL } from "./harness/app.ts";
+import { open_console, sign_in } from "./harness/console.ts";
 import { browser_describe, use_e2e } from "./harness/suite.ts";
 import {
   choose_first_service,
@@ -114,6 +115,23 @@ function check(files: Map<string, string>): string[] {
       await keep(screen);
     }
 
+    expect(check(files)).toEqual([]);
+  });
+
+  test("the shop console, with the day, the shop's settings and the door filled in, has no HTML error", async () => {
+    const files = new Map<string, string>();
+    const app = await open_console(e2e, { device: "desktop" });
+    files.set("console_signed_out", await snapshot(app));
+    const owner = DEMO_STAFF.find(
+      (s) => s.role === "owner" && s.shop === DEMO_PROVIDERS.walk_in.name,
+    );
+    await sign_in(app, owner?.email ?? "", DEMO_ACCOUNT.password);
+    await expect.poll(() => app.page.locator("#waiting li").count(), POLL).toBeGreaterThan(0);
+    await app.page.locator("#tab_shop").click();
+    await expect.poll(() => app.page.locator("#services li").count(), POLL).toBeGreaterThan(0);
+    await app.page.locator("#tab_door").click();
+    await expect.poll(() => app.by_id("door_qr").isVisible(), POLL).toBe(true);
+    files.set("console_filled", await snapshot(app));
     expect(check(files)).toEqual([]);
   });
 });

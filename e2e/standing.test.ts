@@ -2,9 +2,9 @@
 // screen, their own time with a walk-in behind them, a shop's own link, and
 // the distance of an entry opened from "Einträge".
 import { expect, test } from "vitest";
-import { DEMO_PROVIDERS } from "../server/demo.ts";
+import { DEMO_ACCOUNT, DEMO_PROVIDERS, DEMO_STAFF } from "../server/demo.ts";
 import { type AppPage, POLL } from "./harness/app.ts";
-import { STAFF_TOKEN } from "./harness/service.ts";
+import { open_console, sign_in } from "./harness/console.ts";
 import { browser_describe, use_e2e } from "./harness/suite.ts";
 import { join_and_follow, live_position, open_provider, search } from "./harness/walks.ts";
 
@@ -93,19 +93,17 @@ browser_describe("where the customer stands", () => {
 
   test("the staff console shows the shop's link and its QR code to print", async () => {
     const shop = await e2e.service.staff.provider(SHOP);
-    const app = await e2e.open();
+    const app = await open_console(e2e);
     const { page } = app;
-    await page.goto("/staff");
-    await page.locator("#token").fill(STAFF_TOKEN);
-    await page.locator("#login button[type=submit]").click();
-    const list = String(shop.lists[0]?.waitlist_id);
-    await expect.poll(() => page.locator(`#list option[value="${list}"]`).count(), POLL).toBe(1);
-    await page.locator("#list").selectOption(list);
-    const link = page.locator("#shop_link");
+    const owner = DEMO_STAFF.find((s) => s.shop === SHOP && s.role === "owner");
+    if (!owner) throw new Error(`no demo owner of ${SHOP}`);
+    await sign_in(app, owner.email, DEMO_ACCOUNT.password);
+    await page.locator("#tab_door").tap();
+    const link = page.locator("#door_link");
     await expect
       .poll(() => link.textContent(), POLL)
       .toBe(`${e2e.service.url}/?anbieter=${shop.provider_id}`);
-    const qr = page.locator("#shop_qr");
+    const qr = page.locator("#door_qr");
     await expect
       .poll(() => qr.evaluate((img) => (img as HTMLImageElement).naturalWidth), POLL)
       .toBeGreaterThan(0);

@@ -1,7 +1,8 @@
 // Compiles the service to plain JavaScript in dist-server/, file by file in
 // the tree of the sources (server/main.ts becomes dist-server/server/main.js),
 // so that production runs it with node alone. The packages stay imports;
-// the files the service reads beside its code (the staff page) are copied.
+// the files the service reads beside its code (the staff console's page,
+// script and style) are copied.
 // Run alone (`npm run build:service`) or from `npm start`.
 import { cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -60,7 +61,7 @@ export async function build_service(out = SERVICE_OUT) {
   });
   for (const file of readdirSync(join(root, "server"), { recursive: true })) {
     const page = join("server", String(file));
-    if (page.endsWith(".html")) cpSync(join(root, page), join(out, page));
+    if (/\.(html|css|js)$/.test(page)) cpSync(join(root, page), join(out, page));
   }
   mkdirSync(out, { recursive: true });
   writeFileSync(join(out, "package.json"), '{ "type": "module" }\n');

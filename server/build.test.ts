@@ -61,10 +61,15 @@ describe("the built service", () => {
     rmSync(data, { recursive: true, force: true });
   });
 
-  it("serves the staff page it reads from beside its code", async () => {
+  it("serves the console's page, script and style it reads from beside its code", async () => {
     const res = await fetch(`${url}/staff`);
     expect(res.status).toBe(200);
-    expect(await res.text()).toContain("/staff/api");
+    expect(await res.text()).toContain("/staff/console.js");
+    for (const file of ["console.js", "console.css"]) {
+      const asset = await fetch(`${url}/staff/${file}`);
+      expect(asset.status, file).toBe(200);
+      expect((await asset.text()).length, file).toBeGreaterThan(500);
+    }
   });
 
   it("answers from the seeded database", async () => {

@@ -24,6 +24,28 @@ export const DEMO_PROVIDERS = {
   closed: { name: "Friseur Lindenau" },
 } as const;
 
+/** Console accounts of the demo shops (password: the demo password). */
+export const DEMO_STAFF = [
+  {
+    email: "inhaber@haarwerk.example.org",
+    name: "Ines Inhaberin",
+    role: "owner",
+    shop: DEMO_PROVIDERS.walk_in.name,
+  },
+  {
+    email: "team@haarwerk.example.org",
+    name: "Tom Team",
+    role: "staff",
+    shop: DEMO_PROVIDERS.walk_in.name,
+  },
+  {
+    email: "inhaber@barbier-gohlis.example.org",
+    name: "Bernd Barbier",
+    role: "owner",
+    shop: DEMO_PROVIDERS.appointments.name,
+  },
+] as const;
+
 const SHOP: Hours = {
   mo: ["09:00:00", "19:00:00"],
   di: ["09:00:00", "19:00:00"],
@@ -236,6 +258,19 @@ export async function seed_demo(db: Db, now: number, options: SeedOptions): Prom
   await db.transaction().execute(async (trx) => {
     for (const p of PROVIDERS) {
       const { id, lists } = await insert_provider(trx, p, now);
+      for (const staff of DEMO_STAFF.filter((s) => s.shop === p.name)) {
+        await trx
+          .insertInto("staff")
+          .values({
+            email: staff.email,
+            password_hash: hash,
+            name: staff.name,
+            provider_id: id,
+            role: staff.role,
+            created_at: now,
+          })
+          .execute();
+      }
       for (const [i, [name, sex, ago]] of (p.waiting ?? []).entries()) {
         await trx
           .insertInto("entry")

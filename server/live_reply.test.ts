@@ -102,10 +102,14 @@ describe("the live poll", () => {
     expect(later.body.left_line).toEqual({ reason: "called", employee: "Anna" });
   });
 
-  it("says the entry was removed by staff", async () => {
+  it.each([
+    ["removed", "DELETE", ""],
+    ["marked as not come", "POST", "/no_show"],
+  ])("says the entry was removed by staff when %s", async (_, method, action) => {
     const { me } = await join_anna();
     const own = (await app.poll(service.url, me, walk_in, 0)).body.list_entries as Entry[];
-    expect((await staff("DELETE", `/entries/${own.at(-1)!.entry_id}`)).status).toBe(200);
+    const path = `/entries/${own.at(-1)!.entry_id}${action}`;
+    expect((await staff(method, path, method === "POST" ? {} : undefined)).status).toBe(200);
     const poll = await app.poll(service.url, me, walk_in, 0);
     expect(poll.body.left_line).toEqual({ reason: "removed" });
   });

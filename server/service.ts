@@ -129,7 +129,7 @@ export async function start_service(
   await app.register(async (pages) => {
     await security_headers(pages, { static_dir: o.static_dir, https_public });
     map_routes(pages);
-    staff_routes(pages, ctx);
+    staff_routes(pages, ctx, { secure: https_public });
     activation_page(pages, ctx);
     static_files(pages, o.static_dir);
   });

@@ -29,6 +29,7 @@ describe("options_from_env", () => {
         LOG: "off",
         LOGIN_CACHE: "off",
         DEMO_PASSWORD: "geheim",
+        SESSION_SECRET: "s".repeat(32),
       }),
     ).toMatchObject({
       port: 9000,
@@ -39,6 +40,7 @@ describe("options_from_env", () => {
       log: false,
       login_cache: false,
       demo_password: "geheim",
+      session_secret: "s".repeat(32),
     });
   });
 
@@ -46,6 +48,7 @@ describe("options_from_env", () => {
     ["PORT", { PORT: "achtzig" }],
     ["REFRESH_SECONDS", { REFRESH_SECONDS: "0" }],
     ["SEED", { SEED: "alles" }],
+    ["SESSION_SECRET", { SESSION_SECRET: "zu-kurz" }],
     ["TLS_CERT and TLS_KEY", { TLS_CERT: "/tmp/cert.pem" }],
     ["LOGIN_FAILURES_PER_ADDRESS", { LOGIN_FAILURES_PER_ADDRESS: "1" }],
     ["REQUEST_TIMEOUT_SECONDS", { REQUEST_TIMEOUT_SECONDS: "0" }],

@@ -50,6 +50,15 @@ function one_of<T extends string>(fallback: T, variable: string, values: T[]): S
   return { fallback, variable, read };
 }
 
+/** A secret of at least 32 characters, or empty. */
+function secret(variable: string): Setting<string> {
+  const read = (raw: string, name: string) => {
+    if (raw.length < 32) throw new Error(`${name} must be at least 32 characters`);
+    return raw;
+  };
+  return { fallback: "", variable, read };
+}
+
 /** "off" or "false": no proxy; "on"/"true": trust every hop; a number of hops; else addresses or subnets. */
 export function trust_proxy_of(raw: string): boolean | number | string {
   const value = raw.trim();
@@ -98,6 +107,7 @@ const SETTINGS = {
   database: text("data/quenvara.sqlite", "DATABASE"), // the SQLite file
   registration_key: text(DEMO_REGISTRATION_KEY, "REGISTRATION_KEY"), // the anonymous actions' `pw`
   staff_token: text("", "STAFF_TOKEN"), // empty: the staff API refuses everyone
+  session_secret: secret("SESSION_SECRET"), // signs staff session cookies; "": random per process
   static_dir: text("dist", "STATIC_DIR"), // the built app
   seed: one_of<"demo" | "none">("demo", "SEED", ["demo", "none"]), // demo: fill an empty database
   demo_password: text("demo1234", "DEMO_PASSWORD"), // the demo account's password
@@ -158,6 +168,7 @@ export type ServiceOptions = { [K in keyof Table]: Table[K]["fallback"] };
 const HANDLER_SETTINGS = [
   "registration_key",
   "staff_token",
+  "session_secret",
   "refresh_seconds",
   "tick_seconds",
   "login_cache",

@@ -195,11 +195,23 @@ describe("staff API", () => {
     });
   });
 
-  it("serves the console page", async () => {
+  it("serves the console page with its script and style as files, under a policy without inline code", async () => {
     const res = await fetch(`${url}/staff`);
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toMatch(/text\/html/);
-    expect(await res.text()).toContain("/staff/api");
+    const page = await res.text();
+    expect(page).toContain('src="/staff/console.js"');
+    expect(page, "no inline script").not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
+    expect(page, "no inline style").not.toMatch(/<style|\sstyle=/);
+    const policy = res.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("style-src 'self'");
+    expect(policy).not.toContain("unsafe-inline");
+    const script = await fetch(`${url}/staff/console.js`);
+    expect(script.headers.get("content-type")).toMatch(/javascript/);
+    expect(await script.text()).toContain("/staff/api");
+    const style = await fetch(`${url}/staff/console.css`);
+    expect(style.headers.get("content-type")).toMatch(/text\/css/);
   });
 });
 

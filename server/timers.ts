@@ -1,6 +1,6 @@
 // The service's periodic work: the colour and notice check, the demo pace,
-// the delivery of the outbox, and dropping secrets and counters that have
-// run out. Each is off when its setting is 0; the timers do not keep the
+// the delivery of the outbox, and dropping secrets, counters and staff
+// sessions that have run out. Each is off when its setting is 0; the timers do not keep the
 // process alive.
 import { purge_counters } from "./accounts/throttle.ts";
 import type { Context } from "./context.ts";
@@ -8,6 +8,7 @@ import { MAX_ATTEMPTS } from "./mail/outbox.ts";
 import { purge_secrets } from "./mail/policy.ts";
 import { tick } from "./queue/changes.ts";
 import { demo_step } from "./staff/demo_pace.ts";
+import { drop_expired_sessions } from "./staff/sessions.ts";
 
 export interface TimerSettings {
   tick_seconds: number; // 0: no colour check
@@ -59,6 +60,7 @@ export function start_timers(
       guarded(async () => {
         await purge_secrets(ctx.db, ctx.now(), MAX_ATTEMPTS);
         await purge_counters(ctx.db, ctx.now());
+        await drop_expired_sessions(ctx.db, ctx.now());
       }),
       PURGE_MS,
     ),

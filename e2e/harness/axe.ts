@@ -46,3 +46,27 @@ export async function tab_to(page: Page, selector: string, limit = 60): Promise<
   }
   return page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector);
 }
+
+/** Every violation, whatever its impact (landmarks, `region`, included). */
+export async function all_violations(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE_PATH });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } }
+    ).axe;
+    const result = (await axe.run(document, { resultTypes: ["violations"] })) as {
+      violations: {
+        id: string;
+        impact: string | null;
+        help: string;
+        nodes: { target: unknown[] }[];
+      }[];
+    };
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact ?? "",
+      help: v.help,
+      nodes: v.nodes.slice(0, 6).map((n) => n.target.map(String).join(" ")),
+    }));
+  });
+}

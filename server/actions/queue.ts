@@ -191,7 +191,7 @@ export async function left_line(
   if (row.state === "serving" || row.state === "served") {
     return { reason: "called", employee: row.name };
   }
-  if (row.state === "removed") return { reason: "removed" };
+  if (row.state === "removed" || row.state === "no_show") return { reason: "removed" };
   if (row.state === "waiting" && row.kind === "queue" && row.day < today) {
     return { reason: "day_ended" };
   }
@@ -290,7 +290,7 @@ function today_of_ctx(ctx: Context): string {
 export async function finish_entry(
   ctx: Context,
   entry_id: number,
-  state: "left" | "removed" | "served",
+  state: "left" | "removed" | "served" | "no_show",
   account_id: number | null,
 ): Promise<number | null> {
   const now = ctx.now();

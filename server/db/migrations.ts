@@ -283,10 +283,39 @@ const abuse_limits: Migration = {
   },
 };
 
+// Staff accounts of the shop console, and their signed-in sessions.
+const staff: Migration = {
+  async up(db: AnyDb) {
+    await id_column(db, db.schema.createTable("staff"))
+      .addColumn("email", "varchar(320)", (c) => c.notNull().unique())
+      .addColumn("password_hash", "varchar(200)", (c) => c.notNull())
+      .addColumn("name", "varchar(200)", (c) => c.notNull().defaultTo(""))
+      // null for an operator of the whole service
+      .addColumn("provider_id", "integer", (c) => c.references("provider.id").onDelete("cascade"))
+      .addColumn("role", "varchar(20)", (c) => c.notNull())
+      .addColumn("created_at", "bigint", (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex("staff_provider").on("staff").columns(["provider_id"]).execute();
+
+    await db.schema
+      .createTable("staff_session")
+      .addColumn("sid", "varchar(100)", (c) => c.primaryKey())
+      .addColumn("data", "varchar(4000)", (c) => c.notNull())
+      .addColumn("expires_at", "bigint", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("staff_session_expiry")
+      .on("staff_session")
+      .columns(["expires_at"])
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_notices_delivery": notices_delivery,
   "0003_abuse_limits": abuse_limits,
+  "0004_staff": staff,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -7,8 +7,8 @@ import type { Generated, Insertable, Selectable } from "kysely";
 
 export type ProviderMode = "queue" | "appointments";
 export type EntryKind = "queue" | "appointment";
-/** waiting → serving → served; or left (by the customer) / removed (by staff). */
-export type EntryState = "waiting" | "serving" | "served" | "left" | "removed";
+/** waiting → serving → served; or left (by the customer) / removed or no_show (by staff). */
+export type EntryState = "waiting" | "serving" | "served" | "left" | "removed" | "no_show";
 export type Color = "rot" | "gelb" | "gruen" | "grau";
 
 export interface ProviderTable {
@@ -178,6 +178,25 @@ export interface ThrottleTable {
   until: number; // ms: refused until then; the row may go after max(until, since + a day)
 }
 
+/** staff works a shop's lines; owner also keeps its hours, lists, services and staff. */
+export type StaffRole = "staff" | "owner" | "operator";
+
+export interface StaffTable {
+  id: Generated<number>;
+  email: string; // trimmed, lower-cased
+  password_hash: string;
+  name: string;
+  provider_id: number | null; // the shop; null for an operator
+  role: StaffRole;
+  created_at: number;
+}
+
+export interface StaffSessionTable {
+  sid: string;
+  data: string; // the session record as JSON
+  expires_at: number;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -199,6 +218,8 @@ export interface Database {
   outbox: OutboxTable;
   meta: MetaTable;
   throttle: ThrottleTable;
+  staff: StaffTable;
+  staff_session: StaffSessionTable;
 }
 
 export type Provider = Selectable<ProviderTable>;
@@ -207,4 +228,5 @@ export type ServiceOption = Selectable<ServiceOptionTable>;
 export type Account = Selectable<AccountTable>;
 export type Entry = Selectable<EntryTable>;
 export type NewEntry = Insertable<EntryTable>;
+export type Staff = Selectable<StaffTable>;
 export type NewOutbox = Insertable<OutboxTable>;

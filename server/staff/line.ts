@@ -131,17 +131,26 @@ async function call_head(ctx: Context, waitlist_id: number): Promise<StaffEntry 
   return head;
 }
 
-/** Puts a walk-in at the end of a list's line today; returns the entry id. */
+/**
+ * Puts a walk-in at the end of a list's line today; returns the entry id.
+ * Its services (ids of the shop's own services; others are dropped) set how
+ * long it holds the chair; without any, the shop's first service does.
+ */
 export async function add_walk_in(
   ctx: Context,
   list: { id: number; provider_id: number },
   name: string,
   origin: string,
+  services: number[] = [],
 ): Promise<number> {
   const now = ctx.now();
   const snap = await snapshot(ctx, list.provider_id);
   const day = snap ? snap.day : time_text(ctx.zone, now).slice(0, 10);
-  const minutes = snap?.options[0]?.duration_minutes ?? WALK_IN_MINUTES;
+  const chosen = (snap?.options ?? []).filter((o) => services.includes(o.id));
+  const minutes =
+    chosen.length > 0
+      ? chosen.reduce((sum, o) => sum + o.duration_minutes, 0)
+      : (snap?.options[0]?.duration_minutes ?? WALK_IN_MINUTES);
   const entry_id = await ctx.db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto("entry")
@@ -155,7 +164,7 @@ export async function add_walk_in(
         kind: "queue",
         slot_ms: null,
         duration_minutes: minutes,
-        options: "",
+        options: chosen.map((o) => o.id).join(","),
         nc_e: 0,
         nc_s: 0,
         nc_p: 0,

@@ -27,14 +27,25 @@ export const list_query = {
   properties: { day: { type: "string", pattern: "^([0-9]{4}-[0-9]{2}-[0-9]{2})?$" } },
 } as const;
 
+/** A walk-in's name (not blank) and, when the staff chose them, the services it came for. */
 export const walk_in_body = {
   type: "object",
   required: ["name"],
-  properties: { name: { type: "string", pattern: "\\S" } }, // not blank
+  properties: {
+    name: { type: "string", pattern: "\\S" },
+    services: { type: "array", maxItems: 50, uniqueItems: true, items: id },
+  },
 } as const;
 
 export const open_body = {
   type: "object",
   required: ["open"],
   properties: { open: { type: "boolean" } },
+} as const;
+
+/** The call to take back: the entry it put in the chair. */
+export const undo_body = {
+  type: "object",
+  required: ["entry_id"],
+  properties: { entry_id: id },
 } as const;

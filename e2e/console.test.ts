@@ -1,0 +1,272 @@
+// The shop console at the counter and at the desk: staff of two shops sign
+// in with their own accounts and see only their own lines; the day's walk
+// (a walk-in, a call, its undo, a no-show) on a phone; an owner's change of
+// the opening hours reaches a customer's overview; the page passes axe and
+// works by keyboard.
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { DEMO_ACCOUNT, DEMO_PROVIDERS, DEMO_STAFF } from "../server/demo.ts";
+import { type AppPage, POLL } from "./harness/app.ts";
+import { all_violations } from "./harness/axe.ts";
+import { list_names, open_console, sign_in, waiting_names } from "./harness/console.ts";
+import { STAFF_TOKEN } from "./harness/service.ts";
+import { browser_describe, use_e2e } from "./harness/suite.ts";
+import { first_start_login, open_provider, search } from "./harness/walks.ts";
+
+const PASSWORD = DEMO_ACCOUNT.password; // the demo staff's too
+const [SALON_OWNER, SALON_STAFF, BARBER_OWNER] = DEMO_STAFF;
+const SALON = DEMO_PROVIDERS.walk_in.name; // lists Anna, Mehmet, Julia; Anna's line: Krause, Weber
+const BARBER = DEMO_PROVIDERS.appointments.name;
+const SHOP_WITHOUT_OWNER = DEMO_PROVIDERS.closed.name;
+
+browser_describe("the shop console", () => {
+  const e2e = use_e2e();
+
+  test("two shops, two staff: each sees only the own shop's lines, in the page and over the API", async () => {
+    const salon = await open_console(e2e, { device: "desktop" });
+    await sign_in(salon, SALON_STAFF.email, PASSWORD);
+    salon.allow_console(/status of 404 .*\/staff\/api\//); // the refusals below
+    const barber = await open_console(e2e, { device: "desktop" });
+    await sign_in(barber, BARBER_OWNER.email, PASSWORD);
+
+    const { staff } = e2e.service;
+    const salon_lists = (await staff.provider(SALON)).lists;
+    const barber_lists = (await staff.provider(BARBER)).lists;
+    expect(await list_names(salon)).toEqual(salon_lists.map((l) => l.name));
+    expect(await list_names(barber)).toEqual(barber_lists.map((l) => l.name));
+    expect(await salon.text("who")).toContain("Mitarbeiter");
+    expect(await salon.by_id("shop_field").isVisible(), "one shop: no shop menu").toBe(false);
+    expect(await salon.by_id("tab_shop").isVisible(), "staff keep no shop settings").toBe(false);
+    expect(await barber.by_id("tab_shop").isVisible()).toBe(true);
+
+    // with the salon's session, the barber's line and entries are not there
+    const foreign = String(barber_lists[0]!.waitlist_id);
+    const before = (await staff.list(foreign)).entries;
+    const answers = await api_from(salon.page, [
+      ["GET", `/lists/${foreign}`],
+      ["POST", `/lists/${foreign}/next`],
+      ["GET", `/shops/${(await staff.provider(BARBER)).provider_id}`],
+    ]);
+    expect(answers).toEqual([404, 404, 404]);
+    expect((await staff.list(foreign)).entries, "nothing was called").toEqual(before);
+  });
+
+  test("a walk-in, a call, its undo, a no-show, at the counter on a phone", async () => {
+    const app = await open_console(e2e, { device: "phone" });
+    await sign_in(app, SALON_STAFF.email, PASSWORD);
+    const { page } = app;
+    const anna = String((await e2e.service.staff.provider(SALON)).lists[0]!.waitlist_id);
+    expect(await waiting_names(app)).toEqual(["Herr Krause", "Frau Weber"]);
+    // the colour as the customer sees it, in words
+    const first = page.locator("#waiting li").first();
+    expect(await first.locator(".color").innerText()).toMatch(/^(Grün|Gelb|Rot)$/);
+    expect(await page.locator("#waiting").innerText()).not.toMatch(/gruen|gelb|rot\b/);
+    await expect
+      .poll(() => app.text("waiting_empty").then(() => app.by_id("waiting_empty").isVisible()))
+      .toBe(false);
+
+    await test_step("a walk-in joins at the end", async () => {
+      await app.fill("walk_in_name", "Herr Neu");
+      await page.locator("#walk_in_service").selectOption({ label: "Bart trimmen (15 Min.)" });
+      await page.locator("#walk_in button[type=submit]").tap();
+      await expect
+        .poll(() => waiting_names(app), POLL)
+        .toEqual(["Herr Krause", "Frau Weber", "Herr Neu"]);
+      expect(await app.text("status")).toBe("Herr Neu steht auf Platz 3.");
+      const neu = page.locator("#waiting li").filter({ hasText: "Herr Neu" });
+      expect(await neu.locator(".what").innerText()).toBe("Bart trimmen");
+    });
+
+    await test_step("the call puts the head in the chair; the undo takes it back", async () => {
+      await app.tap("next");
+      await expect.poll(() => app.text("chair"), POLL).toMatch(/^Herr Krause/);
+      expect(await app.text("status")).toBe("Herr Krause ist an der Reihe.");
+      expect(await waiting_names(app)).toEqual(["Frau Weber", "Herr Neu"]);
+      await app.tap("undo");
+      await expect.poll(() => app.text("chair"), POLL).toBe("Niemand.");
+      expect(await waiting_names(app)).toEqual(["Herr Krause", "Frau Weber", "Herr Neu"]);
+      expect((await e2e.service.staff.list(anna)).entries.map((e) => e.name)).toEqual([
+        "Herr Krause",
+        "Frau Weber",
+        "Herr Neu",
+      ]);
+    });
+
+    await test_step("the undo is offered only for a short while", async () => {
+      await app.tap("next");
+      await expect.poll(() => app.by_id("undo").isVisible(), POLL).toBe(true);
+      await app.run_timers(31_000);
+      expect(await app.by_id("undo").isVisible()).toBe(false);
+      expect(await app.text("chair")).toMatch(/^Herr Krause/);
+    });
+
+    await test_step(
+      "a no-show, after the question in the dialog; cancelling keeps the entry",
+      async () => {
+        const weber = page.locator("#waiting li").filter({ hasText: "Frau Weber" });
+        await weber.getByRole("button", { name: "Frau Weber: nicht erschienen" }).tap();
+        const dialog = page.locator("dialog#confirm");
+        await dialog.waitFor({ state: "visible" });
+        await dialog.getByRole("button", { name: "Abbrechen" }).tap();
+        await expect.poll(() => dialog.isVisible(), POLL).toBe(false);
+        expect(await waiting_names(app)).toEqual(["Frau Weber", "Herr Neu"]);
+
+        await weber.getByRole("button", { name: "Frau Weber: nicht erschienen" }).tap();
+        expect(await app.text("confirm_text")).toContain("Frau Weber");
+        await dialog.getByRole("button", { name: "Nicht erschienen" }).tap();
+        await expect.poll(() => waiting_names(app), POLL).toEqual(["Herr Neu"]);
+        expect(await app.text("status")).toBe("Frau Weber ist als nicht erschienen vermerkt.");
+        expect((await e2e.service.staff.list(anna)).entries.map((e) => e.name)).toEqual([
+          "Herr Neu",
+        ]);
+      },
+    );
+
+    await app.screenshot("console_day");
+  });
+
+  test("an owner's change of the hours reaches the customer's overview", async () => {
+    const customer = await e2e.open();
+    await first_start_login(customer, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await search(customer, SALON);
+    await open_provider(customer, SALON);
+    await expect.poll(() => customer.text("provider_open_mi"), POLL).toBe("00:00-23:59");
+
+    const owner = await open_console(e2e, { device: "desktop" });
+    await sign_in(owner, SALON_OWNER.email, PASSWORD);
+    await owner.page.locator("#tab_shop").click();
+    await owner.by_id("opens_mi").waitFor({ state: "visible" });
+    await owner.page.fill("#opens_mi", "09:00");
+    await owner.page.fill("#closes_mi", "17:30");
+    await owner.page.fill("#list_opens_mi", "09:00");
+    await owner.page.fill("#list_closes_mi", "17:00");
+    await owner.page.uncheck("#open_so");
+    await owner.page.locator("#hours_form button[type=submit]").click();
+    await expect
+      .poll(() => owner.text("status"), POLL)
+      .toBe("Die Öffnungszeiten sind gespeichert.");
+
+    // the customer looks again: the new hours, and Sunday closed
+    await customer.browser_back();
+    await customer.on_screen("page_search_results");
+    await open_provider(customer, SALON);
+    await expect.poll(() => customer.text("provider_open_mi"), POLL).toBe("09:00-17:30");
+    expect(await customer.text("provider_open_so")).toBe("Geschlossen");
+    expect(await customer.text("provider_open_mo")).toBe("00:00-23:59");
+  });
+
+  test("the token makes the first operator, who gives a shop its owner", async () => {
+    const made = await fetch(`${e2e.service.url}/staff/api/bootstrap`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${STAFF_TOKEN}`, "content-type": "application/json" },
+      body: JSON.stringify({
+        email: "betrieb@example.org",
+        password: "betrieb-geheim",
+        name: "Betrieb",
+      }),
+    });
+    expect(made.status).toBe(201);
+    const operator = await open_console(e2e, { device: "desktop" });
+    await sign_in(operator, "betrieb@example.org", "betrieb-geheim");
+    expect(await operator.text("who")).toContain("Betreiber");
+    const shops = await operator.page.locator("#shop option").allInnerTexts();
+    expect(shops).toEqual(expect.arrayContaining([SALON, BARBER, SHOP_WITHOUT_OWNER]));
+    await operator.page.selectOption("#shop", { label: SHOP_WITHOUT_OWNER });
+    await operator.page.locator("#tab_shop").click();
+    await operator.by_id("staff_email").waitFor({ state: "visible" });
+    await operator.page.fill("#staff_name", "Olga Owner");
+    await operator.page.fill("#staff_email", "olga@lindenau.example.org");
+    await operator.page.fill("#staff_password", "olga-geheim");
+    await operator.page.selectOption("#staff_role", "owner");
+    await operator.page.locator("#staff_add button[type=submit]").click();
+    await expect
+      .poll(() => operator.text("staff"), POLL)
+      .toContain("olga@lindenau.example.org (Inhaber)");
+
+    const owner = await open_console(e2e, { device: "desktop" });
+    await sign_in(owner, "olga@lindenau.example.org", "olga-geheim");
+    expect(await owner.by_id("shop_field").isVisible()).toBe(false);
+    const lists = (await e2e.service.staff.provider(SHOP_WITHOUT_OWNER)).lists;
+    expect(await list_names(owner)).toEqual(
+      lists.map((l) => `${l.name}${l.open ? "" : " (geschlossen)"}`),
+    );
+    expect(await owner.by_id("tab_shop").isVisible(), "an owner keeps the shop").toBe(true);
+  });
+
+  test("passes axe, signed out and in every part, and works by keyboard", async () => {
+    const app = await open_console(e2e, { device: "phone", bypass_csp: true });
+    expect(await all_violations(app.page), "signed out").toEqual([]);
+    await sign_in(app, SALON_OWNER.email, PASSWORD);
+    expect(await all_violations(app.page), "the day").toEqual([]);
+    await targets_are_44px(app);
+    for (const tab of ["tab_shop", "tab_door"]) {
+      await app.page.locator(`#${tab}`).click();
+      await expect.poll(() => app.page.locator(`#${tab}[aria-current=page]`).count(), POLL).toBe(1);
+      if (tab === "tab_shop") await app.by_id("opens_mi").waitFor({ state: "visible" });
+      expect(await all_violations(app.page), tab).toEqual([]);
+      await targets_are_44px(app);
+    }
+    expect(await app.text("door_link")).toMatch(/\/\?anbieter=\d+$/);
+
+    await app.page.locator("#tab_day").click();
+    await app.by_id("next").waitFor({ state: "visible" });
+    // by keyboard: remove, asked in a dialog that holds the focus; Escape keeps the entry
+    const remove = app.page.getByRole("button", { name: "Herr Krause entfernen" });
+    await remove.focus();
+    await app.page.keyboard.press("Enter");
+    const dialog = app.page.locator("dialog#confirm");
+    await dialog.waitFor({ state: "visible" });
+    expect(await all_violations(app.page), "the dialog").toEqual([]);
+    expect(await app.page.evaluate(() => document.activeElement?.id)).toBe("confirm_yes");
+    await app.page.keyboard.press("Escape");
+    await expect.poll(() => dialog.isVisible(), POLL).toBe(false);
+    expect(await waiting_names(app)).toContain("Herr Krause");
+    await remove.focus();
+    await app.page.keyboard.press("Enter");
+    await dialog.waitFor({ state: "visible" });
+    await app.page.keyboard.press("Enter"); // the focused "Entfernen"
+    await expect.poll(() => waiting_names(app), POLL).not.toContain("Herr Krause");
+    expect(await app.text("status")).toBe("Herr Krause ist entfernt.");
+  });
+});
+
+/** One phase of a walk: a failure names it. */
+async function test_step(name: string, step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    if (error instanceof Error) error.message = `${name}: ${error.message}`;
+    throw error;
+  }
+}
+
+/** Status codes of staff API requests sent from the page, with its session and CSRF token. */
+async function api_from(page: Page, requests: [string, string][]): Promise<number[]> {
+  return page.evaluate(async (list) => {
+    const { csrf } = await (await fetch("/staff/api/session")).json();
+    const out: number[] = [];
+    for (const [method, path] of list) {
+      const res = await fetch(`/staff/api${path}`, {
+        method,
+        headers:
+          method === "GET" ? {} : { "content-type": "application/json", "x-csrf-token": csrf },
+        body: method === "GET" ? undefined : "{}",
+      });
+      out.push(res.status);
+    }
+    return out;
+  }, requests);
+}
+
+/** Every visible button, link, field and menu is at least 44 px high (checkboxes aside), and nothing scrolls sideways. */
+async function targets_are_44px(app: AppPage): Promise<void> {
+  const small = await app.page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>("button, a, input:not([type=checkbox]), select")]
+      .filter((e) => e.offsetParent !== null)
+      .filter((e) => e.getBoundingClientRect().height < 44)
+      .map((e) => e.id || e.textContent?.trim() || e.tagName),
+  );
+  expect(small).toEqual([]);
+  const wide = await app.page.evaluate(() => document.documentElement.scrollWidth);
+  expect(wide).toBeLessThanOrEqual(390);
+}

@@ -1,0 +1,141 @@
+// Staff accounts of the shop console: e-mail and scrypt password, one shop
+// each (none for an operator), and a role.
+import { hash_password, verify_password } from "../accounts/passwords.ts";
+import type { Db } from "../db/database.ts";
+import type { Staff, StaffRole } from "../db/schema.ts";
+
+export const ROLES: readonly StaffRole[] = ["staff", "owner", "operator"];
+export const MIN_PASSWORD = 8;
+
+/** Who calls the staff API: a signed-in account, or the bootstrap token (an operator). */
+export interface Caller {
+  staff_id: number | null; // null for the bootstrap token
+  role: StaffRole;
+  provider_id: number | null; // null for an operator
+  email: string;
+  name: string;
+}
+
+export const TOKEN_CALLER: Caller = {
+  staff_id: null,
+  role: "operator",
+  provider_id: null,
+  email: "",
+  name: "Betreiber (Zugangsschlüssel)",
+};
+
+export function caller_of(row: Staff): Caller {
+  return {
+    staff_id: row.id,
+    role: row.role,
+    provider_id: row.provider_id,
+    email: row.email,
+    name: row.name,
+  };
+}
+
+/** Whether the caller works this shop's lines. */
+export function works_at(caller: Caller, provider_id: number): boolean {
+  return caller.role === "operator" || caller.provider_id === provider_id;
+}
+
+/** Whether the caller keeps this shop's hours, lists, services and staff. */
+export function keeps(caller: Caller, provider_id: number): boolean {
+  return (
+    caller.role === "operator" || (caller.role === "owner" && caller.provider_id === provider_id)
+  );
+}
+
+export function normal_email(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export interface NewStaff {
+  email: string;
+  password: string;
+  name: string;
+  role: StaffRole;
+  provider_id: number | null;
+}
+
+/** Why a new account cannot be made, in German for the console; null when it can. */
+export function staff_problem(n: NewStaff): string | null {
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(normal_email(n.email)))
+    return "Bitte eine gültige E-Mail-Adresse angeben.";
+  if (n.password.length < MIN_PASSWORD)
+    return `Das Passwort muss mindestens ${MIN_PASSWORD} Zeichen lang sein.`;
+  if ((n.role === "operator") !== (n.provider_id === null))
+    return "Betreiber gehören zu keinem Laden, alle anderen zu genau einem.";
+  return null;
+}
+
+/** Makes the account; null when the e-mail address is taken. */
+export async function add_staff(
+  db: Db,
+  n: NewStaff,
+  cost: number,
+  now: number,
+): Promise<Staff | null> {
+  const email = normal_email(n.email);
+  const taken = await db
+    .selectFrom("staff")
+    .select("id")
+    .where("email", "=", email)
+    .executeTakeFirst();
+  if (taken) return null;
+  const row = await db
+    .insertInto("staff")
+    .values({
+      email,
+      password_hash: await hash_password(n.password, cost),
+      name: n.name.trim().slice(0, 200),
+      provider_id: n.provider_id,
+      role: n.role,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.column("email").doNothing())
+    .returningAll()
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function staff_by_id(db: Db, id: number): Promise<Staff | undefined> {
+  return db.selectFrom("staff").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+// Checked against when the address is unknown, so that a miss costs as long as a hit.
+let dummy_hash: Promise<string> | null = null;
+
+/** The account whose e-mail and password these are, else null. */
+export async function check_sign_in(
+  db: Db,
+  email: string,
+  password: string,
+  cost: number,
+): Promise<Staff | null> {
+  const row = await db
+    .selectFrom("staff")
+    .selectAll()
+    .where("email", "=", normal_email(email))
+    .executeTakeFirst();
+  if (!row) {
+    dummy_hash ??= hash_password("no such account", cost);
+    await verify_password(password, await dummy_hash);
+    return null;
+  }
+  return (await verify_password(password, row.password_hash)) ? row : null;
+}
+
+export async function staff_of_shop(db: Db, provider_id: number): Promise<Staff[]> {
+  return db
+    .selectFrom("staff")
+    .selectAll()
+    .where("provider_id", "=", provider_id)
+    .orderBy("role")
+    .orderBy("email")
+    .execute();
+}
+
+export function staff_record(s: Staff) {
+  return { staff_id: s.id, email: s.email, name: s.name, role: s.role, provider_id: s.provider_id };
+}

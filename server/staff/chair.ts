@@ -1,0 +1,124 @@
+// The chair of a list: who is being served, finishing them (served or not
+// come), and taking back a call within a short while (the staff tapped
+// "next" by mistake), with its notice if that has not gone out yet. Every
+// change moves the provider's stamp.
+import { finish_entry } from "../actions/queue.ts";
+import type { Context } from "../context.ts";
+import type { Db } from "../db/database.ts";
+import type { Entry } from "../db/schema.ts";
+import { subscriptions_of } from "../mail/web_push.ts";
+import { after_change } from "../queue/changes.ts";
+import { bump_stamp, snapshot } from "../queue/snapshot.ts";
+import { time_text } from "../queue/time.ts";
+import type { StaffEntry } from "./line.ts";
+
+/** How long after a call it can be taken back, by the service's clock. */
+export const UNDO_MS = 30_000;
+
+/** Who sits in the chair of a list today, or null. */
+export async function chair_of(
+  ctx: Context,
+  provider_id: number,
+  waitlist_id: number,
+): Promise<(StaffEntry & { called: string }) | null> {
+  const snap = await snapshot(ctx, provider_id);
+  const row = snap?.rows.find(
+    (r) => r.waitlist_id === waitlist_id && r.state === "serving" && r.day === snap.day,
+  );
+  if (!snap || !row) return null;
+  const entry = await ctx.db
+    .selectFrom("entry")
+    .select("options")
+    .where("id", "=", row.id)
+    .executeTakeFirst();
+  const names = new Map(snap.options.map((o) => [o.id, o.name]));
+  const called = row.called_at ?? ctx.now();
+  return {
+    entry_id: row.id,
+    position: 0,
+    name: row.name,
+    begin: time_text(ctx.zone, called),
+    called: time_text(ctx.zone, called),
+    color: "gruen",
+    kind: row.kind,
+    services: (entry?.options ?? "")
+      .split(",")
+      .filter(Boolean)
+      .flatMap((id) => names.get(Number(id)) ?? []),
+  };
+}
+
+export type UndoResult = "undone" | "too_late" | "not_called";
+
+/**
+ * Takes back the call of `entry`: it waits at the head again, and whoever
+ * that call finished sits in the chair again. Only within UNDO_MS of the
+ * call, and only while nothing else happened to the entry.
+ */
+export async function undo_call(ctx: Context, entry: Entry): Promise<UndoResult> {
+  if (entry.state !== "serving" || entry.called_at === null) return "not_called";
+  const called_at = Number(entry.called_at);
+  const now = ctx.now();
+  if (now - called_at > UNDO_MS) return "too_late";
+  const done = await ctx.db.transaction().execute(async (trx) => {
+    const back = await trx
+      .updateTable("entry")
+      .set({ state: "waiting", called_at: null })
+      .where("id", "=", entry.id)
+      .where("state", "=", "serving")
+      .where("called_at", "=", called_at)
+      .executeTakeFirst();
+    if (Number(back.numUpdatedRows) !== 1) return false;
+    // The call finished the one before at the same instant it called this one.
+    await trx
+      .updateTable("entry")
+      .set({ state: "serving", finished_at: null })
+      .where("waitlist_id", "=", entry.waitlist_id)
+      .where("state", "=", "served")
+      .where("finished_at", "=", called_at)
+      .execute();
+    await withdraw_called_notice(trx, entry, called_at);
+    await bump_stamp(trx, entry.provider_id, now);
+    return true;
+  });
+  if (!done) return "not_called";
+  await after_change(ctx, entry.provider_id);
+  return "undone";
+}
+
+/**
+ * Takes the "Sie sind an der Reihe" notice of a call back out of the
+ * outbox, as far as no sender has taken it up yet (what went out, went).
+ */
+async function withdraw_called_notice(db: Db, entry: Entry, called_at: number): Promise<void> {
+  if (entry.account_id === null) return;
+  const account = await db
+    .selectFrom("account")
+    .select(["email", "mobile"])
+    .where("id", "=", entry.account_id)
+    .executeTakeFirst();
+  const recipients = [
+    account?.email,
+    account?.mobile,
+    ...(await subscriptions_of(db, entry.account_id)).map(String),
+  ].filter((r): r is string => !!r);
+  if (recipients.length === 0) return;
+  await db
+    .deleteFrom("outbox")
+    .where("kind", "=", "called")
+    .where("created_at", "=", called_at)
+    .where("recipient", "in", recipients)
+    .where("sent_at", "is", null)
+    .where("claimed_at", "is", null)
+    .execute();
+}
+
+/** Ends an entry as served or not come; false when it was no longer in line. */
+export async function finish(
+  ctx: Context,
+  entry: Entry,
+  how: "served" | "no_show" | "removed",
+): Promise<boolean> {
+  if (how === "served" && entry.state !== "serving") return false;
+  return (await finish_entry(ctx, entry.id, how, null)) !== null;
+}
