@@ -1,31 +1,19 @@
-// The live queue: the live view and its refresh loop at once; the current
-// entries and leaving a list loaded when one of their actions first runs.
+// The live queue: the live view and its refresh loop, the current entries
+// and leaving a list. A customer opens them only after joining (or from the
+// entries button), so they are code of their own, loaded on first use.
 import type { ReplyHandler } from "../service/actions.ts";
 import type { Action, OnDemand } from "../shell/registry.ts";
-import {
-  getEntryListCallback,
-  go_user_in,
-  refresh_auto_user_in_start,
-  refresh_auto_user_in_stop,
-  refresh_failed,
-  refresh_user_in,
-} from "./live.ts";
 
-export const actions: Record<string, Action> = {
-  go_user_in,
-  refresh_auto_user_in_start,
-  refresh_auto_user_in_stop,
-  refresh_user_in,
-};
+export const actions: Record<string, Action> = {};
 
-export const handlers: Record<string, ReplyHandler | (() => void)> = {
-  getEntryListCallback,
-  refresh_failed,
-};
+export const handlers: Record<string, ReplyHandler | (() => void)> = {};
 
-/** My entries and leaving a list: code of its own, loaded on first use. */
 export const on_demand: OnDemand = {
   actions: [
+    "go_user_in",
+    "refresh_auto_user_in_start",
+    "refresh_auto_user_in_stop",
+    "refresh_user_in",
     "go_my_entries",
     "get_my_entries",
     "go_user_in_id",
@@ -33,18 +21,24 @@ export const on_demand: OnDemand = {
     "user_entry_delete",
   ],
   load: async () => {
-    const m = await import("./entries.ts");
+    const [live, entries] = await Promise.all([import("./live.ts"), import("./entries.ts")]);
     return {
       actions: {
-        go_my_entries: m.go_my_entries,
-        get_my_entries: m.get_my_entries,
-        go_user_in_id: m.go_user_in_id,
-        go_user_exit_preview: m.go_user_exit_preview,
-        user_entry_delete: m.user_entry_delete,
+        go_user_in: live.go_user_in,
+        refresh_auto_user_in_start: live.refresh_auto_user_in_start,
+        refresh_auto_user_in_stop: live.refresh_auto_user_in_stop,
+        refresh_user_in: live.refresh_user_in,
+        go_my_entries: entries.go_my_entries,
+        get_my_entries: entries.get_my_entries,
+        go_user_in_id: entries.go_user_in_id,
+        go_user_exit_preview: entries.go_user_exit_preview,
+        user_entry_delete: entries.user_entry_delete,
       },
       handlers: {
-        getMyEntriesCallback: m.getMyEntriesCallback,
-        userEntryDeleteCallback: m.userEntryDeleteCallback,
+        getEntryListCallback: live.getEntryListCallback,
+        refresh_failed: live.refresh_failed,
+        getMyEntriesCallback: entries.getMyEntriesCallback,
+        userEntryDeleteCallback: entries.userEntryDeleteCallback,
       },
     };
   },
