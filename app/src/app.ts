@@ -16,7 +16,12 @@ import * as screens from "./shell/screens.ts";
 const modules = [service, discovery, joining, queue, profile, device];
 
 /** Code for rarely opened screens, loaded on first use. */
-export const ON_DEMAND = [joining.on_demand, profile.on_demand, queue.on_demand];
+export const ON_DEMAND = [
+  discovery.on_demand,
+  joining.on_demand,
+  profile.on_demand,
+  queue.on_demand,
+];
 
 export function register_all_actions(): void {
   register_actions(screens.actions);
