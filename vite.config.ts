@@ -1,7 +1,8 @@
 import { join } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { assemble_page, SCREENS_DIR } from "./app/build/assemble.ts";
-import { app_settings_from_env } from "./app/build/settings.ts";
+import { first_screen_plugin } from "./app/build/first_screen.ts";
+import { app_settings_from_env, script_settings } from "./app/build/settings.ts";
 import { worker_plugin } from "./app/build/worker.ts";
 
 const settings = app_settings_from_env(process.env);
@@ -24,13 +25,17 @@ export default defineConfig({
   root: "app",
   publicDir: "assets",
   base: "./",
-  define: { __APP_SETTINGS__: JSON.stringify(settings) },
-  plugins: [screens_plugin(), worker_plugin()],
+  // the page has the legal notice; the script gets only what it reads
+  define: { __APP_SETTINGS__: JSON.stringify(script_settings(settings)) },
+  plugins: [screens_plugin(), first_screen_plugin(), worker_plugin()],
   build: {
     outDir: join(import.meta.dirname, "dist"),
     emptyOutDir: true,
     target: "es2022",
     assetsInlineLimit: 0,
+    // The first screen is one module; the code loaded later has no imports
+    // of its own to preload, so neither the polyfill nor the helper is needed.
+    modulePreload: false,
   },
   server: {
     host: process.env.HOST ?? "127.0.0.1",

@@ -1,5 +1,5 @@
 import { defineConfig, type TestProjectInlineConfiguration } from "vitest/config";
-import { app_settings_from_env } from "./app/build/settings.ts";
+import { app_settings_from_env, script_settings } from "./app/build/settings.ts";
 import { postgres_bin } from "./server/test/postgres.ts";
 
 // Tests that are about the SQLite file itself, or about no database at all.
@@ -40,7 +40,7 @@ function postgres_projects(): TestProjectInlineConfiguration[] {
 // over real HTTP on an SQLite file and on PostgreSQL, and whole paths in
 // Chromium.
 export default defineConfig({
-  define: { __APP_SETTINGS__: JSON.stringify(app_settings_from_env({})) },
+  define: { __APP_SETTINGS__: JSON.stringify(script_settings(app_settings_from_env({}))) },
   test: {
     projects: [
       {

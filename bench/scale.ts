@@ -66,7 +66,6 @@ async function start_setup(database: string, processes: number): Promise<Service
   const first = await start_service_process({
     ...args,
     bulk: { providers: 10, entries: 10 * LINE, line_length: LINE },
-    poll_last: true,
   });
   const others = await Promise.all(
     Array.from({ length: processes - 1 }, () =>

@@ -5,7 +5,7 @@
 // run: a blank page and the app's own markup and styles without its code.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { launch_browser } from "./lib/browser.ts";
 import { build_app } from "./lib/build.ts";
 import { measure, OUTPUT_DIR, run_standalone, type Section, table } from "./lib/report.ts";
@@ -13,6 +13,8 @@ import { serve_dir } from "./lib/static_server.ts";
 import { fmt, median, percentile, ratio } from "./lib/stats.ts";
 
 export const LOADS = 20;
+export const GOAL_FIRST = 2; // a first start against the markup-only page
+export const GOAL_AGAIN = 1.5; // a returning start
 
 // Runs before the page's own code. The start sequence binds the page's one
 // click and one submit listener on the document and then shows the home
@@ -68,9 +70,20 @@ interface Load {
   home_visible: boolean;
 }
 
-async function load_once(browser: Browser, url: string): Promise<Load> {
+/** A first start in a fresh context, then a returning one (warm cache, storage kept). */
+async function load_once(browser: Browser, url: string): Promise<{ first: Load; again: Load }> {
   const context = await browser.newContext();
   await context.addInitScript(PROBE);
+  try {
+    const first = await load_in(context, url);
+    const again = await load_in(context, url);
+    return { first, again };
+  } finally {
+    await context.close();
+  }
+}
+
+async function load_in(context: BrowserContext, url: string): Promise<Load> {
   const page = await context.newPage();
   await page.goto(url, { waitUntil: "load" });
   await page
@@ -89,7 +102,16 @@ async function load_once(browser: Browser, url: string): Promise<Load> {
     fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
     idb: (window as unknown as { __bench_idb?: number }).__bench_idb ?? Number.NaN,
   }));
-  await context.close();
+  // the protected store has written its key and the password before the page goes
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __bench_idb?: number }).__bench_idb !== undefined ||
+      document.documentElement.dataset.bench === "static",
+    undefined,
+    { timeout: 10_000 },
+  );
+  await page.waitForTimeout(100);
+  await page.close();
   return ready;
 }
 
@@ -123,40 +145,70 @@ export function run(): Promise<Section> {
       { key: "markup", label: "Baseline: same markup and CSS, no JS", path: "bench_markup.html" },
       { key: "blank", label: "Baseline: blank page", path: "bench_blank.html" },
     ];
-    const loads: Record<string, Load[]> = { app: [], markup: [], blank: [] };
+    const starts = ["first", "again"] as const;
+    type Start = (typeof starts)[number];
+    const loads: Record<Start, Record<string, Load[]>> = {
+      first: { app: [], markup: [], blank: [] },
+      again: { app: [], markup: [], blank: [] },
+    };
     try {
       // one warm-up load each, then the loads interleaved so drift hits all alike
       for (const v of variants) await load_once(browser, server.url + v.path);
       for (let i = 0; i < LOADS; i++) {
-        for (const v of variants) loads[v.key].push(await load_once(browser, server.url + v.path));
+        for (const v of variants) {
+          const { first, again } = await load_once(browser, server.url + v.path);
+          loads.first[v.key]!.push(first);
+          loads.again[v.key]!.push(again);
+        }
       }
     } finally {
       await browser.close();
       await server.close();
     }
+    const summarise = (list: Load[]) => ({
+      done_median: median(list.map((l) => l.done)),
+      done_p90: percentile(
+        list.map((l) => l.done),
+        0.9,
+      ),
+      frame_median: median(list.map((l) => l.frame)),
+      dcl_median: median(list.map((l) => l.dcl)),
+      fcp_median: median(list.map((l) => l.fcp)),
+      idb_median: median(list.map((l) => l.idb)),
+      home_visible: list.every((l) => l.home_visible),
+    });
     const figures = Object.fromEntries(
+      starts.map((start) => [
+        start,
+        Object.fromEntries(variants.map((v) => [v.key, summarise(loads[start][v.key]!)])),
+      ]),
+    ) as Record<Start, Record<string, ReturnType<typeof summarise>>>;
+    const label: Record<Start, string> = { first: "first start", again: "returning start" };
+    const rows = starts.flatMap((start) =>
       variants.map((v) => {
-        const list = loads[v.key];
+        const f = figures[start][v.key]!;
+        const app = figures[start].app!;
         return [
-          v.key,
-          {
-            done_median: median(list.map((l) => l.done)),
-            done_p90: percentile(
-              list.map((l) => l.done),
-              0.9,
-            ),
-            frame_median: median(list.map((l) => l.frame)),
-            dcl_median: median(list.map((l) => l.dcl)),
-            fcp_median: median(list.map((l) => l.fcp)),
-            idb_median: median(list.map((l) => l.idb)),
-            home_visible: list.every((l) => l.home_visible),
-          },
+          `${v.label}, ${label[start]}`,
+          `${fmt(f.dcl_median)} ms`,
+          `${fmt(f.fcp_median)} ms`,
+          `${fmt(f.done_median)} ms`,
+          `${fmt(f.done_p90)} ms`,
+          `${fmt(f.frame_median)} ms`,
+          v.key === "app" ? "1.00 ×" : ratio(app.done_median, f.done_median),
         ];
       }),
     );
-    const app = figures.app;
+    const versus = (start: Start) =>
+      figures[start].app!.done_median / figures[start].markup!.done_median;
+    const goals: Record<Start, number> = { first: GOAL_FIRST, again: GOAL_AGAIN };
+    const verdicts = starts.map((start) => {
+      const x = versus(start);
+      return `${label[start]} ${x.toFixed(2)} × the markup-only page (goal ≤ ${goals[start]} ×: ${x <= goals[start] ? "met" : "**missed**"})`;
+    });
+    const app = figures.first.app!;
     const markdown = [
-      `${LOADS} loads per page after one warm-up, interleaved, each in a fresh browser context (cold cache, a stored profile put into local storage first) over local HTTP. "Ready" is the time from navigation start to the end of the start sequence (controls bound, home screen shown; for the baselines: DOMContentLoaded); "next frame" is the first frame after it; DOMContentLoaded and first (contentful) paint are Chromium's own marks. All figures are medians except p90.`,
+      `${LOADS} loads per page after one warm-up, interleaved, each in a fresh browser context (cold cache, a stored profile put into local storage first) over local HTTP, then a second load in the same context: the returning start (warm cache, the protected store already made). "Ready" is the time from navigation start to the end of the start sequence (controls bound, home screen shown; for the baselines: DOMContentLoaded); "next frame" is the first frame after it; DOMContentLoaded and first (contentful) paint are Chromium's own marks. All figures are medians except p90.`,
       "",
       table(
         [
@@ -168,29 +220,20 @@ export function run(): Promise<Section> {
           "Next frame",
           "App ready vs this",
         ],
-        variants.map((v) => {
-          const f = figures[v.key];
-          return [
-            v.label,
-            `${fmt(f.dcl_median)} ms`,
-            `${fmt(f.fcp_median)} ms`,
-            `${fmt(f.done_median)} ms`,
-            `${fmt(f.done_p90)} ms`,
-            `${fmt(f.frame_median)} ms`,
-            v.key === "app" ? "1.00 ×" : ratio(app.done_median, f.done_median),
-          ];
-        }),
+        rows,
       ),
       "",
+      `Goals: ${verdicts.join("; ")}.`,
+      "",
       Number.isFinite(app.idb_median)
-        ? `Within the app's start, opening IndexedDB (the protected password store, before the start sequence runs) took a median ${fmt(app.idb_median)} ms from the call to its success.`
+        ? `Opening IndexedDB (the protected password store, after the start sequence) took a median ${fmt(app.idb_median)} ms from the call to its success on a first start, ${fmt(figures.again.app!.idb_median)} ms on a returning one; no request leaves before it.`
         : "The app opened no IndexedDB during its start.",
       "",
-      app.home_visible
+      starts.every((start) => figures[start].app!.home_visible)
         ? "The home screen was the visible screen at the end of every app start."
         : "**The home screen was not visible at the end of at least one start.**",
     ].join("\n");
-    const summary = `ready after ${fmt(app.done_median)} ms (median of ${LOADS}); ${ratio(app.done_median, figures.markup.done_median)} the markup-only page, ${ratio(app.done_median, figures.blank.done_median)} a blank page`;
+    const summary = `${verdicts.map((v) => v.replace(/\*\*/g, "")).join("; ")}; ready after ${fmt(app.done_median)} / ${fmt(figures.again.app!.done_median)} ms`;
     return { summary, markdown, data: { loads: LOADS, figures, samples: loads } };
   });
 }

@@ -5,7 +5,7 @@ import { request as http_request } from "node:http";
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "./demo.ts";
-import { parse_form, poll_fields, read_request } from "./http/envelope.ts";
+import { parse_form, poll_fields, poll_of_body, read_request } from "./http/envelope.ts";
 import { chosen_encoding } from "./http/rest.ts";
 import { tick } from "./queue/changes.ts";
 import { app, first } from "./test/app.ts";
@@ -13,6 +13,7 @@ import { test_engine } from "./test/databases.ts";
 import {
   build,
   form_body,
+  make_account,
   type Pairs,
   provider_id_of,
   type TestService,
@@ -256,5 +257,86 @@ describe("the shortcut for the app's poll", () => {
     for (const name of ["login", "pw", "provider_id", "updated"]) {
       expect(quick[name]).toBe(read.fields[name]);
     }
+  });
+});
+
+describe("the poll read straight from the raw body", () => {
+  const own: Pairs = [
+    ["provider_id", "3"],
+    ["updated", "1798016400001"],
+    ["long", "12.38"],
+    ["lat", "51.34"],
+  ];
+  const body = (fields: Pairs, login = demo) => form_body(build("listdetails", { login, fields }));
+  it.each<[string, string, boolean]>([
+    ["the app's poll", body(own), true],
+    ["a password with & = + and %", body(own, { ...demo, password: "a&b=c+d%e f" }), true],
+    ["a field given twice", `${body(own)}&updated=2`, false],
+    ["msg given twice", `${body(own)}&msg=eA%3D%3D`, false],
+    ["an encoded known name", `${body(own)}&%75pdated=2`, false],
+    [
+      "a value that holds a second action",
+      body([["provider_id", "3&action=delete"], ...own.slice(1)]),
+      false,
+    ],
+    ["no msg", body(own).replace(/^msg=[^&]*&/, ""), false],
+    ["a msg that is not Base64", body(own).replace(/^msg=[^&]*/, "msg=%25%25"), false],
+    [
+      "a mirror naming another action",
+      body(own).replace("action=listdetails", "action=delete"),
+      false,
+    ],
+  ])("%s: taken %s, exactly as the parsed form would be", (_name, raw, taken) => {
+    const quick = poll_of_body(raw);
+    expect(quick !== null).toBe(taken);
+    expect(quick).toEqual(poll_fields(parse_form(raw)));
+  });
+});
+
+describe("a changed poll", () => {
+  it("gives every caller in a line the same rows up to their own, only that one marked, as of the clock", async () => {
+    const clock = test_clock();
+    service = await test_service({ seed: "demo", now: clock.now });
+    const url = service.url;
+    const walk_in = await provider_id_of(service, DEMO_PROVIDERS.walk_in.name);
+    const cut = await option_of(url, walk_in, "Haarschnitt");
+    const people: Awaited<ReturnType<typeof make_account>>[] = [];
+    for (const [i, salutation] of ["anrede_frau", "anrede_herr", "anrede_frau"].entries()) {
+      const me = await make_account(service, `linie${i}@example.org`, `geheim-${i}`, salutation);
+      await app.enter(url, me, { provider_id: walk_in, waitlist_id: "1", options: `${cut},` });
+      people.push(me);
+    }
+    type Row = Record<string, unknown>;
+    const lines = async () => {
+      const out: Row[][] = [];
+      for (const me of people) {
+        out.push((await app.poll(url, me, walk_in, 0)).body.list_entries as Row[]);
+      }
+      return out;
+    };
+    const shared = (rows: Row[]) => rows.map(({ entry_name: _n, entry_id: _i, ...rest }) => rest);
+    const before = await lines();
+    const longest = before.at(-1)!;
+    for (const [i, seen] of before.entries()) {
+      // each one joined after the one before: one row more, the others' rows alike
+      if (i > 0) expect(seen).toHaveLength(before[i - 1]!.length + 1);
+      expect(shared(seen)).toEqual(shared(longest).slice(0, seen.length));
+      expect(seen.filter((row) => row.entry_id !== undefined)).toHaveLength(1);
+      expect(Object.keys(seen.at(-1)!)).toEqual([
+        "color",
+        "sex",
+        "begin",
+        "appointment",
+        "employee",
+        "entry_name",
+        "entry_id",
+      ]);
+    }
+    const rows = longest;
+    clock.advance(20);
+    const later = await lines();
+    expect(shared(later[0]!)).toEqual(shared(later[2]!).slice(0, later[0]!.length));
+    const begins = (seen: Row[]) => seen.map((row) => row.begin);
+    expect(begins(later[2]!)).not.toEqual(begins(rows));
   });
 });

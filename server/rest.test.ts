@@ -100,6 +100,48 @@ describe("requests that cannot be read", () => {
   });
 });
 
+describe("the endpoint's answers", () => {
+  const poll = (updated: number) =>
+    form_body(
+      build("listdetails", {
+        login: demo,
+        fields: [["provider_id", walk_in], ["updated", String(updated)], ...POSITION],
+      }),
+    );
+
+  it("carry no-store, the content type and the security headers, whatever the answer", async () => {
+    const changed = await fetch(`${url}/dienste/rest.php`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: poll(0),
+    });
+    const stamp = ((await changed.json()) as { updated: { time: number } }).updated.time;
+    const cases: [string, string, string][] = [
+      ["a changed poll", poll(0), "application/x-www-form-urlencoded"],
+      ["an unchanged poll", poll(stamp), "application/x-www-form-urlencoded; charset=UTF-8"],
+      ["an unreadable request", "msg=%%%", "application/x-www-form-urlencoded"],
+      ["a body that is not a form", JSON.stringify({ msg: "x" }), "application/json"],
+    ];
+    for (const [name, body, type] of cases) {
+      const res = await fetch(`${url}/dienste/rest.php?from=app`, {
+        method: "POST",
+        headers: { "content-type": type },
+        body,
+      });
+      const text = await res.text();
+      expect(JSON.parse(text), name).toBeTypeOf("object");
+      expect(Object.fromEntries(res.headers), name).toMatchObject({
+        "content-type": "application/json; charset=utf-8",
+        "content-length": String(Buffer.byteLength(text)),
+        "cache-control": "no-store",
+        "x-content-type-options": "nosniff",
+        "referrer-policy": "no-referrer",
+        "access-control-allow-origin": "*",
+      });
+    }
+  });
+});
+
 describe("an app served from another origin", () => {
   it("may read the answers, also the refusal of an unreadable request", async () => {
     for (const body of [

@@ -4,7 +4,7 @@
 // in `settings.ts`); `main.ts` reads them from the environment.
 import { randomUUID } from "node:crypto";
 import compress from "@fastify/compress";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { activation_page } from "./accounts/activation_page.ts";
 import { make_login_cache } from "./accounts/login_cache.ts";
 import { make_throttle_memo } from "./accounts/throttle.ts";
@@ -15,6 +15,7 @@ import { open_database } from "./db/database.ts";
 import { seed_if_empty } from "./db/prepare.ts";
 import { error_handling } from "./http/errors.ts";
 import { security_headers } from "./http/headers.ts";
+import { log_refusals, make_refusal_log } from "./http/request_log.ts";
 import { BODY_LIMIT, rest_routes } from "./http/rest.ts";
 import { static_files } from "./http/static.ts";
 import { address_of } from "./mail/address.ts";
@@ -77,6 +78,10 @@ export async function start_service(
           ...(o.log_stream ? { stream: o.log_stream } : {}),
         }
       : false,
+    // No line per request unless asked for, and then no logger object per
+    // request either: the requests share the service's one.
+    logController: new LogController({ disableRequestLogging: !o.log_requests }),
+    ...(o.log && !o.log_requests ? { childLoggerFactory: (logger: unknown) => logger } : {}),
     bodyLimit: BODY_LIMIT,
     // Route schemas check what was sent; they do not turn "true" into true.
     ajv: { customOptions: { coerceTypes: false } },
@@ -94,7 +99,7 @@ export async function start_service(
     now,
     logins: make_login_cache(o.login_cache, o.password_cost),
     throttles: make_throttle_memo(),
-    snapshots: make_snapshot_cache(),
+    snapshots: make_snapshot_cache(o.snapshot_cache_mb * 2 ** 20),
     log: app.log,
   };
   let bus: Bus | undefined;
@@ -114,6 +119,7 @@ export async function start_service(
   const shared: Bus = bus;
 
   error_handling(app);
+  if (o.log && !o.log_requests) log_refusals(app, make_refusal_log(app.log, now));
   await app.register(compress, { threshold: 1024 });
   app.addHook("onRequest", (_request, reply, done) => {
     reply.header("x-content-type-options", "nosniff");

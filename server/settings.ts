@@ -115,7 +115,9 @@ const SETTINGS = {
   demo_pace_minutes: whole(0, "DEMO_PACE_MINUTES"), // 0: off; else serve each line's head this often
   refresh_seconds: whole(15, "REFRESH_SECONDS", 1), // base pace of the live view
   login_cache: switch_(true, "LOGIN_CACHE"), // cache verified logins in memory
-  log: { ...switch_(false, "LOG"), unset: true }, // the request log: on when run by operators
+  snapshot_cache_mb: whole(48, "SNAPSHOT_CACHE_MB", 1), // memory for the lines polls are answered from
+  log: { ...switch_(false, "LOG"), unset: true }, // faults and (sampled) refusals: on when run by operators
+  log_requests: { ...switch_(false, "LOG_REQUESTS"), read: (raw: string) => raw === "on" }, // besides, a line per request (grows with the traffic)
   log_stream: code<NodeJS.WritableStream | null>(null), // where the log goes (null: stdout)
   time_zone: text("Europe/Berlin", "TIME_ZONE"), // zone of the shops and of all time texts
   password_cost: whole(16384, "PASSWORD_COST", 1024), // scrypt N for new hashes

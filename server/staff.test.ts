@@ -401,15 +401,62 @@ describe("restart and log", () => {
     }
   });
 
-  it("never logs a password or the raw msg", async () => {
+  function log_lines(): { lines: string[]; stream: Writable } {
     const lines: string[] = [];
     const stream = new Writable({
       write(chunk, _enc, done) {
-        lines.push(String(chunk));
+        lines.push(
+          ...String(chunk)
+            .split("\n")
+            .filter((line) => line !== ""),
+        );
         done();
       },
     });
-    const s = await test_service({ seed: "demo", log: true, log_stream: stream });
+    return { lines, stream };
+  }
+
+  it("logs no answered request by default, and refusals at most five a second", async () => {
+    const { lines, stream } = log_lines();
+    let at = Date.UTC(2026, 5, 3, 8, 0, 0);
+    const s = await test_service({ seed: "demo", log: true, log_stream: stream, now: () => at });
+    lines.length = 0; // the line of the start
+    try {
+      const login = { email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password };
+      for (let i = 0; i < 3; i++) {
+        expect((await send(s.url, "myentries", { login, fields: [...POSITION] })).status).toBe(200);
+      }
+      expect((await fetch(`${s.url}/staff/api/providers`)).status).toBe(401);
+      expect(lines.map((line) => JSON.parse(line))).toEqual([
+        expect.objectContaining({ url: "/staff/api/providers", status: 401, level: 40 }),
+      ]);
+      const refuse = () =>
+        fetch(`${s.url}/dienste/rest.php`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: "msg=%%%&pw=Geheim-Passwort-123",
+        });
+      for (let i = 0; i < 9; i++) expect((await refuse()).status).toBe(400);
+      // the first second's five lines are written, the rest counted into the next
+      expect(lines).toHaveLength(5);
+      at += 1000;
+      await refuse();
+      expect(lines).toHaveLength(6);
+      expect(JSON.parse(lines[5]!)).toMatchObject({ status: 400, left_out: 5 });
+      expect(lines.join("")).not.toContain("Geheim-Passwort-123");
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it("never logs a password or the raw msg, even with a line per request", async () => {
+    const { lines, stream } = log_lines();
+    const s = await test_service({
+      seed: "demo",
+      log: true,
+      log_requests: true,
+      log_stream: stream,
+    });
     try {
       const login = { email: DEMO_ACCOUNT.email, password: "Geheim-Passwort-123" };
       const answer = await send(s.url, "myentries", { login, fields: [...POSITION] });

@@ -17,6 +17,14 @@ export interface AppSettings {
   imprint: Imprint; // legal notice content
 }
 
+/** What the script reads: the legal notice is filled into the page at build time instead. */
+export type ScriptSettings = Omit<AppSettings, "imprint">;
+
+export function script_settings(settings: AppSettings): ScriptSettings {
+  const { imprint: _, ...rest } = settings;
+  return rest;
+}
+
 export interface Imprint {
   operator: string;
   representative: string;

@@ -1,24 +1,18 @@
 // The page's entry point: register the actions, listen to the platform's
-// events; the app-ready event then runs the start sequence.
+// events; the app-ready event then runs the start sequence and opens
+// protected storage. Requests wait for that storage from the first line on.
 // first: the start time is taken when this module loads
 import "./shell/start_time.ts";
 import "./styles.css";
 import { register_all_actions } from "./app.ts";
-import { adopt_native_plugins, platform } from "./platform/index.ts";
 import { register_worker } from "./platform/worker.ts";
-import { listen_platform_events, start_sequence } from "./shell/startup.ts";
+import { hold_requests } from "./service/gate.ts";
+import { listen_platform_events, start_app } from "./shell/startup.ts";
 
+hold_requests();
 register_all_actions();
-// The password is read from protected storage before the start sequence, so
-// the profile load stays synchronous.
 listen_platform_events(() => {
-  adopt_native_plugins();
-  platform.secure
-    .ready()
-    .catch(() => {})
-    .then(() => {
-      start_sequence();
-      // after the first screen: the worker loads once the page has
-      void register_worker();
-    });
+  void start_app();
+  // after the first screen: the worker loads once the page has
+  void register_worker();
 });

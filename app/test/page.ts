@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { onTestFinished, vi } from "vitest";
 import { APP_DIR, assemble_page } from "../build/assemble.ts";
 import { app_settings_from_env } from "../build/settings.ts";
-import { register_all_actions } from "../src/app.ts";
+import { ON_DEMAND, register_all_actions } from "../src/app.ts";
 import { open_messages, reset_message_ids } from "../src/common/message.ts";
 import { detect_platform, platform, set_platform } from "../src/platform/index.ts";
 import type {
@@ -16,14 +16,18 @@ import type {
   KeyValueStorage,
   Platform,
 } from "../src/platform/types.ts";
-import { clear_handlers } from "../src/service/actions.ts";
+import { clear_handlers, register_handlers } from "../src/service/actions.ts";
 import { bind_controls } from "../src/shell/bindings.ts";
-import { clear_actions } from "../src/shell/registry.ts";
+import { clear_actions, register_actions } from "../src/shell/registry.ts";
 import { stop_position_timer } from "../src/shell/startup.ts";
 import { reset_state, set_device, state } from "../src/shell/state.ts";
 import { type FakeHttp, fake_http } from "./fake_http.ts";
 
 const template = readFileSync(join(APP_DIR, "index.html"), "utf8");
+// The code the built app loads on first use, loaded here once, so that a tap
+// runs its action in the same task (the browser tests load it as the built
+// app does).
+const on_demand = await Promise.all(ON_DEMAND.map((code) => code.load()));
 const page_html = assemble_page(template, app_settings_from_env({}));
 const body_html = page_html.slice(page_html.indexOf("<body>") + 6, page_html.indexOf("</body>"));
 
@@ -122,6 +126,10 @@ export function fresh_app(services: Partial<Platform> = {}, setup: AppSetup = {}
   clear_actions();
   clear_handlers();
   register_all_actions();
+  for (const loaded of on_demand) {
+    register_actions(loaded.actions);
+    register_handlers(loaded.handlers);
+  }
   unbind = bind_controls();
   if (device) set_device();
   if (setup.login) {

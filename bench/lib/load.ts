@@ -1,5 +1,7 @@
-// One load run with autocannon against a URL with a fixed POST body.
-import autocannon from "autocannon";
+// Load runs with autocannon against a URL with a fixed POST body. autocannon
+// runs in a process of its own (lib/load_child.ts), never in the benchmark's
+// process nor in the one it measures.
+import { type Child, spawn_child } from "./service.ts";
 import { FORM_HEADERS } from "./wire.ts";
 
 export const RUN_SECONDS = Number(process.env.BENCH_SECONDS || 2);
@@ -16,7 +18,31 @@ export interface Load {
   non2xx: number;
 }
 
-export async function load(
+export interface RunCommand {
+  url: string;
+  body: string;
+  connections: number;
+  seconds: number;
+  warmup: boolean;
+  headers: Record<string, string>;
+}
+
+let generator: Child | undefined;
+
+/** The one load-generator process, started on first use and ended by `stop_load`. */
+function load_process(): Child {
+  generator ??= spawn_child("load_child.ts");
+  return generator;
+}
+
+/** Ends the load-generator process (each benchmark calls it when it is done). */
+export async function stop_load(): Promise<void> {
+  const child = generator;
+  generator = undefined;
+  await child?.stop();
+}
+
+export function load(
   url: string,
   body: string,
   connections: number,
@@ -24,26 +50,15 @@ export async function load(
   warmup = true,
   headers: Record<string, string> = {},
 ): Promise<Load> {
-  const result = await autocannon({
+  const args: RunCommand = {
     url,
-    method: "POST",
-    headers: { ...FORM_HEADERS, ...headers },
     body,
     connections,
-    duration: seconds,
-    pipelining: 1,
-    ...(warmup ? { warmup: { connections, duration: 1 } } : {}),
-  });
-  return {
-    connections,
     seconds,
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    requests: result.requests.total,
-    errors: result.errors + result.timeouts,
-    non2xx: result.non2xx,
+    warmup,
+    headers: { ...FORM_HEADERS, ...headers },
   };
+  return load_process().call<Load>("run", args);
 }
 
 export interface Target {
@@ -61,7 +76,9 @@ export interface Measured {
 
 /**
  * Runs every target in turn, `rounds` times over, so that a load spike on the
- * machine hits all targets alike; the first round has a warm-up.
+ * machine hits all targets alike; the first round has a warm-up. The order
+ * of the targets turns each round, so that no target always follows the same
+ * neighbour.
  */
 export async function in_rounds(
   targets: readonly Target[],
@@ -69,12 +86,17 @@ export async function in_rounds(
   seconds: number,
 ): Promise<Map<string, Measured>> {
   const runs = new Map<string, Load[]>(targets.map((t) => [t.key, []]));
-  for (let round = 0; round < rounds; round++) {
-    for (const t of targets) {
-      runs
-        .get(t.key)!
-        .push(await load(t.url, t.body, t.connections, seconds, round === 0, t.headers));
+  try {
+    for (let round = 0; round < rounds; round++) {
+      const order = round % 2 === 0 ? targets : [...targets].reverse();
+      for (const t of order) {
+        runs
+          .get(t.key)!
+          .push(await load(t.url, t.body, t.connections, seconds, round === 0, t.headers));
+      }
     }
+  } finally {
+    await stop_load();
   }
   return new Map(
     [...runs].map(([key, list]) => {
@@ -82,4 +104,12 @@ export async function in_rounds(
       return [key, { runs: list, median: ordered[Math.floor((ordered.length - 1) / 2)]! }];
     }),
   );
+}
+
+/** Round-by-round ratios of two targets measured by `in_rounds`: median and range. */
+export function ratios(a: Measured, b: Measured): { median: number; min: number; max: number } {
+  const list = a.runs.map((run, i) => run.rps / b.runs[i]!.rps).sort((x, y) => x - y);
+  const mid = Math.floor(list.length / 2);
+  const median = list.length % 2 ? list[mid]! : (list[mid - 1]! + list[mid]!) / 2;
+  return { median, min: list[0]!, max: list[list.length - 1]! };
 }

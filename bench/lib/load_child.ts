@@ -1,25 +1,36 @@
-// A load generator in a process of its own, so that it shares no thread with
-// the service or with the other generators. The parent (lib/load_process.ts)
-// sends one run at a time.
-import { type Load, load } from "./load.ts";
+// The load generator in a process of its own: autocannon here must not share
+// a thread (or a core's scheduling) with the benchmark's bookkeeping, and a
+// service or bare server measured against it runs in yet another process.
+// The parent (lib/load.ts) sends one run at a time.
+import autocannon from "autocannon";
+import type { Load, RunCommand } from "./load.ts";
 
-interface Run {
-  url: string;
-  body: string;
-  connections: number;
-  seconds: number;
-  warmup: boolean;
-  headers?: Record<string, string>;
+async function run(args: RunCommand): Promise<Load> {
+  const result = await autocannon({
+    url: args.url,
+    method: "POST",
+    headers: args.headers,
+    body: args.body,
+    connections: args.connections,
+    duration: args.seconds,
+    pipelining: 1,
+    ...(args.warmup ? { warmup: { connections: args.connections, duration: 1 } } : {}),
+  });
+  return {
+    connections: args.connections,
+    seconds: args.seconds,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    requests: result.requests.total,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+  };
 }
 
-process.on("message", (command: { id: number; cmd: string; args: Run }) => {
-  if (command.cmd !== "load") {
-    process.send?.({ id: command.id, ok: true, value: null });
-    return;
-  }
-  const a = command.args;
-  load(a.url, a.body, a.connections, a.seconds, a.warmup, a.headers ?? {}).then(
-    (value: Load) => process.send?.({ id: command.id, ok: true, value }),
+process.on("message", (command: { id: number; cmd: "run"; args: RunCommand }) => {
+  run(command.args).then(
+    (value) => process.send?.({ id: command.id, ok: true, value }),
     (error: unknown) => process.send?.({ id: command.id, ok: false, error: String(error) }),
   );
 });

@@ -1,8 +1,9 @@
 // Several load generators, each in its own process (lib/load_child.ts),
 // driving one or more service addresses at once, as clients behind a load
 // balancer would: generator i sends to address i modulo their number.
-import type { Load } from "./load.ts";
-import { type Child, spawn } from "./service.ts";
+import type { Load, RunCommand } from "./load.ts";
+import { type Child, spawn_child } from "./service.ts";
+import { FORM_HEADERS } from "./wire.ts";
 
 export interface Generators {
   /** One run of all generators together; the throughputs add up. */
@@ -17,19 +18,20 @@ export interface Generators {
 }
 
 export function start_generators(n: number): Generators {
-  const children: Child[] = Array.from({ length: n }, () => spawn("load_child.ts"));
+  const children: Child[] = Array.from({ length: n }, () => spawn_child("load_child.ts"));
   return {
     async run(urls, body, connections, seconds, warmup) {
       const each = Math.max(1, Math.round(connections / n));
       const loads = await Promise.all(
         children.map((child, i) =>
-          child.call<Load>("load", {
-            url: urls[i % urls.length],
+          child.call<Load>("run", {
+            url: urls[i % urls.length]!,
             body,
             connections: each,
             seconds,
             warmup,
-          }),
+            headers: FORM_HEADERS,
+          } satisfies RunCommand),
         ),
       );
       const p50s = loads.map((l) => l.p50).sort((a, b) => a - b);

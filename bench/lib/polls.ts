@@ -1,7 +1,7 @@
 // The two kinds of poll against a running service: with the current stamp
 // (nothing changed: no list in the reply) and with a stale one (the whole
 // line comes back). Each body is checked once before it is used for load.
-import type { Service } from "./service.ts";
+import type { Started } from "./service_child.ts";
 import { ENDPOINT, listdetails_body, post } from "./wire.ts";
 
 export interface Polls {
@@ -11,7 +11,10 @@ export interface Polls {
   changed: { body: string; reply: string; entries: number };
 }
 
-export async function prepare_polls(service: Service): Promise<Polls> {
+/** Whom to poll as, at which address. */
+export type PollTarget = Pick<Started, "login" | "provider_id"> & { url: string };
+
+export async function prepare_polls(service: PollTarget): Promise<Polls> {
   const url = service.url + ENDPOINT;
   const first = await post(url, listdetails_body(service.login, service.provider_id, 0));
   const updated = first.json.updated as { time?: unknown; check?: unknown } | undefined;

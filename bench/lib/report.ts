@@ -47,7 +47,9 @@ export async function run_standalone(run: () => Promise<Section>): Promise<void>
   const section = await run();
   save_section(section);
   console.log(`\n## ${section.title}\n\n${section.markdown}\n`);
-  if (section.status === "failed") process.exitCode = 1;
+  // Ends here even if a child process still holds a channel open: the
+  // children end when it closes, and the run stays bounded in time.
+  process.exit(section.status === "failed" ? 1 : 0);
 }
 
 type Outcome = Pick<Section, "summary" | "markdown" | "data"> & { status?: Section["status"] };

@@ -8,7 +8,6 @@ import { seed_bulk } from "./bulk.ts";
 export interface StartCommand {
   database: string; // an SQLite file or a postgres:// URL
   count_queries?: boolean; // count the statements sent to the database ("queries")
-  poll_last?: boolean; // poll as the last customer of the bulk line (who sees the whole line)
   seed: "none" | "demo";
   login_cache: boolean;
   refresh_seconds: number;
@@ -25,6 +24,8 @@ export interface Started {
   entries_total: number;
   providers_total: number;
   rss: number;
+  /** The last customer of every seeded provider's line (bulk data only). */
+  per_provider: { email: string; password: string; provider_id: number }[];
 }
 
 type Command =
@@ -78,18 +79,22 @@ async function start(args: StartCommand): Promise<Started> {
   const db = service.context.db;
   let login: { email: string; password: string };
   let provider_id: number;
+  const per_provider: Started["per_provider"] = [];
   if (args.poll_as) {
     login = args.poll_as.login;
     provider_id = args.poll_as.provider_id;
   } else if (args.bulk) {
     const { zone, now } = service.context;
     const bulk = await seed_bulk(db, { ...args.bulk, zone }, now());
-    // the first (or last) customer of the first provider: always in its line
-    const line = bulk.accounts.filter((a) => a.provider_id === bulk.provider_ids[0]);
-    const first = args.poll_last ? line.at(-1) : line[0];
+    // the last customer of the first provider's line: a changed poll shows
+    // the line up to the caller, so the last one sees all of it
+    const first = bulk.accounts.filter((a) => a.provider_id === bulk.provider_ids[0]).at(-1);
     if (!first) throw new Error("seed_bulk gave no account in the first provider's line");
     login = { email: first.email, password: first.password };
     provider_id = first.provider_id;
+    const last = new Map<number, (typeof bulk.accounts)[number]>();
+    for (const account of bulk.accounts) last.set(account.provider_id, account);
+    per_provider.push(...last.values());
   } else {
     const provider = await db
       .selectFrom("provider")
@@ -108,6 +113,7 @@ async function start(args: StartCommand): Promise<Started> {
     entries_total: await count("entry"),
     providers_total: await count("provider"),
     rss: process.memoryUsage().rss,
+    per_provider,
   };
 }
 

@@ -11,6 +11,7 @@ import type { Context, Peer } from "../context.ts";
 import type { Fields } from "../http/envelope.ts";
 import { after_change } from "../queue/changes.ts";
 import type { Placed } from "../queue/line.ts";
+import { entries_json, line_text } from "../queue/line_text.ts";
 import { release_slots } from "../queue/slots.ts";
 import {
   bump_stamp,
@@ -21,9 +22,9 @@ import {
   snapshot_at,
   trusted_stamp,
 } from "../queue/snapshot.ts";
-import type { SnapRow, Snapshot } from "../queue/snapshot_cache.ts";
+import type { LineText, SnapRow, Snapshot } from "../queue/snapshot_cache.ts";
 import { add_days, ceil_minute, time_text } from "../queue/time.ts";
-import { own_row, place, still_active } from "../queue/view.ts";
+import { own_row, still_active } from "../queue/view.ts";
 import { auth_of, customer, id_of, known_customer, type Reply } from "./common.ts";
 
 const MINUTE = 60_000;
@@ -51,38 +52,45 @@ export function refresh_for(
 }
 
 interface Picture {
-  line: Placed[]; // the customer's line, waiting entries in order
+  text: LineText | null; // the customer's line, waiting entries in order; null: not in one
   own: Placed | null;
-  position: number;
+  position: number; // 1 for the first in line; 0: not waiting
 }
 
 function picture(ctx: Context, snap: Snapshot, account_id: number): Picture {
   const now = ctx.now();
   const row = own_row(snap, account_id, now);
-  if (!row) return { line: [], own: null, position: 0 };
-  // Whoever sits in the chair has left the line; they still hold the time.
-  const line = place(snap, ctx.zone, now, row.waitlist_id, row.day).filter(
-    (p) => p.row.state === "waiting",
-  );
-  const index = line.findIndex((p) => p.row.id === row.id);
-  return { line, own: index >= 0 ? line[index]! : null, position: index + 1 };
+  if (!row) return { text: null, own: null, position: 0 };
+  const text = line_text(ctx.snapshots, snap, ctx.zone, now, row.waitlist_id, row.day);
+  const index = text.index.get(row.id) ?? -1;
+  return { text, own: index >= 0 ? text.placed[index]! : null, position: index + 1 };
 }
 
 /**
- * The reply to a poll with the current stamp when everything it needs is in
- * memory (the verified login, a fresh stamp, today's snapshot), else
- * undefined. It takes no promise, so the endpoint can answer at once.
+ * The reply to a poll when everything it needs is in memory (the verified
+ * login, a fresh stamp, today's snapshot, the caller in the line), else
+ * undefined: with the current stamp the stamp and the pace, else the line up
+ * to the caller. It takes no promise, so the endpoint can answer at once.
  */
-export function unchanged_poll(ctx: Context, fields: Fields): string | undefined {
+export function poll_from_memory(
+  ctx: Context,
+  fields: Fields,
+): { text: string; unchanged: boolean } | undefined {
   const caller = known_caller(ctx, fields.login, fields.pw);
   if (caller?.kind !== "account") return undefined;
   const provider_id = id_of(fields.provider_id);
   if (provider_id === null) return undefined;
   const stamp = trusted_stamp(ctx, provider_id);
-  if (stamp === undefined || stamp === 0 || fields.updated !== String(stamp)) return undefined;
+  if (stamp === undefined || stamp === 0) return undefined;
   const snap = cached_snapshot(ctx, provider_id, stamp);
-  if (!snap || !is_today(snap, ctx.now())) return undefined;
-  return unchanged_reply(ctx, snap, caller.account_id);
+  const now = ctx.now();
+  if (!snap || !is_today(snap, now)) return undefined;
+  if (fields.updated === String(stamp))
+    return { text: unchanged_reply(ctx, snap, caller.account_id), unchanged: true };
+  const pic = picture(ctx, snap, caller.account_id);
+  // Not in the line: the reply says why, which takes a read.
+  if (!pic.own) return undefined;
+  return { text: line_reply(ctx, snap, pic, now), unchanged: false };
 }
 
 export async function listdetails(
@@ -115,34 +123,29 @@ export async function listdetails(
   const snap = await snapshot_at(ctx, provider_id, stamp);
   if (!snap) return { updated: { time: stamp, refresh: base, check: true }, list_entries: [] };
   const pic = picture(ctx, snap, caller.account_id);
-  const names = new Map(snap.lists.map((l) => [l.id, l.name]));
-  // The line up to the caller: nobody sees who waits behind them.
-  const shown = pic.own ? pic.line.slice(0, pic.position) : [];
-  const list_entries = shown.map((p) => {
-    const record: Record<string, unknown> = {
-      color: p.color,
-      sex: p.row.sex === "frau" ? "frau" : "mann",
-      begin: time_text(ctx.zone, ceil_minute(p.begin_ms)),
-      appointment: p.row.kind === "appointment",
-      employee: names.get(p.row.waitlist_id) ?? "",
-    };
-    if (p.row.id === pic.own?.row.id) {
-      record.entry_name = p.row.name;
-      record.entry_id = String(p.row.id);
-    }
-    return record;
-  });
+  if (pic.own) return line_reply(ctx, snap, pic, now);
   const reply: Reply = {
-    updated: { time: stamp, refresh: refresh_for(base, pic.own, pic.position, now), check: true },
-    list_entries,
+    updated: { time: stamp, refresh: refresh_for(base, null, 0, now), check: true },
+    list_entries: [],
     provider: provider_record(snap),
   };
-  if (pic.own) reply.wait = { ahead: pic.position - 1, minutes: minutes_until(pic.own, now) };
-  else {
-    const left = await left_line(ctx, provider_id, caller.account_id);
-    if (left) reply.left_line = left;
-  }
+  const left = await left_line(ctx, provider_id, caller.account_id);
+  if (left) reply.left_line = left;
   return reply;
+}
+
+/**
+ * The reply to a poll with another stamp from a caller in the line: the
+ * stamp, the pace, the line up to the caller (nobody sees who waits behind
+ * them) and the wait. The rows are the line's shared text; only the
+ * caller's own row is made here.
+ */
+function line_reply(ctx: Context, snap: Snapshot, pic: Picture, now: number): string {
+  const own = pic.own!;
+  const refresh = refresh_for(ctx.settings.refresh_seconds, own, pic.position, now);
+  const entries = entries_json(pic.text!, pic.position - 1, own.row.name, own.row.id);
+  const wait = `{"ahead":${pic.position - 1},"minutes":${minutes_until(own, now)}}`;
+  return `{"updated":{"time":${snap.stamp},"refresh":${refresh},"check":true},"list_entries":${entries},"provider":${JSON.stringify(provider_record(snap))},"wait":${wait}}`;
 }
 
 /** Which shop a live reply is about, for the name and the distance on the live view. */

@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { type Dialect, Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import Cursor from "pg-cursor";
 import { migrate } from "./migrations.ts";
 import { is_postgres_url, postgres_pool } from "./postgres.ts";
 import type { Database } from "./schema.ts";
@@ -32,7 +33,8 @@ function sqlite_dialect(path: string): Dialect {
 /** `target`: an SQLite file (or ":memory:"), or a postgres:// URL. */
 export async function open_database(target: string, options: OpenOptions = {}): Promise<Db> {
   const dialect = is_postgres_url(target)
-    ? new PostgresDialect({ pool: postgres_pool(target, options.pool_size ?? 10) })
+    ? // the cursor lets a large read stream in batches, as on SQLite
+      new PostgresDialect({ pool: postgres_pool(target, options.pool_size ?? 10), cursor: Cursor })
     : sqlite_dialect(target);
   const on_query = options.on_query;
   const db = new Kysely<Database>({

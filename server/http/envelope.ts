@@ -183,6 +183,35 @@ export function poll_fields(body: unknown): Fields | null {
   return fields;
 }
 
+/**
+ * As `poll_fields(parse_form(body))`, reading from the raw body only the
+ * fields a poll needs; null where it is no plain poll (then the body takes
+ * the long way). Every known name is still looked at, so a name given twice
+ * goes the long way to its 400.
+ */
+export function poll_of_body(body: string): Fields | null {
+  const form: Record<string, string> = {};
+  let start = 0;
+  while (start < body.length) {
+    let end = body.indexOf("&", start);
+    if (end < 0) end = body.length;
+    let eq = body.indexOf("=", start);
+    if (eq < 0 || eq > end) eq = end;
+    const name = body.slice(start, eq);
+    if (name === "msg" || KNOWN_FIELDS.has(name)) {
+      if (form[name] !== undefined) return null;
+      form[name] = body.slice(Math.min(eq + 1, end), end);
+    } else if (name.includes("%") || name.includes("+")) return null; // an encoded name
+    start = end + 1;
+  }
+  const wanted: Record<string | symbol, unknown> = { [REPEATED]: false };
+  for (const name of ["msg", "action", ...POLL_FIELDS]) {
+    const raw = form[name];
+    if (raw !== undefined) wanted[name] = form_decoded(raw);
+  }
+  return poll_fields(wanted);
+}
+
 function form_decoded(text: string): string {
   const spaced = text.includes("+") ? text.replace(/\+/g, " ") : text;
   if (!spaced.includes("%")) return spaced;

@@ -12,6 +12,8 @@ export function error_handling(app: FastifyInstance): void {
         return;
       }
       reply.header("cache-control", "no-store");
+      // an app in a web view runs from an origin of its own: it reads these too
+      reply.header("access-control-allow-origin", "*");
       if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") {
         reply.code(415).send({ error: "a form body is expected" });
         return;

@@ -5,7 +5,8 @@
 // The endpoint compresses its own replies: the poll answers thousands of
 // times a second, mostly with a few dozen bytes, and the general compression
 // hooks cost more than such a reply. Replies from 1 KiB on are compressed
-// as the client accepts (br, gzip, deflate).
+// as the client accepts (br, gzip, deflate). A poll answered from memory
+// is written straight to the connection, its headers in one `writeHead`.
 import { brotliCompressSync, constants, deflateSync, gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ActionName } from "../../protocol/actions.ts";
@@ -13,7 +14,7 @@ import { pushregister, recommend, register, sendpwd } from "../actions/accounts.
 import type { Handler } from "../actions/common.ts";
 import { getprovideroptions, searchprovider } from "../actions/discovery.ts";
 import { enter, getappointmenttime, getwaitinfo } from "../actions/joining.ts";
-import { listdetails, myentries, remove_entry, unchanged_poll } from "../actions/queue.ts";
+import { listdetails, myentries, poll_from_memory, remove_entry } from "../actions/queue.ts";
 import type { Context, Peer } from "../context.ts";
 import { parse_form, poll_fields, read_request } from "./envelope.ts";
 import { over_limit } from "./limits.ts";
@@ -97,6 +98,62 @@ function send_json(request: FastifyRequest, reply: FastifyReply, text: string): 
   return compressed(encoding, text);
 }
 
+// Every answer from memory, as name/value in one list (`writeHead` takes it
+// as it is): what `send_json`, `no-store` and the service's header hook set.
+const QUICK_HEADERS: readonly string[] = [
+  "content-type",
+  JSON_TYPE,
+  "access-control-allow-origin",
+  "*",
+  "cache-control",
+  "no-store",
+  "x-content-type-options",
+  "nosniff",
+  "referrer-policy",
+  "no-referrer",
+];
+
+const unchanged_headers = new Map<string, string[]>();
+
+/** The headers of an unchanged poll's answer: a handful of texts, each with its headers made once. */
+function headers_of_unchanged(text: string): string[] {
+  let headers = unchanged_headers.get(text);
+  if (headers === undefined) {
+    if (unchanged_headers.size >= 1000) unchanged_headers.clear();
+    // JSON of numbers only: one byte a character
+    headers = [...QUICK_HEADERS, "content-length", String(text.length)];
+    unchanged_headers.set(text, headers);
+  }
+  return headers;
+}
+
+/** Writes a poll's answer from memory to the connection, past Fastify's reply. */
+function send_quick(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  text: string,
+  unchanged: boolean,
+): void {
+  reply.hijack();
+  const raw = reply.raw;
+  if (unchanged) {
+    raw.writeHead(200, headers_of_unchanged(text));
+    raw.end(text);
+    return;
+  }
+  let body: Buffer = Buffer.from(text, "utf8");
+  const headers = [...QUICK_HEADERS];
+  const encoding =
+    body.length >= COMPRESS_FROM ? chosen_encoding(request.headers["accept-encoding"]) : null;
+  if (encoding !== null) {
+    body = compressed(encoding, text);
+    headers.push("vary", "accept-encoding", "content-encoding", encoding);
+  }
+  headers.push("content-length", String(body.length));
+  raw.writeHead(200, headers);
+  raw.end(body);
+}
+
 export function rest_routes(app: FastifyInstance, ctx: Context): void {
   app.register(async (scope) => rest_route(scope, ctx));
 }
@@ -117,10 +174,9 @@ function rest_route(app: FastifyInstance, ctx: Context): void {
     { bodyLimit: BODY_LIMIT, compress: false, decompress: false },
     (request, reply) => {
       const poll = poll_fields(request.body);
-      const quick = poll === null ? undefined : unchanged_poll(ctx, poll);
+      const quick = poll === null ? undefined : poll_from_memory(ctx, poll);
       if (quick !== undefined) {
-        reply.header("cache-control", "no-store");
-        reply.send(send_json(request, reply, quick));
+        send_quick(request, reply, quick.text, quick.unchanged);
         return;
       }
       reply.header("cache-control", "no-store");

@@ -98,9 +98,24 @@ async function check_now(ctx: Context, provider_id: number): Promise<boolean> {
         snap.provider.name,
         clock_of(ctx.zone, move.begin_ms).slice(0, 5),
       );
+      // The snapshot holds no contact details: they are read for the notice.
+      if (!row.nc_s && !row.nc_e && !row.nc_p) continue;
+      const contact = await trx
+        .selectFrom("account")
+        .select(["email", "activated_at", "mobile"])
+        .where("id", "=", row.account_id)
+        .executeTakeFirst();
+      const to = {
+        account_id: row.account_id,
+        nc_e: row.nc_e,
+        nc_s: row.nc_s,
+        nc_p: row.nc_p,
+        email: contact && contact.activated_at !== null ? contact.email : null,
+        mobile: contact?.mobile || null,
+      };
       await queue_notice(
         trx,
-        row,
+        to,
         { kind: "notice", ...text },
         now,
         ctx.settings.messages_per_recipient,

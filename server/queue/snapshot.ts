@@ -10,7 +10,14 @@ import { announce, CHANNEL } from "../db/announce.ts";
 import type { Db } from "../db/database.ts";
 import { load_hours } from "./hours.ts";
 import { line_order } from "./line.ts";
-import type { SnapRow, Snapshot } from "./snapshot_cache.ts";
+import {
+  ROW_BYTES,
+  SNAPSHOT_BYTES,
+  type SnapRow,
+  type Snapshot,
+  type SnapshotCache,
+  trim_snapshots,
+} from "./snapshot_cache.ts";
 import { add_days, day_of, instant_of } from "./time.ts";
 
 const MAX_SNAPSHOTS = 5_000;
@@ -129,7 +136,7 @@ async function read_snapshot(
   const day = day_of(ctx.zone, ctx.now());
   const day_starts_ms = instant_of(ctx.zone, day, "00:00:00");
   const day_ends_ms = instant_of(ctx.zone, add_days(day, 1), "00:00:00");
-  const [hours, lists, options, serves, rows] = await Promise.all([
+  const [hours, lists, options, serves] = await Promise.all([
     load_hours(db, provider_id),
     db
       .selectFrom("waitlist")
@@ -151,60 +158,78 @@ async function read_snapshot(
       .select(["waitlist_option.waitlist_id", "waitlist_option.option_id"])
       .where("waitlist.provider_id", "=", provider_id)
       .execute(),
-    db
-      .selectFrom("entry")
-      .leftJoin("account", "account.id", "entry.account_id")
-      .select([
-        "entry.id",
-        "entry.waitlist_id",
-        "entry.account_id",
-        "entry.kind",
-        "entry.state",
-        "entry.day",
-        "entry.created_at",
-        "entry.called_at",
-        "entry.slot_ms",
-        "entry.duration_minutes",
-        "entry.nc_e",
-        "entry.nc_s",
-        "entry.nc_p",
-        "entry.last_color",
-        "entry.walk_in_name",
-        "entry.sex",
-        "account.display_name",
-        "account.first_name",
-        "account.salutation",
-        "account.email",
-        "account.activated_at",
-        "account.mobile",
-      ])
-      .where("entry.provider_id", "=", provider_id)
-      .where("entry.day", ">=", day)
-      .where("entry.state", "in", ["waiting", "serving"])
-      .execute(),
   ]);
-  const snap_rows: SnapRow[] = rows.map((r) => ({
-    id: r.id,
-    waitlist_id: r.waitlist_id,
-    account_id: r.account_id,
-    kind: r.kind,
-    state: r.state,
-    day: r.day,
-    created_at: Number(r.created_at),
-    called_at: r.called_at === null ? null : Number(r.called_at),
-    slot_ms: r.slot_ms === null ? null : Number(r.slot_ms),
-    duration_minutes: r.duration_minutes,
-    nc_e: r.nc_e,
-    nc_s: r.nc_s,
-    nc_p: r.nc_p,
-    last_color: r.last_color,
-    name:
-      r.account_id === null ? r.walk_in_name || "Gast" : r.display_name || r.first_name || "Sie",
-    sex: r.account_id === null ? r.sex : r.salutation === "anrede_frau" ? "frau" : "mann",
-    email: r.account_id !== null && r.activated_at !== null ? r.email : null,
-    mobile: r.mobile || null,
-  }));
+  // Streamed, so that a long line is never held twice (as query rows and as ours).
+  const entries = db
+    .selectFrom("entry")
+    .leftJoin("account", "account.id", "entry.account_id")
+    .select([
+      "entry.id",
+      "entry.waitlist_id",
+      "entry.account_id",
+      "entry.kind",
+      "entry.state",
+      "entry.day",
+      "entry.created_at",
+      "entry.called_at",
+      "entry.slot_ms",
+      "entry.duration_minutes",
+      "entry.nc_e",
+      "entry.nc_s",
+      "entry.nc_p",
+      "entry.last_color",
+      "entry.walk_in_name",
+      "entry.sex",
+      "account.display_name",
+      "account.first_name",
+      "account.salutation",
+    ])
+    .where("entry.provider_id", "=", provider_id)
+    .where("entry.day", ">=", day)
+    .where("entry.state", "in", ["waiting", "serving"]);
+  // Thousands of rows share a handful of texts (day, kind, state, sex,
+  // colour): one copy of each instead of one a row.
+  const texts = new Map<string, string>();
+  const one = <T extends string | null>(text: T): T => {
+    if (text === null) return text;
+    const known = texts.get(text);
+    if (known !== undefined) return known as T;
+    texts.set(text, text);
+    return text;
+  };
+  // What polls and the colour check read; a notice looks up the contact itself.
+  const snap_rows: SnapRow[] = [];
+  for await (const r of entries.stream(500)) {
+    snap_rows.push({
+      id: r.id,
+      waitlist_id: r.waitlist_id,
+      account_id: r.account_id,
+      kind: one(r.kind),
+      state: one(r.state),
+      day: one(r.day),
+      created_at: Number(r.created_at),
+      called_at: r.called_at === null ? null : Number(r.called_at),
+      slot_ms: r.slot_ms === null ? null : Number(r.slot_ms),
+      duration_minutes: r.duration_minutes,
+      nc_e: r.nc_e,
+      nc_s: r.nc_s,
+      nc_p: r.nc_p,
+      last_color: one(r.last_color),
+      name:
+        r.account_id === null ? r.walk_in_name || "Gast" : r.display_name || r.first_name || "Sie",
+      sex: one(r.account_id === null ? r.sex : r.salutation === "anrede_frau" ? "frau" : "mann"),
+    });
+  }
   snap_rows.sort(line_order);
+  // Most accounts have one row: a list only for those with more.
+  const by_account = new Map<number, SnapRow | SnapRow[]>();
+  for (const row of snap_rows) {
+    if (row.account_id === null) continue;
+    const own = by_account.get(row.account_id);
+    if (own === undefined) by_account.set(row.account_id, row);
+    else if (Array.isArray(own)) own.push(row);
+    else by_account.set(row.account_id, [own, row]);
+  }
   const served = new Map<number, Set<number>>();
   for (const s of serves) {
     const set = served.get(s.waitlist_id) ?? new Set<number>();
@@ -225,6 +250,9 @@ async function read_snapshot(
     published: new Map(),
     paces: new Map(),
     unchanged: new Map(),
+    line_texts: new Map(),
+    by_account,
+    bytes: SNAPSHOT_BYTES + snap_rows.length * ROW_BYTES,
   };
 }
 
@@ -244,16 +272,25 @@ export async function snapshot_at(
   const cached = cache.by_provider.get(provider_id);
   if (cached && cached.stamp === stamp && is_today(cached, ctx.now())) return cached;
   const fresh = await read_snapshot(ctx, provider_id, stamp);
-  cache.by_provider.delete(provider_id);
+  drop_snapshot(cache, provider_id);
   if (!fresh) return null;
   if (cache.by_provider.size >= MAX_SNAPSHOTS) {
-    cache.by_provider.delete(cache.by_provider.keys().next().value as number);
+    drop_snapshot(cache, cache.by_provider.keys().next().value as number);
   }
   cache.by_provider.set(provider_id, fresh);
+  cache.bytes += fresh.bytes;
+  trim_snapshots(cache);
   // The tick looks at these: colours move and appointments run out with the clock.
   if (fresh.rows.some((r) => r.day === fresh.day)) cache.active.add(provider_id);
   else cache.active.delete(provider_id);
   return fresh;
+}
+
+function drop_snapshot(cache: SnapshotCache, provider_id: number): void {
+  const old = cache.by_provider.get(provider_id);
+  if (!old) return;
+  cache.by_provider.delete(provider_id);
+  cache.bytes -= old.bytes;
 }
 
 /** Whether the snapshot was read on the day of `now` (past midnight its line is gone). */

@@ -54,7 +54,8 @@ export function list_free_from(
 /** The customer's entry with this provider: today's, else the next appointment. */
 export function own_row(snap: Snapshot, account_id: number, now: number): SnapRow | null {
   let best: SnapRow | null = null;
-  for (const row of snap.rows) {
+  const own = snap.by_account.get(account_id);
+  for (const row of own === undefined ? [] : Array.isArray(own) ? own : [own]) {
     if (row.account_id !== account_id || !still_active(row, now)) continue;
     if (row.day === snap.day && row.kind === "queue") return row;
     if (!best || (row.slot_ms ?? 0) < (best.slot_ms ?? 0)) best = row;

@@ -1,19 +1,30 @@
-// The discovery module's actions, registered by name at start.
+// The discovery module's actions, registered by name at start; the provider
+// overview and its map, which come after a search, loaded on first use.
 import type { ReplyHandler } from "../service/actions.ts";
-import type { Action } from "../shell/registry.ts";
+import type { Action, OnDemand } from "../shell/registry.ts";
 import { open_shop_link } from "./link.ts";
-import { show_map } from "./map.ts";
-import { get_provider, getProviderCallback, go_provider_options } from "./overview.ts";
 import { getSearchCallback, go_search } from "./search.ts";
 
 export const actions: Record<string, Action> = {
   go_search,
-  get_provider,
-  go_provider_options,
-  show_map,
   open_shop_link,
 };
 export const handlers: Record<string, ReplyHandler | (() => void)> = {
   getSearchCallback,
-  getProviderCallback,
+};
+
+/** The provider overview and its map: code of their own, loaded on first use. */
+export const on_demand: OnDemand = {
+  actions: ["get_provider", "go_provider_options", "show_map"],
+  load: async () => {
+    const [overview, map] = await Promise.all([import("./overview.ts"), import("./map.ts")]);
+    return {
+      actions: {
+        get_provider: overview.get_provider,
+        go_provider_options: overview.go_provider_options,
+        show_map: map.show_map,
+      },
+      handlers: { getProviderCallback: overview.getProviderCallback },
+    };
+  },
 };

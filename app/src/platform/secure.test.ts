@@ -5,8 +5,8 @@ import {
   native_secret_backend,
   protected_secure_storage,
   type SecretBackend,
-  webcrypto_secret_backend,
 } from "./secure.ts";
+import { webcrypto_secret_backend } from "./secure_webcrypto.ts";
 
 // Just enough of IndexedDB for the secret store: open with an upgrade, object
 // stores with get/add/put/getAll/getAllKeys, requests that settle later.

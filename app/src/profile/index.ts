@@ -1,22 +1,15 @@
-// The profile and account module: the profile store and screen,
-// registration, the new-password request and the provider referral.
+// The profile and account module: the profile store and screen at once;
+// registration, the new-password request and the provider referral (rarely
+// opened screens) loaded when one of their actions first runs.
 import type { ReplyHandler } from "../service/actions.ts";
-import type { Action } from "../shell/registry.ts";
+import type { Action, OnDemand } from "../shell/registry.ts";
 import {
-  go_user_register,
-  go_user_send_password_new,
-  user_register,
-  user_send_password_new,
-  userRegisterCallback,
-  userSendPasswordNewCallback,
-} from "./account.ts";
-import {
-  go_recommend,
-  go_recommend_submit,
-  recommend_submit,
-  recommendSubmitCallback,
-} from "./recommend.ts";
-import { getCredentials, go_settings, setCredentials, setPluginInfo } from "./store.ts";
+  getCredentials,
+  go_settings,
+  load_password,
+  setCredentials,
+  setPluginInfo,
+} from "./store.ts";
 
 export { validateEmail } from "./email.ts";
 export {
@@ -29,20 +22,24 @@ export {
 
 export const actions: Record<string, Action> = {
   getCredentials,
+  load_password,
   setCredentials,
   go_settings,
   setPluginInfo,
-  go_user_register,
-  go_user_send_password_new,
-  user_register,
-  user_send_password_new,
-  go_recommend,
-  go_recommend_submit,
-  recommend_submit,
 };
 
-export const handlers: Record<string, ReplyHandler | (() => void)> = {
-  userRegisterCallback,
-  userSendPasswordNewCallback,
-  recommendSubmitCallback,
+export const handlers: Record<string, ReplyHandler | (() => void)> = {};
+
+/** Registration, new password and referral: code of their own, loaded on first use. */
+export const on_demand: OnDemand = {
+  actions: [
+    "go_user_register",
+    "go_user_send_password_new",
+    "user_register",
+    "user_send_password_new",
+    "go_recommend",
+    "go_recommend_submit",
+    "recommend_submit",
+  ],
+  load: () => import("./accounts.ts"),
 };

@@ -104,6 +104,17 @@ export function getCredentials(): void {
 }
 
 /**
+ * Protected storage has loaded (after the start sequence): the password
+ * into the app state, and onto the profile screen unless something was
+ * typed there meanwhile.
+ */
+export function load_password(): void {
+  state.user_password = platform.secure.get(PASSWORD);
+  const field = by_id<HTMLInputElement>("input_password");
+  if (field && field.value === "") field.value = state.user_password ?? "";
+}
+
+/**
  * The push box stays out of sight where a push plugin works unasked; a
  * browser sends notices only to whom chose them, so there it is shown.
  */

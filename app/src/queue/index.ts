@@ -1,40 +1,45 @@
 // The live queue: the live view and its refresh loop, the current entries
-// and leaving a list, registered by name at start.
+// and leaving a list. A customer opens them only after joining (or from the
+// entries button), so they are code of their own, loaded on first use.
 import type { ReplyHandler } from "../service/actions.ts";
-import type { Action } from "../shell/registry.ts";
-import {
-  get_my_entries,
-  getMyEntriesCallback,
-  go_my_entries,
-  go_user_exit_preview,
-  go_user_in_id,
-  user_entry_delete,
-  userEntryDeleteCallback,
-} from "./entries.ts";
-import {
-  getEntryListCallback,
-  go_user_in,
-  refresh_auto_user_in_start,
-  refresh_auto_user_in_stop,
-  refresh_failed,
-  refresh_user_in,
-} from "./live.ts";
+import type { Action, OnDemand } from "../shell/registry.ts";
 
-export const actions: Record<string, Action> = {
-  go_user_in,
-  refresh_auto_user_in_start,
-  refresh_auto_user_in_stop,
-  refresh_user_in,
-  go_my_entries,
-  get_my_entries,
-  go_user_in_id,
-  go_user_exit_preview,
-  user_entry_delete,
-};
+export const actions: Record<string, Action> = {};
 
-export const handlers: Record<string, ReplyHandler | (() => void)> = {
-  getEntryListCallback,
-  refresh_failed,
-  getMyEntriesCallback,
-  userEntryDeleteCallback,
+export const handlers: Record<string, ReplyHandler | (() => void)> = {};
+
+export const on_demand: OnDemand = {
+  actions: [
+    "go_user_in",
+    "refresh_auto_user_in_start",
+    "refresh_auto_user_in_stop",
+    "refresh_user_in",
+    "go_my_entries",
+    "get_my_entries",
+    "go_user_in_id",
+    "go_user_exit_preview",
+    "user_entry_delete",
+  ],
+  load: async () => {
+    const [live, entries] = await Promise.all([import("./live.ts"), import("./entries.ts")]);
+    return {
+      actions: {
+        go_user_in: live.go_user_in,
+        refresh_auto_user_in_start: live.refresh_auto_user_in_start,
+        refresh_auto_user_in_stop: live.refresh_auto_user_in_stop,
+        refresh_user_in: live.refresh_user_in,
+        go_my_entries: entries.go_my_entries,
+        get_my_entries: entries.get_my_entries,
+        go_user_in_id: entries.go_user_in_id,
+        go_user_exit_preview: entries.go_user_exit_preview,
+        user_entry_delete: entries.user_entry_delete,
+      },
+      handlers: {
+        getEntryListCallback: live.getEntryListCallback,
+        refresh_failed: live.refresh_failed,
+        getMyEntriesCallback: entries.getMyEntriesCallback,
+        userEntryDeleteCallback: entries.userEntryDeleteCallback,
+      },
+    };
+  },
 };

@@ -7,6 +7,7 @@ import { platform } from "../platform/index.ts";
 import { endpoint_url, settings } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
 import { action_table } from "./actions.ts";
+import { when_requests_may_go } from "./gate.ts";
 
 /** A name and its value; values are written as `format_value` says. */
 export type Field = readonly [name: string, value: unknown];
@@ -99,23 +100,28 @@ export function form_fields(request: Request, time: number): Pair[] {
   return form;
 }
 
-/** Sends one request; returns at once. The reply goes to the action's handler unless `accept` drops it. */
+/**
+ * Sends one request; returns at once. The reply goes to the action's handler
+ * unless `accept` drops it. While protected storage loads, the request waits
+ * and its form is built from the app state when it goes.
+ */
 export function send_request(request: Request): void {
   const entry = action_table[request.action];
-  const form = form_fields(request, Date.now());
   const wanted = (): boolean => {
     if (!request.accept || request.accept()) return true;
     request.dropped?.();
     return false;
   };
-  platform.http.post(
-    endpoint_url(),
-    form,
-    (reply) => {
-      if (wanted()) entry.handler?.(reply);
-    },
-    () => {
-      if (wanted()) entry.failure?.();
-    },
+  when_requests_may_go(() =>
+    platform.http.post(
+      endpoint_url(),
+      form_fields(request, Date.now()),
+      (reply) => {
+        if (wanted()) entry.handler?.(reply);
+      },
+      () => {
+        if (wanted()) entry.failure?.();
+      },
+    ),
   );
 }

@@ -12,6 +12,47 @@ export function register_actions(table: Record<string, Action>): void {
   for (const [name, action] of Object.entries(table)) actions.set(name, action);
 }
 
+/**
+ * Code for rarely opened screens, loaded when one of its actions first runs:
+ * the names it provides, and how to load them (actions and reply handlers).
+ */
+export interface OnDemand {
+  actions: readonly string[];
+  load(): Promise<{
+    actions: Record<string, Action>;
+    handlers: Record<string, (reply: Record<string, unknown>) => void>;
+  }>;
+}
+
+/**
+ * Stands in for each of the code's actions: the first call loads the code,
+ * registers its actions over the stand-ins (and `attach` its handlers), then
+ * runs the real action with the same texts.
+ */
+export function register_on_demand(
+  code: OnDemand,
+  attach: (handlers: Record<string, (reply: Record<string, unknown>) => void>) => void,
+): void {
+  let loading: Promise<void> | undefined;
+  const load = () => {
+    loading ??= code.load().then((loaded) => {
+      register_actions(loaded.actions);
+      attach(loaded.handlers);
+    });
+    return loading;
+  };
+  for (const name of code.actions) {
+    actions.set(name, (...args) => {
+      load().then(
+        () => run_action(name, ...args),
+        () => {
+          loading = undefined; // offline: the next tap tries again
+        },
+      );
+    });
+  }
+}
+
 /** Empties the registry (a fresh app in tests starts from here). */
 export function clear_actions(): void {
   actions.clear();

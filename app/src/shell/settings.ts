@@ -1,10 +1,10 @@
 // The operator's settings, fixed at build time (see app/build/settings.ts and
 // the README), and the app's own constants.
-import type { AppSettings } from "../../build/settings.ts";
+import type { ScriptSettings } from "../../build/settings.ts";
 
-declare const __APP_SETTINGS__: AppSettings;
+declare const __APP_SETTINGS__: ScriptSettings;
 
-export const settings: AppSettings = __APP_SETTINGS__;
+export const settings: ScriptSettings = __APP_SETTINGS__;
 
 export const APP_VERSION = "2.2.23";
 export const APP_CATEGORY = "quenvara";

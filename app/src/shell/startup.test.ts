@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { fake_analytics, fake_events, fresh_app, tap, title, visible } from "../../test/page.ts";
+import { cached_secure_storage, type SecretBackend } from "../platform/secure.ts";
+import type { PushPlatform } from "../platform/types.ts";
 import { binding_table } from "./bindings.ts";
 import { has_action, register_actions, run_action } from "./registry.ts";
 import { settings } from "./settings.ts";
@@ -7,6 +9,7 @@ import {
   choose_tracker,
   listen_platform_events,
   POSITION_INTERVAL_MS,
+  start_app,
   start_sequence,
 } from "./startup.ts";
 import { state } from "./state.ts";
@@ -201,5 +204,81 @@ describe("the binding table", () => {
       .flatMap((binding) => binding.steps.map(([name]) => name))
       .filter((name) => !has_action(name));
     expect([missing_ids, missing_actions]).toEqual([[], []]);
+  });
+});
+
+describe("protected storage opens after the first screen", () => {
+  /** A protected store that loads only when the test says so. */
+  function slow_secure(stored: Record<string, string>) {
+    let open!: () => void;
+    const opened = new Promise<SecretBackend>((resolve) => {
+      open = () =>
+        resolve({ load: async () => new Map(Object.entries(stored)), save: async () => {} });
+    });
+    return { secure: cached_secure_storage([["test", () => opened]]), open };
+  }
+
+  /** A push plugin that reports its registration id as soon as it starts. */
+  const instant_push: PushPlatform = {
+    init: () => ({
+      on_registration: (run) => run("reg-1"),
+      on_notification: () => {},
+      on_error: () => {},
+    }),
+  };
+
+  test("the home screen shows at once; requests and the push registration wait for the password", async () => {
+    const store = slow_secure({ user_password: "geheim" });
+    const events = fake_events();
+    const app = fresh_app({
+      secure: store.secure,
+      push: instant_push,
+      events,
+      device: { info: () => ({ model: "Pixel", platform: "Android", uuid: "u-1", version: "14" }) },
+    });
+    app.storage.setItem("user_email", "kunde@example.org");
+    const unlisten = listen_platform_events(() => void start_app());
+    try {
+      events.fire.app_ready!();
+      expect(visible()).toBe("page_home");
+      events.fire.device_ready!();
+      (document.getElementById("input_search") as HTMLInputElement).value = "Salon";
+      tap("button_home_search");
+      expect(visible()).toBe("page_search_results");
+      expect(app.http.requests).toEqual([]);
+
+      store.open();
+      await vi.waitFor(() => expect(app.http.requests).toHaveLength(2));
+      const [push, search] = app.http.requests;
+      expect([push!.action, search!.action]).toEqual(["pushregister", "searchprovider"]);
+      for (const request of [push!, search!]) {
+        expect(request.query).toMatch(/^login=kunde@example\.org&pw=geheim&/);
+      }
+      expect(push!.query).toContain("app_reg_id=reg-1&app_reg_dev=Android&");
+      expect((document.getElementById("input_password") as HTMLInputElement).value).toBe("geheim");
+      // from now on a request leaves at once
+      tap("button_footer_my_entries2");
+      expect(app.http.last().action).toBe("myentries");
+    } finally {
+      unlisten();
+    }
+  });
+
+  test("a store that fails to load still lets the requests go, without a password", async () => {
+    const events = fake_events();
+    const app = fresh_app({
+      secure: cached_secure_storage([["broken", () => Promise.reject(new Error("no store"))]]),
+      events,
+    });
+    app.storage.setItem("user_email", "kunde@example.org");
+    const unlisten = listen_platform_events(() => void start_app());
+    try {
+      events.fire.app_ready!();
+      tap("button_footer_my_entries2");
+      await vi.waitFor(() => expect(app.http.requests).toHaveLength(1));
+      expect(app.http.last().query).toMatch(/^login=kunde@example\.org&pw=null&/);
+    } finally {
+      unlisten();
+    }
   });
 });

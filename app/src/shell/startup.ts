@@ -2,6 +2,7 @@
 // app-ready event runs once.
 import { adopt_native_plugins, platform } from "../platform/index.ts";
 import { show_screen, visible_screen } from "../platform/toolkit.ts";
+import { hold_requests, release_requests, when_requests_may_go } from "../service/gate.ts";
 import { bind_controls } from "./bindings.ts";
 import { back_key_step } from "./history.ts";
 import { run_action } from "./registry.ts";
@@ -22,12 +23,31 @@ export function listen_platform_events(start: () => void = start_sequence): () =
     events.on_resume(() => {}),
     events.on_device_ready(() => {
       adopt_native_plugins();
-      run_action("registerPush");
+      // The registration reports the login: it waits for protected storage.
+      when_requests_may_go(() => run_action("registerPush"));
     }),
   ];
   return () => {
     for (const off of unbind) off();
   };
+}
+
+/**
+ * The app-ready step: the start sequence at once (the first screen does not
+ * wait for storage), protected storage right after; every request waits
+ * until it has loaded and the password is in the app state.
+ */
+export function start_app(): Promise<void> {
+  hold_requests();
+  adopt_native_plugins();
+  start_sequence();
+  return platform.secure
+    .ready()
+    .catch(() => {})
+    .then(() => {
+      run_action("load_password");
+      release_requests();
+    });
 }
 
 /** Android's tracker unless the user agent names an Apple handheld. */

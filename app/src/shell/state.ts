@@ -33,6 +33,8 @@ export interface AppState {
   user_notify_sms?: string; // as user_notify_email, for SMS
   user_notify_push?: string; // as user_notify_email, for push messages
   plugin_advert?: string; // the advert value kept from a search reply
+  /** While protected storage loads (the password is read from there): the sends made meanwhile, in order; null once it has loaded. */
+  requests_waiting: (() => void)[] | null;
 
   // position
   geoLocation: boolean; // a fix has succeeded at least once
@@ -96,6 +98,7 @@ export function initial_state(): AppState {
     platform: "",
     uuid: "",
     device_version: "",
+    requests_waiting: null,
     geoLocation: false,
     current_latitude: settings.default_latitude,
     current_longitude: settings.default_longitude,
