@@ -65,6 +65,16 @@ describe("the app's endpoint", () => {
     expect(answer.status).toBe(status);
     expect(answer.headers.get("cache-control")).toBe("no-store");
   });
+
+  it.each([
+    ["a GET of the endpoint", "GET", "/dienste/rest.php"],
+    ["another path beside it", "POST", "/dienste/other.php"],
+  ])("answers %s with 404 and no-store", async (_, method, path) => {
+    const s = await started({ seed: "none" });
+    const answer = await fetch(`${s.url}${path}`, { method });
+    expect(answer.status).toBe(404);
+    expect(answer.headers.get("cache-control")).toBe("no-store");
+  });
 });
 
 function open_socket(port: number): Promise<Socket> {

@@ -4,6 +4,11 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 
 export function error_handling(app: FastifyInstance): void {
+  // Nothing under the endpoint's path may be cached, a wrong method or path included.
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith("/dienste/")) reply.header("cache-control", "no-store");
+    reply.code(404).send({ error: "not found" });
+  });
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
