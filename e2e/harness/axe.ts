@@ -13,28 +13,9 @@ export interface Violation {
 
 /** The serious and critical violations on what the page shows now. */
 export async function serious_violations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE_PATH });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run(context: unknown, options: unknown): Promise<unknown> } }
-    ).axe;
-    const result = (await axe.run(document, { resultTypes: ["violations"] })) as {
-      violations: {
-        id: string;
-        impact: string | null;
-        help: string;
-        nodes: { target: unknown[] }[];
-      }[];
-    };
-    return result.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact ?? "",
-        help: v.help,
-        nodes: v.nodes.slice(0, 6).map((n) => n.target.map(String).join(" ")),
-      }));
-  });
+  return (await all_violations(page)).filter(
+    (v) => v.impact === "serious" || v.impact === "critical",
+  );
 }
 
 /** Presses Tab until the focused element matches `selector`; false when it never does. */

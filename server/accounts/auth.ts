@@ -13,13 +13,11 @@ import { announce, CHANNEL } from "../db/announce.ts";
 import type { Caller, LoginCache } from "./login_cache.ts";
 import { verify_password } from "./passwords.ts";
 import {
-  type Bucket,
   clear_counter,
-  DAY_MS,
-  type Delay,
   delay_refused_until,
   give_back,
-  HOUR_MS,
+  login_bucket,
+  login_delay,
   note_delay_failure,
   take_from_bucket,
 } from "./throttle.ts";
@@ -50,19 +48,6 @@ function cache_key(cache: LoginCache, login: string, password: string): string {
 function bounded<K, V>(map: Map<K, V>, key: K, value: V): void {
   if (map.size >= MAX_ENTRIES) map.delete(map.keys().next().value as K);
   map.set(key, value);
-}
-
-function login_delay(ctx: Context): Delay {
-  const s = ctx.settings;
-  return {
-    free: s.login_free_failures,
-    max_ms: s.login_max_delay_seconds * 1000,
-    memory_ms: DAY_MS,
-  };
-}
-
-function address_bucket(ctx: Context): Bucket {
-  return { limit: ctx.settings.login_failures_per_address, window_ms: HOUR_MS };
 }
 
 /** The counter keys of a login tried from an address. */
@@ -136,7 +121,13 @@ export async function identify(
     const waited = await delay_refused_until(ctx.db, memo, keys.pair, now);
     if (waited > 0) return refuse(peer, waited, now);
     // The check is counted before it runs, so parallel guesses cannot slip past.
-    const full = await take_from_bucket(ctx.db, memo, keys.address, address_bucket(ctx), now);
+    const full = await take_from_bucket(
+      ctx.db,
+      memo,
+      keys.address,
+      login_bucket(ctx.settings),
+      now,
+    );
     if (full > 0) return refuse(peer, full, now);
   }
 
@@ -171,7 +162,7 @@ export async function identify(
   }
   if (ok && account) {
     if (!proved) {
-      await give_back(ctx.db, memo, keys.address, address_bucket(ctx), now);
+      await give_back(ctx.db, memo, keys.address, login_bucket(ctx.settings), now);
       await clear_counter(ctx.db, memo, keys.pair);
     }
     if (cache.enabled)
@@ -183,7 +174,7 @@ export async function identify(
       });
     return { kind: "account", account_id: account.id };
   }
-  await note_delay_failure(ctx.db, memo, keys.pair, login_delay(ctx), now);
+  await note_delay_failure(ctx.db, memo, keys.pair, login_delay(ctx.settings), now);
   if (cache.enabled) {
     cache.verified.delete(key);
     bounded(cache.refused, key, now + REFUSED_MS);

@@ -35,6 +35,27 @@ export interface Bucket {
   window_ms: number;
 }
 
+/** The login settings that shape the throttles of failed sign-ins. */
+export interface LoginLimits {
+  login_free_failures: number;
+  login_max_delay_seconds: number;
+  login_failures_per_address: number;
+}
+
+/** Failed sign-ins of one login from one address: the wait doubles past the free ones. */
+export function login_delay(s: LoginLimits): Delay {
+  return {
+    free: s.login_free_failures,
+    max_ms: s.login_max_delay_seconds * 1000,
+    memory_ms: DAY_MS,
+  };
+}
+
+/** Checked sign-ins from one address, whatever the login. */
+export function login_bucket(s: LoginLimits): Bucket {
+  return { limit: s.login_failures_per_address, window_ms: HOUR_MS };
+}
+
 export interface ThrottleMemo {
   refused: Map<string, number>; // key → refused until (ms)
   chains: Map<string, Promise<unknown>>; // key → the step running on it

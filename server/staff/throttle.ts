@@ -6,13 +6,12 @@
 // from one place stops too. Wrong Bearer tokens from one address make it
 // wait in the same way.
 import {
-  type Bucket,
   clear_counter,
   DAY_MS,
-  type Delay,
   delay_refused_until,
   give_back,
-  HOUR_MS,
+  login_bucket,
+  login_delay,
   note_delay_failure,
   take_from_bucket,
 } from "../accounts/throttle.ts";
@@ -25,19 +24,6 @@ function keys(address: string, email: string) {
     pair: `staff-login:${address}:${email.slice(0, 320)}`,
     address: `staff-login-address:${address}`,
   };
-}
-
-function login_delay(ctx: Context): Delay {
-  const s = ctx.settings;
-  return {
-    free: s.login_free_failures,
-    max_ms: s.login_max_delay_seconds * 1000,
-    memory_ms: DAY_MS,
-  };
-}
-
-function address_bucket(ctx: Context): Bucket {
-  return { limit: ctx.settings.login_failures_per_address, window_ms: HOUR_MS };
 }
 
 /**
@@ -53,7 +39,7 @@ export async function sign_in_refused_until(
   const now = ctx.now();
   const waited = await delay_refused_until(ctx.db, ctx.throttles, k.pair, now);
   if (waited > 0) return waited;
-  return take_from_bucket(ctx.db, ctx.throttles, k.address, address_bucket(ctx), now);
+  return take_from_bucket(ctx.db, ctx.throttles, k.address, login_bucket(ctx.settings), now);
 }
 
 export async function sign_in_missed(ctx: Context, address: string, email: string): Promise<void> {
@@ -61,14 +47,14 @@ export async function sign_in_missed(ctx: Context, address: string, email: strin
     ctx.db,
     ctx.throttles,
     keys(address, email).pair,
-    login_delay(ctx),
+    login_delay(ctx.settings),
     ctx.now(),
   );
 }
 
 export async function sign_in_passed(ctx: Context, address: string, email: string): Promise<void> {
   const k = keys(address, email);
-  await give_back(ctx.db, ctx.throttles, k.address, address_bucket(ctx), ctx.now());
+  await give_back(ctx.db, ctx.throttles, k.address, login_bucket(ctx.settings), ctx.now());
   await clear_counter(ctx.db, ctx.throttles, k.pair);
 }
 
