@@ -112,7 +112,7 @@ export async function next_possible(ctx: Context, snap: Snapshot): Promise<strin
     }
     return best === null ? null : time_text(ctx.zone, best);
   }
-  const today = today_of(snap.provider, snap.hours, ctx.zone, now);
+  const today = today_of(snap.provider, snap.hours, snap.closed_dates, ctx.zone, now);
   if (!today.takes_entries) return null;
   let best: number | null = null;
   for (const list of snap.lists) {
@@ -147,7 +147,7 @@ export async function getprovideroptions(ctx: Context, fields: Fields, peer: Pee
   const snap = provider_id === null ? null : await snapshot(ctx, provider_id);
   if (!snap || snap.provider.locked) return { ...look_auth_of(caller), error: "unknown provider" };
   const now = ctx.now();
-  const today = today_of(snap.provider, snap.hours, ctx.zone, now);
+  const today = today_of(snap.provider, snap.hours, snap.closed_dates, ctx.zone, now);
   const any_open = snap.lists.some((l) => l.is_open === 1);
   const time = await next_possible(ctx, snap);
   const status: Record<string, unknown> = { provider_waiting: waiting_count(snap, now) };

@@ -47,7 +47,7 @@ export async function getwaitinfo(ctx: Context, fields: Fields, peer: Peer): Pro
   const ids = option_ids_of(fields.options);
   const choice = ids === null ? null : chosen(snap, ids);
   const now = ctx.now();
-  const today = today_of(snap.provider, snap.hours, ctx.zone, now);
+  const today = today_of(snap.provider, snap.hours, snap.closed_dates, ctx.zone, now);
   const queue_mode = snap.provider.mode === "queue";
   let fastest: { id: number; at: number } | null = null;
   let fitting = 0;
@@ -182,7 +182,7 @@ export async function enter(ctx: Context, fields: Fields, peer: Peer): Promise<R
   let entry_id: number;
   try {
     if (snap.provider.mode === "queue") {
-      const today = today_of(snap.provider, snap.hours, ctx.zone, now);
+      const today = today_of(snap.provider, snap.hours, snap.closed_dates, ctx.zone, now);
       if (!today.takes_entries) return refused({}, "closed today");
       if (list_free_from(snap, ctx.zone, now, list.id) >= today.list_closes_ms) {
         return refused({}, "list full today");

@@ -322,12 +322,29 @@ const entry_by_day: Migration = {
   },
 };
 
+// Dates a shop is closed on (holidays, vacation), with an optional note for
+// the customers; a shop's dates go with it.
+const shop_closed_dates: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable("closed_date")
+      .addColumn("provider_id", "integer", (c) =>
+        c.notNull().references("provider.id").onDelete("cascade"),
+      )
+      .addColumn("day", "varchar(10)", (c) => c.notNull())
+      .addColumn("note", "varchar(500)", (c) => c.notNull().defaultTo(""))
+      .addPrimaryKeyConstraint("closed_date_pk", ["provider_id", "day"])
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_notices_delivery": notices_delivery,
   "0003_abuse_limits": abuse_limits,
   "0004_staff": staff,
   "0005_entry_by_day": entry_by_day,
+  "0006_shop_closed_dates": shop_closed_dates,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

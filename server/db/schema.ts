@@ -41,6 +41,12 @@ export interface OpeningHoursTable {
   list_closes: string;
 }
 
+export interface ClosedDateTable {
+  provider_id: number;
+  day: string; // "YYYY-MM-DD": no waiting list and no slots that day
+  note: string; // shown to customers as the closed text; "" for the usual one
+}
+
 export interface ServiceOptionTable {
   id: Generated<number>;
   provider_id: number;
@@ -205,6 +211,7 @@ export interface MetaTable {
 export interface Database {
   provider: ProviderTable;
   opening_hours: OpeningHoursTable;
+  closed_date: ClosedDateTable;
   service_option: ServiceOptionTable;
   waitlist: WaitlistTable;
   waitlist_option: WaitlistOptionTable;

@@ -25,6 +25,24 @@ export async function load_hours(db: Db, provider_id: number): Promise<Map<strin
   return new Map(rows.map((r) => [r.day, r]));
 }
 
+/**
+ * The provider's closed dates from `from_day` on, each with its note ("" for
+ * the usual closed text). A shop has a handful, so all of them are read.
+ */
+export async function load_closed_dates(
+  db: Db,
+  provider_id: number,
+  from_day: string,
+): Promise<Map<string, string>> {
+  const rows = await db
+    .selectFrom("closed_date")
+    .select(["day", "note"])
+    .where("provider_id", "=", provider_id)
+    .where("day", ">=", from_day)
+    .execute();
+  return new Map(rows.map((r) => [r.day, r.note]));
+}
+
 export interface Today {
   day: string; // "YYYY-MM-DD"
   key: string; // mo … so
@@ -32,19 +50,26 @@ export interface Today {
   window: LineWindow;
   list_closes_ms: number; // entries that would begin later do not fit
   takes_entries: boolean; // the waiting list takes entries right now
+  closed_note: string | null; // today is a closed date: its note ("" without one)
 }
 
-/** Today's hours of a provider, as far as its waiting lists are concerned. */
+/**
+ * Today's hours of a provider, as far as its waiting lists are concerned. A
+ * closed date counts as a weekday without hours.
+ */
 export function today_of(
   provider: Provider,
   hours: Map<string, DayHours>,
+  closed_dates: ReadonlyMap<string, string>,
   zone: Zone,
   now: number,
 ): Today {
   const day = day_of(zone, now);
   const key = day_key_of(zone, now);
   const h = hours.get(key);
-  const open = !!h && h.opens !== h.closes && h.list_opens !== h.list_closes;
+  const closed_note = closed_dates.get(day) ?? null;
+  const open =
+    !!h && h.opens !== h.closes && h.list_opens !== h.list_closes && closed_note === null;
   const start_ms = open ? instant_of(zone, day, h.list_opens) : now;
   const list_closes_ms = open ? instant_of(zone, day, h.list_closes) : now;
   const pause =
@@ -55,7 +80,8 @@ export function today_of(
         }
       : { pause_start_ms: null, pause_stop_ms: null };
   const takes_entries = open && !provider.closed && !provider.locked && now < list_closes_ms;
-  return { day, key, open, window: { start_ms, ...pause }, list_closes_ms, takes_entries };
+  const window = { start_ms, ...pause };
+  return { day, key, open, window, list_closes_ms, takes_entries, closed_note };
 }
 
 /**
@@ -82,8 +108,8 @@ export function open_object(
     open[`w_2_${today.key}`] = CLOSED_DAY;
   }
   open.locked = provider.locked === 1;
-  open.closed = provider.closed === 1 || !any_list_open;
-  open.text_geschlossen = provider.closed_text || DEFAULT_CLOSED_TEXT;
+  open.closed = provider.closed === 1 || !any_list_open || today.closed_note !== null;
+  open.text_geschlossen = today.closed_note || provider.closed_text || DEFAULT_CLOSED_TEXT;
   return open;
 }
 

@@ -113,6 +113,11 @@ export function free_starts(slots: SlotRow[], need: number, slot_minutes: number
   return out;
 }
 
+/**
+ * The slots of a provider between two days that start after `after_ms`. The
+ * slots of its closed dates stay laid out (so removing a date opens them
+ * again) but are left out here, where slots are offered and bookings checked.
+ */
 export async function read_slots(
   db: Db,
   provider_id: number,
@@ -127,6 +132,16 @@ export async function read_slots(
     .where("day", ">=", from_day)
     .where("day", "<=", to_day)
     .where("starts_ms", ">", after_ms)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom("closed_date")
+            .select("closed_date.day")
+            .whereRef("closed_date.provider_id", "=", "slot.provider_id")
+            .whereRef("closed_date.day", "=", "slot.day"),
+        ),
+      ),
+    )
     .orderBy("waitlist_id")
     .orderBy("starts_ms")
     .execute();

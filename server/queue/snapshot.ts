@@ -8,7 +8,7 @@
 import type { Context } from "../context.ts";
 import { announce, CHANNEL } from "../db/announce.ts";
 import type { Db } from "../db/database.ts";
-import { load_hours } from "./hours.ts";
+import { load_closed_dates, load_hours } from "./hours.ts";
 import { line_order } from "./line.ts";
 import {
   ROW_BYTES,
@@ -136,8 +136,9 @@ async function read_snapshot(
   const day = day_of(ctx.zone, ctx.now());
   const day_starts_ms = instant_of(ctx.zone, day, "00:00:00");
   const day_ends_ms = instant_of(ctx.zone, add_days(day, 1), "00:00:00");
-  const [hours, lists, options, serves] = await Promise.all([
+  const [hours, closed_dates, lists, options, serves] = await Promise.all([
     load_hours(db, provider_id),
+    load_closed_dates(db, provider_id, day),
     db
       .selectFrom("waitlist")
       .selectAll()
@@ -243,6 +244,7 @@ async function read_snapshot(
     day_ends_ms,
     provider,
     hours,
+    closed_dates,
     lists,
     options,
     serves: served,

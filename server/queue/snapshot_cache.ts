@@ -16,6 +16,7 @@ export interface Snapshot {
   day_ends_ms: number;
   provider: Provider;
   hours: Map<string, DayHours>;
+  closed_dates: Map<string, string>; // closed dates from `day` on → their notes
   lists: Waitlist[]; // by position
   options: ServiceOption[]; // by position
   serves: Map<number, Set<number>>; // waitlist id → the option ids it serves

@@ -26,7 +26,13 @@ export function line_rows(
 
 export function window_of(snap: Snapshot, zone: Zone, now: number, day: string): LineWindow {
   if (day === snap.day)
-    return today_of(snap.provider, snap.hours as Map<string, DayHours>, zone, now).window;
+    return today_of(
+      snap.provider,
+      snap.hours as Map<string, DayHours>,
+      snap.closed_dates,
+      zone,
+      now,
+    ).window;
   return { start_ms: 0, pause_start_ms: null, pause_stop_ms: null };
 }
 

@@ -29,7 +29,8 @@ export async function demo_step(ctx: Context): Promise<void> {
   let n = 0;
   for (const list of lists) {
     const snap = await snapshot(ctx, list.provider_id);
-    if (!snap || !today_of(snap.provider, snap.hours, ctx.zone, ctx.now()).open) continue;
+    if (!snap || !today_of(snap.provider, snap.hours, snap.closed_dates, ctx.zone, ctx.now()).open)
+      continue;
     const line = await staff_line(ctx, list.provider_id, list.id);
     const serving = snap.rows.some((r) => r.waitlist_id === list.id && r.state === "serving");
     if (line.length > 0 || serving) await serve_next(ctx, list.id);

@@ -1,5 +1,6 @@
-// The owner's side of the console: a shop's opening hours and closed days,
-// its lists, its services and their durations, and its staff accounts.
+// The owner's side of the console: a shop's opening hours, closed days and
+// closed dates, its lists, its services and their durations, and its staff
+// accounts.
 // Every change moves the shop's change stamp in the same transaction, so
 // customers see it at their next poll.
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -9,7 +10,7 @@ import type { Provider, ServiceOption, Staff, StaffRole } from "../db/schema.ts"
 import { after_change } from "../queue/changes.ts";
 import { load_hours } from "../queue/hours.ts";
 import { bump_stamp } from "../queue/snapshot.ts";
-import { day_of, WEEK } from "../queue/time.ts";
+import { day_of, is_day, WEEK } from "../queue/time.ts";
 import {
   add_staff,
   keeps,
@@ -202,6 +203,35 @@ const staff_body = {
   },
 } as const;
 
+const closed_date_body = {
+  type: "object",
+  required: ["day"],
+  additionalProperties: false,
+  properties: {
+    day: { type: "string", pattern: "^[0-9]{4}-[0-9]{2}-[0-9]{2}$" },
+    note: { type: "string", maxLength: 500 },
+  },
+} as const;
+
+/** Why `day` cannot be a closed date, in German; null when it can. */
+export function closed_date_problem(day: string, today: string): string | null {
+  if (!is_day(day)) return "Dieses Datum gibt es nicht.";
+  if (day < today) return "Das Datum liegt in der Vergangenheit.";
+  return null;
+}
+
+/** The shop's closed dates from today on, by date. */
+async function closed_dates_of(ctx: Context, provider_id: number) {
+  const rows = await ctx.db
+    .selectFrom("closed_date")
+    .select(["day", "note"])
+    .where("provider_id", "=", provider_id)
+    .where("day", ">=", day_of(ctx.zone, ctx.now()))
+    .orderBy("day")
+    .execute();
+  return rows.map((r) => ({ day: r.day, note: r.note }));
+}
+
 interface ServiceBody {
   name: string;
   group?: string;
@@ -307,6 +337,69 @@ export function shop_routes(api: FastifyInstance, ctx: Context): void {
           .execute();
       });
       return { closed: request.body.closed };
+    },
+  );
+
+  api.get(
+    "/shops/:provider_id/closed-dates",
+    { schema: shop_params, preHandler: load_shop(ctx, "keep") },
+    async (request) => ({ closed_dates: await closed_dates_of(ctx, shop_of(request).id) }),
+  );
+
+  api.post<{ Body: { day: string; note?: string } }>(
+    "/shops/:provider_id/closed-dates",
+    { schema: { ...shop_params, body: closed_date_body }, preHandler: load_shop(ctx, "keep") },
+    async (request, reply) => {
+      const shop = shop_of(request);
+      const { day } = request.body;
+      const problem = closed_date_problem(day, day_of(ctx.zone, ctx.now()));
+      if (problem) return reply.code(400).send({ error: problem });
+      const note = request.body.note?.trim() ?? "";
+      // Adding a date again changes its note.
+      await change_shop(ctx, shop.id, async (trx) => {
+        await trx
+          .insertInto("closed_date")
+          .values({ provider_id: shop.id, day, note })
+          .onConflict((oc) => oc.columns(["provider_id", "day"]).doUpdateSet({ note }))
+          .execute();
+      });
+      return reply.code(201).send({ closed_dates: await closed_dates_of(ctx, shop.id) });
+    },
+  );
+
+  api.delete(
+    "/shops/:provider_id/closed-dates/:day",
+    {
+      schema: {
+        params: {
+          type: "object",
+          required: ["provider_id", "day"],
+          properties: {
+            ...id_params("provider_id").properties,
+            day: closed_date_body.properties.day,
+          },
+        },
+      },
+      preHandler: load_shop(ctx, "keep"),
+    },
+    async (request, reply) => {
+      const shop = shop_of(request);
+      const { day } = request.params as { day: string };
+      const known = await ctx.db
+        .selectFrom("closed_date")
+        .select("day")
+        .where("provider_id", "=", shop.id)
+        .where("day", "=", day)
+        .executeTakeFirst();
+      if (!known) return reply.code(404).send({ error: "unknown closed date" });
+      await change_shop(ctx, shop.id, async (trx) => {
+        await trx
+          .deleteFrom("closed_date")
+          .where("provider_id", "=", shop.id)
+          .where("day", "=", day)
+          .execute();
+      });
+      return { closed_dates: await closed_dates_of(ctx, shop.id) };
     },
   );
 
