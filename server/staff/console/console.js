@@ -434,6 +434,58 @@ async function load_shop_detail() {
   fill_services(detail.services);
   fill_list_settings(detail.lists, detail.services);
   fill_staff(detail.staff);
+  await load_closed_dates();
+}
+
+// ---- closed dates (holidays, vacation)
+
+function date_text(day) {
+  // noon UTC: the same calendar day in every zone the browser may be in
+  return new Date(`${day}T12:00:00Z`).toLocaleDateString("de-DE", {
+    weekday: "short",
+    day: "2-digit",
+    month: "2-digit",
+    year: "numeric",
+    timeZone: "UTC",
+  });
+}
+
+async function load_closed_dates() {
+  const { closed_dates } = await api("GET", `/shops/${state.shop_id}/closed-dates`);
+  fill_closed_dates(closed_dates);
+}
+
+function fill_closed_dates(dates) {
+  $("closed_dates_empty").hidden = dates.length > 0;
+  $("closed_dates").replaceChildren(
+    ...dates.map((d) => {
+      const li = el("li", "row");
+      const text = date_text(d.day);
+      li.append(el("span", "", d.note ? `${text} – ${d.note}` : text));
+      li.append(
+        action_button(
+          "Entfernen",
+          "delete_closed_date",
+          d.day,
+          `Geschlossenen Tag ${text} entfernen`,
+        ),
+      );
+      return li;
+    }),
+  );
+}
+
+async function add_closed_date(event) {
+  event.preventDefault();
+  await run(async () => {
+    const { closed_dates } = await api("POST", `/shops/${state.shop_id}/closed-dates`, {
+      day: $("closed_date_day").value,
+      note: $("closed_date_note").value,
+    });
+    for (const id of ["closed_date_day", "closed_date_note"]) $(id).value = "";
+    fill_closed_dates(closed_dates);
+    say("Der Laden ist an diesem Tag geschlossen.");
+  });
 }
 
 function time_input(id, label, value) {
@@ -617,6 +669,9 @@ async function shop_action(button) {
     } else if (action === "delete_staff") {
       await api("DELETE", `/staff/${id}`);
       say("Das Konto ist gelöscht.");
+    } else if (action === "delete_closed_date") {
+      await api("DELETE", `/shops/${state.shop_id}/closed-dates/${id}`);
+      say("Der Laden ist an diesem Tag wieder geöffnet.");
     }
     await load_shop_detail();
     if (action.endsWith("list")) await load_shops();
@@ -707,6 +762,7 @@ document.addEventListener("submit", (event) => {
     walk_in,
     hours_form: save_hours,
     closed_form: save_closed,
+    closed_date_add: add_closed_date,
     service_add: add_service,
     list_add: add_list,
     staff_add: add_staff,
