@@ -155,6 +155,33 @@ browser_describe("the shop console", () => {
     expect(await customer.text("provider_open_mo")).toBe("00:00-23:59");
   });
 
+  test("an owner closes the shop on a date with a note, and opens it again", async () => {
+    const owner = await open_console(e2e, { device: "phone", bypass_csp: true });
+    await sign_in(owner, SALON_OWNER.email, PASSWORD);
+    await owner.page.locator("#tab_shop").click();
+    await owner.by_id("closed_date_day").waitFor({ state: "visible" });
+    expect(await owner.by_id("closed_dates_empty").isVisible()).toBe(true);
+    // the day after the service clock's Wednesday
+    await owner.page.fill("#closed_date_day", "2026-12-24");
+    await owner.page.fill("#closed_date_note", "Heiligabend geschlossen");
+    await owner.page.locator("#closed_date_add button[type=submit]").click();
+    await expect
+      .poll(() => owner.text("closed_dates"), POLL)
+      .toContain("24.12.2026 – Heiligabend geschlossen");
+    expect(await owner.by_id("closed_dates_empty").isVisible()).toBe(false);
+    expect(await all_violations(owner.page), "with a closed date").toEqual([]);
+    await targets_are_44px(owner);
+
+    await owner.page
+      .getByRole("button", { name: /^Geschlossenen Tag .*24\.12\.2026 entfernen$/ })
+      .click();
+    const dialog = owner.page.locator("dialog#confirm");
+    await dialog.waitFor({ state: "visible" });
+    await owner.page.locator("#confirm_yes").click();
+    await expect.poll(() => owner.by_id("closed_dates_empty").isVisible(), POLL).toBe(true);
+    expect(await owner.text("status")).toBe("Der Laden ist an diesem Tag wieder geöffnet.");
+  });
+
   test("the token makes the first operator, who gives a shop its owner", async () => {
     const made = await fetch(`${e2e.service.url}/staff/api/bootstrap`, {
       method: "POST",
