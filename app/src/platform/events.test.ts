@@ -5,6 +5,7 @@ const win = window as unknown as Record<string, unknown>;
 
 afterEach(() => {
   delete win.cordova;
+  vi.restoreAllMocks();
 });
 
 describe("the app-ready event", () => {
@@ -26,6 +27,20 @@ describe("the app-ready event", () => {
     browser_events()[name](run);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it("comes with the page's DOMContentLoaded when the code runs before it", async () => {
+    vi.spyOn(document, "readyState", "get").mockReturnValue("interactive");
+    vi.spyOn(performance, "getEntriesByType").mockReturnValue([
+      { domContentLoadedEventStart: 0 } as PerformanceNavigationTiming,
+    ]);
+    const run = vi.fn();
+    const off = browser_events().on_app_ready(run);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(run).not.toHaveBeenCalled();
+    document.dispatchEvent(new Event("DOMContentLoaded"));
+    expect(run).toHaveBeenCalledTimes(1);
+    off();
   });
 
   it("comes with the loaded page in a plain browser", async () => {

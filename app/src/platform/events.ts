@@ -32,10 +32,23 @@ function on_browser_back(run: () => void): () => void {
   return () => window.removeEventListener("popstate", handler);
 }
 
+/**
+ * A module script runs once the page is parsed ("interactive") but before the
+ * page's DOMContentLoaded, which follows in the same turn; waiting for a timer
+ * instead lets a frame and other tasks go first.
+ */
+function before_content_loaded(): boolean {
+  if (document.readyState !== "interactive") return false;
+  const entry = globalThis.performance?.getEntriesByType?.("navigation")[0] as
+    | PerformanceNavigationTiming
+    | undefined;
+  return entry !== undefined && entry.domContentLoadedEventStart === 0;
+}
+
 function when_ready(run: () => void): () => void {
   // Inside a native web view the app and the device are ready once its plugins are.
   if (native("cordova")) return on_document(["deviceready"], run);
-  if (document.readyState === "loading") {
+  if (document.readyState === "loading" || before_content_loaded()) {
     return on_document(["DOMContentLoaded"], run);
   }
   const id = setTimeout(run, 0);
