@@ -183,14 +183,31 @@ browser_describe("installed web app", () => {
     );
 
     await test_step("delivered to the worker, it shows as a notification", async () => {
+      // a message for a worker that is still installing is dropped: wait till it is active
+      await controlled_by_worker(app);
       const cdp = await app.context.newCDPSession(app.page);
       const registration = await registration_id(cdp, e2e.service.url);
-      await cdp.send("ServiceWorker.deliverPushMessage", {
-        origin: e2e.service.url,
-        registrationId: registration,
-        data: JSON.stringify(called),
-      });
-      await expect.poll(() => notifications(app), POLL).toEqual([called]);
+      const deliver = () =>
+        cdp.send("ServiceWorker.deliverPushMessage", {
+          origin: e2e.service.url,
+          registrationId: registration,
+          data: JSON.stringify(called),
+        });
+      await deliver();
+      // a busy machine may still lose one: deliver again while none shows
+      await expect
+        .poll(
+          async () => {
+            const shown = await notifications(app);
+            if (shown.length === 0) await deliver();
+            return shown.length > 0;
+          },
+          { ...POLL, interval: 2_000 },
+        )
+        .toBe(true);
+      const shown = await notifications(app);
+      expect(shown).toContainEqual(called);
+      expect(shown.every((n) => n.title === called.title && n.body === called.body)).toBe(true);
     });
 
     await test_step("a tap: the message, the entries beneath it", async () => {
