@@ -10,6 +10,7 @@ import { ON_DEMAND, register_all_actions } from "../src/app.ts";
 import { open_messages, reset_message_ids } from "../src/common/message.ts";
 import { detect_platform, platform, set_platform } from "../src/platform/index.ts";
 import type {
+  AlertPlatform,
   AnalyticsPlatform,
   DeviceInfo,
   EventsPlatform,
@@ -171,4 +172,12 @@ export function messages(): [string, string][] {
     d.querySelector(".message_title")?.textContent ?? "",
     d.querySelector(".message_content")?.textContent ?? "",
   ]);
+}
+
+/** An alert that records what it was asked to do ("beep:1", "vibrate:2000") into `into`. */
+export function recording_alert(into: string[]): AlertPlatform {
+  return {
+    beep: (times) => void into.push(`beep:${times}`),
+    vibrate: (ms) => void into.push(`vibrate:${ms}`),
+  };
 }

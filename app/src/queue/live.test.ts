@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { RecordedRequest } from "../../test/fake_http.ts";
-import { fresh_app, type TestApp, title, visible } from "../../test/page.ts";
+import { fresh_app, recording_alert, type TestApp, title, visible } from "../../test/page.ts";
 import { open_messages } from "../common/message.ts";
-import type { AlertPlatform } from "../platform/types.ts";
 import { back_key_step } from "../shell/history.ts";
 import { register_actions, run_action } from "../shell/registry.ts";
 import { state } from "../shell/state.ts";
@@ -14,17 +13,10 @@ const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 let app: TestApp;
 let alerts: string[];
 
-function fake_alert(): AlertPlatform {
-  return {
-    beep: (times) => void alerts.push(`beep:${times}`),
-    vibrate: (ms) => void alerts.push(`vibrate:${ms}`),
-  };
-}
-
 beforeEach(() => {
   alerts = [];
   app = fresh_app(
-    { alert: fake_alert() },
+    { alert: recording_alert(alerts) },
     { now: T0, login: { email: "kunde@example.org", password: "geheim" } },
   );
 });

@@ -3,8 +3,7 @@
 // notice: all from optional reply fields, on the real page.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { RecordedRequest } from "../../test/fake_http.ts";
-import { fresh_app, messages, type TestApp, visible } from "../../test/page.ts";
-import type { AlertPlatform } from "../platform/types.ts";
+import { fresh_app, messages, recording_alert, type TestApp, visible } from "../../test/page.ts";
 import { run_action } from "../shell/registry.ts";
 import { state } from "../shell/state.ts";
 
@@ -14,18 +13,11 @@ const MINUTE = 60_000;
 let app: TestApp;
 let alerts: string[];
 
-function fake_alert(): AlertPlatform {
-  return {
-    beep: (times) => void alerts.push(`beep:${times}`),
-    vibrate: (ms) => void alerts.push(`vibrate:${ms}`),
-  };
-}
-
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
   alerts = [];
-  app = fresh_app({ alert: fake_alert() });
+  app = fresh_app({ alert: recording_alert(alerts) });
   state.user_email = "kunde@example.org";
   state.user_password = "geheim";
 });
