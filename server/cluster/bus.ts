@@ -13,7 +13,7 @@
 // once a second, and the timers go to whoever holds a lease row in `meta`,
 // renewed while the holder lives.
 import { randomUUID } from "node:crypto";
-import pg from "pg";
+import type pg from "pg";
 import { CHANNEL, PASSWORDS_KEY } from "../db/announce.ts";
 import type { Db } from "../db/database.ts";
 
@@ -39,6 +39,8 @@ export async function postgres_bus(
   events: BusEvents,
   on_error: (error: unknown) => void,
 ): Promise<Bus> {
+  // Loaded here, not at start: a service on SQLite never needs `pg`.
+  const { Client } = (await import("pg")).default;
   let client: pg.Client | null = null;
   let leading = false;
   let closed = false;
@@ -60,7 +62,7 @@ export async function postgres_bus(
   /** `retrying`: after a loss, try again until it works; at start, fail the start. */
   async function connect(retrying: boolean): Promise<void> {
     retry = null;
-    const c = new pg.Client({ connectionString: url, application_name: "quenvara-bus" });
+    const c = new Client({ connectionString: url, application_name: "quenvara-bus" });
     c.on("notification", (message) => {
       const payload = message.payload ?? "";
       if (message.channel === CHANNEL.stamps) {

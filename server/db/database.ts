@@ -4,10 +4,9 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { type Dialect, Kysely, PostgresDialect, SqliteDialect } from "kysely";
-import Cursor from "pg-cursor";
+import { type Dialect, Kysely, SqliteDialect } from "kysely";
 import { migrate } from "./migrations.ts";
-import { is_postgres_url, postgres_pool } from "./postgres.ts";
+import { is_postgres_url } from "./postgres.ts";
 import type { Database } from "./schema.ts";
 
 export type Db = Kysely<Database>;
@@ -27,14 +26,18 @@ function sqlite_dialect(path: string): Dialect {
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
+  // better-sqlite3 builds SQLite with a 16 MiB page cache; polls are
+  // answered from memory, and a snapshot reads its rows once, so SQLite's
+  // own 2 MiB is enough (the operating system caches the file besides).
+  sqlite.pragma("cache_size = -2000");
   return new SqliteDialect({ database: sqlite });
 }
 
 /** `target`: an SQLite file (or ":memory:"), or a postgres:// URL. */
 export async function open_database(target: string, options: OpenOptions = {}): Promise<Db> {
+  // `pg` is loaded only for PostgreSQL: an SQLite service never needs it.
   const dialect = is_postgres_url(target)
-    ? // the cursor lets a large read stream in batches, as on SQLite
-      new PostgresDialect({ pool: postgres_pool(target, options.pool_size ?? 10), cursor: Cursor })
+    ? (await import("./postgres_pool.ts")).postgres_dialect(target, options.pool_size ?? 10)
     : sqlite_dialect(target);
   const on_query = options.on_query;
   const db = new Kysely<Database>({

@@ -4,7 +4,7 @@
 // A channel with neither waits in the outbox. No sender ever logs or
 // reports a password, token or key: errors name only what failed.
 import type { Agent } from "node:https";
-import { createTransport } from "nodemailer";
+import type { Transporter } from "nodemailer";
 import type { Db } from "../db/database.ts";
 import { folder_sender, permanent, type Sender, type Senders } from "./outbox.ts";
 import { type VapidKeys, web_push_sender } from "./web_push.ts";
@@ -22,18 +22,24 @@ const TIMEOUT_MS = 15_000;
 
 /** Mail over SMTP: `smtp://user:password@host:port` or `smtps://…`. */
 export function smtp_sender(url: string, from: string): Sender {
-  // The address's own options (?pool=true, ?secure=…) win over these times.
-  const transport = createTransport(
-    {
-      url,
-      connectionTimeout: TIMEOUT_MS,
-      greetingTimeout: TIMEOUT_MS,
-      socketTimeout: TIMEOUT_MS,
-    },
-    { from },
-  );
+  // nodemailer is loaded with the first mail, not at start.
+  let transport: Promise<Transporter> | undefined;
+  const made = async () => {
+    const { createTransport } = await import("nodemailer");
+    // The address's own options (?pool=true, ?secure=…) win over these times.
+    return createTransport(
+      {
+        url,
+        connectionTimeout: TIMEOUT_MS,
+        greetingTimeout: TIMEOUT_MS,
+        socketTimeout: TIMEOUT_MS,
+      },
+      { from },
+    );
+  };
   return async (message) => {
-    await transport.sendMail({
+    transport ??= made();
+    await (await transport).sendMail({
       to: message.recipient,
       subject: message.subject,
       text: message.body,

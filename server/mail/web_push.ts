@@ -1,12 +1,12 @@
 // Web Push: the browsers' subscriptions (sent with `pushregister`), the
 // service's VAPID keys, the route that hands the app the public key, and
-// the sender that encrypts each message for its subscription (web-push).
+// the sender that encrypts each message for its subscription (web-push,
+// loaded with the first message, or to make the keys at the first start).
 
 import type { Agent } from "node:https";
 import { isIP } from "node:net";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
-import { generateVAPIDKeys, sendNotification, WebPushError } from "web-push";
 import type { Db } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
 import { permanent, type Sender } from "./outbox.ts";
@@ -128,6 +128,18 @@ export async function vapid_keys(
   subject: string,
 ): Promise<VapidKeys> {
   if (given.public_key !== "" && given.private_key !== "") return { ...given, subject };
+  const stored = async () => {
+    const rows = await db
+      .selectFrom("meta")
+      .select(["key", "value"])
+      .where("key", "in", [PUBLIC_KEY, PRIVATE_KEY])
+      .execute();
+    const value = (key: string) => rows.find((r) => r.key === key)?.value ?? "";
+    return { public_key: value(PUBLIC_KEY), private_key: value(PRIVATE_KEY), subject };
+  };
+  const kept = await stored();
+  if (kept.public_key !== "" && kept.private_key !== "") return kept;
+  const { generateVAPIDKeys } = await import("web-push");
   const made = generateVAPIDKeys();
   await db
     .insertInto("meta")
@@ -137,13 +149,7 @@ export async function vapid_keys(
     ])
     .onConflict((oc) => oc.column("key").doNothing())
     .execute();
-  const rows = await db
-    .selectFrom("meta")
-    .select(["key", "value"])
-    .where("key", "in", [PUBLIC_KEY, PRIVATE_KEY])
-    .execute();
-  const value = (key: string) => rows.find((r) => r.key === key)?.value ?? "";
-  return { public_key: value(PUBLIC_KEY), private_key: value(PRIVATE_KEY), subject };
+  return stored();
 }
 
 /** `GET <endpoint folder>/push-key`: the public key the app subscribes with. */
@@ -177,6 +183,7 @@ export function web_push_sender(
       .where("id", "=", id)
       .executeTakeFirst();
     if (!sub) throw permanent("push subscription gone");
+    const { sendNotification, WebPushError } = await import("web-push");
     try {
       await sendNotification(
         { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },

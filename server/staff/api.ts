@@ -4,7 +4,6 @@
 // (schemas.ts) and its preHandler loads what it works on and checks that it
 // belongs to the caller's shop (rights.ts).
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
-import QRCode from "qrcode";
 import type { Context } from "../context.ts";
 import type { Entry, Waitlist } from "../db/schema.ts";
 import { shown_body } from "../mail/policy.ts";
@@ -108,6 +107,7 @@ function line_routes(api: FastifyInstance, ctx: Context): void {
     { schema: { params: id_params("provider_id") }, preHandler: load_shop(ctx, "work") },
     async (request) => {
       const url = shop_link(ctx, request.shop!.id);
+      const { default: QRCode } = await import("qrcode"); // loaded for the first poster only
       return { url, qr_svg: await QRCode.toString(url, { type: "svg", margin: 2 }) };
     },
   );
