@@ -24,7 +24,7 @@ import {
 } from "../queue/snapshot.ts";
 import type { LineText, SnapRow, Snapshot } from "../queue/snapshot_cache.ts";
 import { add_days, ceil_minute, time_text } from "../queue/time.ts";
-import { own_row, still_active } from "../queue/view.ts";
+import { own_row, place_in_text, placed_at, still_active } from "../queue/view.ts";
 import { auth_of, customer, id_of, known_customer, type Reply } from "./common.ts";
 
 const MINUTE = 60_000;
@@ -62,8 +62,8 @@ function picture(ctx: Context, snap: Snapshot, account_id: number): Picture {
   const row = own_row(snap, account_id, now);
   if (!row) return { text: null, own: null, position: 0 };
   const text = line_text(ctx.snapshots, snap, ctx.zone, now, row.waitlist_id, row.day);
-  const index = text.index.get(row.id) ?? -1;
-  return { text, own: index >= 0 ? text.placed[index]! : null, position: index + 1 };
+  const index = place_in_text(text, row);
+  return { text, own: index >= 0 ? placed_at(text, index) : null, position: index + 1 };
 }
 
 /**

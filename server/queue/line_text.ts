@@ -6,12 +6,13 @@
 import {
   grow_snapshot,
   type LineText,
+  type SnapRow,
   type Snapshot,
   type SnapshotCache,
   TEXT_BYTES_PER_CHAR,
 } from "./snapshot_cache.ts";
 import { ceil_minute, time_text, type Zone } from "./time.ts";
-import { place } from "./view.ts";
+import { COLORS, place } from "./view.ts";
 
 /** The rows of one line (waiting entries of one list on one day), as of `now`. */
 export function line_text(
@@ -29,18 +30,31 @@ export function line_text(
   // Whoever sits in the chair has left the line; they still hold the time.
   const placed = place(snap, zone, now, waitlist_id, day).filter((p) => p.row.state === "waiting");
   const names = new Map(snap.lists.map((l) => [l.id, JSON.stringify(l.name)]));
-  const index = new Map<number, number>();
-  const rows: string[] = [];
-  const starts: number[] = [];
+  const n = placed.length;
+  const made_rows: SnapRow[] = new Array(n);
+  const begins = new Float64Array(n);
+  const colors = new Uint8Array(n);
+  const starts = new Uint32Array(n);
+  const rows: string[] = new Array(n);
   let at = 0;
-  for (const p of placed) {
-    index.set(p.row.id, rows.length);
+  for (let i = 0; i < n; i++) {
+    const p = placed[i]!;
+    made_rows[i] = p.row as SnapRow;
+    begins[i] = p.begin_ms;
+    colors[i] = COLORS.indexOf(p.color);
     const text = `{"color":"${p.color}","sex":"${p.row.sex === "frau" ? "frau" : "mann"}","begin":"${time_text(zone, ceil_minute(p.begin_ms))}","appointment":${p.row.kind === "appointment"},"employee":${names.get(p.row.waitlist_id) ?? '""'}}`;
-    starts.push(at);
+    starts[i] = at;
     at += text.length + 1;
-    rows.push(text);
+    rows[i] = text;
   }
-  const made: LineText = { second, placed, index, joined: rows.join(","), starts };
+  const made: LineText = {
+    second,
+    rows: made_rows,
+    begins,
+    colors,
+    joined: rows.join(","),
+    starts,
+  };
   const before = known ? known.joined.length : 0;
   snap.line_texts.set(key, made);
   if (made.joined.length !== before) {

@@ -19,6 +19,7 @@ import {
   trim_snapshots,
 } from "./snapshot_cache.ts";
 import { add_days, day_of, instant_of } from "./time.ts";
+import { account_index } from "./view.ts";
 
 const MAX_SNAPSHOTS = 5_000;
 
@@ -222,15 +223,6 @@ async function read_snapshot(
     });
   }
   snap_rows.sort(line_order);
-  // Most accounts have one row: a list only for those with more.
-  const by_account = new Map<number, SnapRow | SnapRow[]>();
-  for (const row of snap_rows) {
-    if (row.account_id === null) continue;
-    const own = by_account.get(row.account_id);
-    if (own === undefined) by_account.set(row.account_id, row);
-    else if (Array.isArray(own)) own.push(row);
-    else by_account.set(row.account_id, [own, row]);
-  }
   const served = new Map<number, Set<number>>();
   for (const s of serves) {
     const set = served.get(s.waitlist_id) ?? new Set<number>();
@@ -253,7 +245,7 @@ async function read_snapshot(
     paces: new Map(),
     unchanged: new Map(),
     line_texts: new Map(),
-    by_account,
+    accounts: account_index(snap_rows),
     bytes: SNAPSHOT_BYTES + snap_rows.length * ROW_BYTES,
   };
 }

@@ -3,7 +3,7 @@
 // in the context; `snapshot.ts` reads and fills it.
 import type { Provider, ServiceOption, Waitlist } from "../db/schema.ts";
 import type { DayHours } from "./hours.ts";
-import type { LineRow, Placed } from "./line.ts";
+import type { LineRow } from "./line.ts";
 
 export interface SnapRow extends LineRow {
   day: string;
@@ -25,17 +25,32 @@ export interface Snapshot {
   paces: Map<number, { at: number; refresh: number }>; // account id → its last pace
   unchanged: Map<number, string>; // pace → the reply text of a poll with this stamp
   line_texts: Map<string, LineText>; // "<list> <day>" → the line's rows as the changed poll sends them
-  by_account: Map<number, SnapRow | SnapRow[]>; // account id → its row, or its rows in line order
+  accounts: AccountIndex; // which rows are whose
   bytes: number; // about how much memory it holds (for the cache's budget)
 }
 
-/** One line's rows as the changed poll sends them, made once per stamp and second (line_text.ts). */
+/**
+ * The rows of customers with an account, by account: two columns sorted by
+ * account id and then line order (a few bytes a row, where a map held an
+ * entry and often a list per account).
+ */
+export interface AccountIndex {
+  ids: Float64Array; // account ids, ascending
+  rows: Uint32Array; // beside each, the place of its row in `Snapshot.rows`
+}
+
+/**
+ * One line's rows as the changed poll sends them, made once per stamp and
+ * second (line_text.ts). Columns rather than an object per row: a long line
+ * is held for every second it is polled in.
+ */
 export interface LineText {
   second: number; // the second of the clock it was made for
-  placed: Placed[]; // the waiting entries in line order
-  index: Map<number, number>; // entry id → its place in `placed`
+  rows: SnapRow[]; // the waiting entries in line order
+  begins: Float64Array; // beside each row, its expected begin (ms)
+  colors: Uint8Array; // beside each row, its colour (an index into COLORS of view.ts)
   joined: string; // each entry's JSON without the caller's own fields, joined by ","
-  starts: number[]; // where each entry's text begins in `joined`
+  starts: Uint32Array; // where each entry's text begins in `joined`
 }
 
 export interface SnapshotCache {
