@@ -5,8 +5,11 @@
 // The endpoint compresses its own replies: the poll answers thousands of
 // times a second, mostly with a few dozen bytes, and the general compression
 // hooks cost more than such a reply. Replies from 1 KiB on are compressed
-// as the client accepts (br, gzip, deflate). A poll answered from memory
-// is written straight to the connection, its headers in one `writeHead`.
+// as the client accepts (br, gzip, deflate). A poll that can be answered
+// from memory is answered by `quick_poll` in the server's front
+// (`quick.ts`), before Fastify, its headers in one `writeHead`.
+
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { brotliCompressSync, constants, deflateSync, gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ActionName } from "../../protocol/actions.ts";
@@ -16,8 +19,9 @@ import { getprovideroptions, searchprovider } from "../actions/discovery.ts";
 import { enter, getappointmenttime, getwaitinfo } from "../actions/joining.ts";
 import { listdetails, myentries, poll_from_memory, remove_entry } from "../actions/queue.ts";
 import type { Context, Peer } from "../context.ts";
-import { parse_form, poll_fields, read_request } from "./envelope.ts";
+import { parse_form, poll_of_body, read_request } from "./envelope.ts";
 import { over_limit } from "./limits.ts";
+import { type QuickAnswer, replay_read_body } from "./quick.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 export const COMPRESS_FROM = 1024;
@@ -127,18 +131,16 @@ function headers_of_unchanged(text: string): string[] {
   return headers;
 }
 
-/** Writes a poll's answer from memory to the connection, past Fastify's reply. */
+/** Writes a poll's answer from memory to the connection. */
 function send_quick(
-  request: FastifyRequest,
-  reply: FastifyReply,
+  request: IncomingMessage,
+  response: ServerResponse,
   text: string,
   unchanged: boolean,
 ): void {
-  reply.hijack();
-  const raw = reply.raw;
   if (unchanged) {
-    raw.writeHead(200, headers_of_unchanged(text));
-    raw.end(text);
+    response.writeHead(200, headers_of_unchanged(text));
+    response.end(text);
     return;
   }
   let body: Buffer = Buffer.from(text, "utf8");
@@ -150,8 +152,23 @@ function send_quick(
     headers.push("vary", "accept-encoding", "content-encoding", encoding);
   }
   headers.push("content-length", String(body.length));
-  raw.writeHead(200, headers);
-  raw.end(body);
+  response.writeHead(200, headers);
+  response.end(body);
+}
+
+/**
+ * The front's answer to a poll whose login, stamp and line are in memory
+ * (see `poll_from_memory`); false for anything else, which then takes the
+ * route below with every check of it.
+ */
+export function quick_poll(ctx: Context): QuickAnswer {
+  return (body, request, response) => {
+    const poll = poll_of_body(body);
+    const quick = poll === null ? undefined : poll_from_memory(ctx, poll);
+    if (quick === undefined) return false;
+    send_quick(request, response, quick.text, quick.unchanged);
+    return true;
+  };
 }
 
 export function rest_routes(app: FastifyInstance, ctx: Context): void {
@@ -167,18 +184,11 @@ function rest_route(app: FastifyInstance, ctx: Context): void {
     { parseAs: "string", bodyLimit: BODY_LIMIT },
     (_request, body, done) => done(null, parse_form(body as string)),
   );
-  // Not an async handler: a poll answered from memory is sent at once,
-  // without a promise in between.
+  replay_read_body(app);
   app.post(
     "/dienste/rest.php",
     { bodyLimit: BODY_LIMIT, compress: false, decompress: false },
     (request, reply) => {
-      const poll = poll_fields(request.body);
-      const quick = poll === null ? undefined : poll_from_memory(ctx, poll);
-      if (quick !== undefined) {
-        send_quick(request, reply, quick.text, quick.unchanged);
-        return;
-      }
       reply.header("cache-control", "no-store");
       const read = read_request(request.body);
       const error = read.ok ? over_limit(read.action, read.fields) : read.error;
