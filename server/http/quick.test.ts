@@ -10,6 +10,7 @@ import { app } from "../test/app.ts";
 import {
   build,
   form_body,
+  make_account,
   POSITION,
   provider_id_of,
   type TestService,
@@ -111,6 +112,59 @@ describe("the front before the router", () => {
           );
         }
       }
+    }
+  });
+
+  it("puts the caller's own row after the shared rows by bytes, whatever the names hold", async () => {
+    const clock = test_clock();
+    service = await test_service({ seed: "demo", now: clock.now });
+    const walk_in = await provider_id_of(service, DEMO_PROVIDERS.walk_in.name);
+    const db = service.context.db;
+    const lists = await db
+      .selectFrom("waitlist")
+      .select(["id", "name"])
+      .where("provider_id", "=", Number(walk_in))
+      .orderBy("position")
+      .execute();
+    await db
+      .updateTable("waitlist")
+      .set({ name: "Jörg 🌟 Weiß" })
+      .where("id", "=", lists[0]!.id)
+      .execute();
+    const overview = (await app.overview(service.url, demo, walk_in)).body.provider_options as {
+      option_id: string;
+    }[];
+    const customers = [];
+    for (const [i, display] of ["Ümit Çelik", "Zoë 👩‍🦰", "Ødegård"].entries()) {
+      const who = await make_account(service, `kunde${i}@example.de`, `Passwort-${i}-lang`);
+      await db
+        .updateTable("account")
+        .set({ display_name: display })
+        .where("id", "=", who.id)
+        .execute();
+      const joined = await app.enter(service.url, who, {
+        provider_id: walk_in,
+        waitlist_id: String(lists[0]!.id),
+        options: `${overview[0]!.option_id},`,
+      });
+      expect(joined.status).toBe(200);
+      customers.push(who);
+    }
+    for (const who of customers) {
+      const body = form_body(
+        build("listdetails", {
+          login: who,
+          fields: [["provider_id", walk_in], ["updated", "1"], ...POSITION],
+        }),
+      );
+      const quick = await post_raw(service.url, body);
+      const long_way = await post_raw(service.url, body, { chunked: true });
+      expect(quick.body).toBe(long_way.body);
+      expect(quick.headers["content-length"]).toBe(String(Buffer.byteLength(quick.body)));
+      const rows = JSON.parse(quick.body).list_entries as Record<string, string>[];
+      expect(rows.at(-1)).toHaveProperty("entry_name");
+      expect(rows.map((r) => r.employee)).toEqual(rows.map(() => "Jörg 🌟 Weiß"));
+      expect(rows.filter((r) => "entry_name" in r)).toHaveLength(1);
     }
   });
 

@@ -21,10 +21,13 @@ export const ENDPOINT = "/dienste/rest.php";
 /** The largest body read here; a poll is a few hundred bytes. */
 export const QUICK_BODY_LIMIT = 4096;
 
-/** The answer from memory for a request body, or undefined to take the long way. */
+/**
+ * Answers a request from memory (the body, the client's Accept-Encoding)
+ * and says so, or answers nothing and returns false: the long way then.
+ */
 export type QuickAnswer = (
   body: string,
-  request: IncomingMessage,
+  accept_encoding: string | undefined,
   response: ServerResponse,
 ) => boolean;
 
@@ -36,34 +39,37 @@ type ReadRequest = IncomingMessage & { [BODY]?: Buffer };
 const FORM = "application/x-www-form-urlencoded";
 
 /**
- * Whether this front reads the request: a form POST to the endpoint with a
- * short, counted body. It looks through the raw header list, so the headers
- * object is made only for the requests Fastify answers.
+ * Whether this front reads the request (a form POST to the endpoint with a
+ * short, counted body): then the client's Accept-Encoding ("" for none),
+ * else null. It looks through the raw header list, so the headers object is
+ * made only for the requests Fastify answers.
  */
-function taken(request: IncomingMessage): boolean {
-  if (request.method !== "POST" || request.url !== ENDPOINT) return false;
+function taken(request: IncomingMessage): string | null {
+  if (request.method !== "POST" || request.url !== ENDPOINT) return null;
   const raw = request.rawHeaders;
   let length = -1;
   let form = false;
+  let accept = "";
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i]!;
     // Only the names this looks at, by their length first.
     if (name.length === 14 && name.toLowerCase() === "content-length") {
-      if (length >= 0) return false;
+      if (length >= 0) return null;
       length = Number(raw[i + 1]);
     } else if (name.length === 12 && name.toLowerCase() === "content-type") {
-      if (form) return false;
-      form = is_form(raw[i + 1]!);
-      if (!form) return false;
+      if (form || !is_form(raw[i + 1]!)) return null;
+      form = true;
+    } else if (name.length === 15 && name.toLowerCase() === "accept-encoding") {
+      accept = accept === "" ? raw[i + 1]! : `${accept}, ${raw[i + 1]}`; // as Node joins them
     } else if (
       (name.length === 17 && name.toLowerCase() === "transfer-encoding") ||
       (name.length === 16 && name.toLowerCase() === "content-encoding")
     ) {
-      return false;
+      return null;
     }
   }
   // Node has checked that the count is digits; a long body takes the long way whole.
-  return form && length >= 0 && length <= QUICK_BODY_LIMIT;
+  return form && length >= 0 && length <= QUICK_BODY_LIMIT ? accept : null;
 }
 
 function is_form(type: string): boolean {
@@ -78,7 +84,8 @@ export function quick_front(
   on_fault: (error: unknown) => void,
 ): Handler {
   return (request, response) => {
-    if (!taken(request)) {
+    const accept_encoding = taken(request);
+    if (accept_encoding === null) {
       router(request, response);
       return;
     }
@@ -88,7 +95,7 @@ export function quick_front(
       const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
       let done = false;
       try {
-        done = answer(body.toString("utf8"), request, response);
+        done = answer(body.toString("utf8"), accept_encoding, response);
       } catch (error) {
         // The long way answers it, as it would without this front.
         on_fault(error);

@@ -9,7 +9,7 @@
 // from memory is answered by `quick_poll` in the server's front
 // (`quick.ts`), before Fastify, its headers in one `writeHead`.
 
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerResponse } from "node:http";
 import { brotliCompressSync, constants, deflateSync, gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ActionName } from "../../protocol/actions.ts";
@@ -17,7 +17,14 @@ import { pushregister, recommend, register, sendpwd } from "../actions/accounts.
 import type { Handler } from "../actions/common.ts";
 import { getprovideroptions, searchprovider } from "../actions/discovery.ts";
 import { enter, getappointmenttime, getwaitinfo } from "../actions/joining.ts";
-import { listdetails, myentries, poll_from_memory, remove_entry } from "../actions/queue.ts";
+import {
+  listdetails,
+  myentries,
+  poll_from_memory,
+  type Quick,
+  remove_entry,
+  reply_text,
+} from "../actions/queue.ts";
 import type { Context, Peer } from "../context.ts";
 import { parse_form, poll_of_body, read_request } from "./envelope.ts";
 import { over_limit } from "./limits.ts";
@@ -133,27 +140,39 @@ function headers_of_unchanged(text: string): string[] {
 
 /** Writes a poll's answer from memory to the connection. */
 function send_quick(
-  request: IncomingMessage,
   response: ServerResponse,
-  text: string,
-  unchanged: boolean,
+  quick: Quick,
+  accept_encoding: string | undefined,
 ): void {
-  if (unchanged) {
-    response.writeHead(200, headers_of_unchanged(text));
-    response.end(text);
+  if (quick.unchanged) {
+    response.writeHead(200, headers_of_unchanged(quick.text));
+    response.end(quick.text);
     return;
   }
-  let body: Buffer = Buffer.from(text, "utf8");
-  const headers = [...QUICK_HEADERS];
-  const encoding =
-    body.length >= COMPRESS_FROM ? chosen_encoding(request.headers["accept-encoding"]) : null;
+  const [head, shared, tail] = quick.parts;
+  const length = head.length + shared.length + Buffer.byteLength(tail); // the head is ASCII
+  const encoding = length >= COMPRESS_FROM ? chosen_encoding(accept_encoding) : null;
   if (encoding !== null) {
-    body = compressed(encoding, text);
-    headers.push("vary", "accept-encoding", "content-encoding", encoding);
+    const body = compressed(encoding, reply_text(quick.parts));
+    response.writeHead(200, [
+      ...QUICK_HEADERS,
+      "vary",
+      "accept-encoding",
+      "content-encoding",
+      encoding,
+      "content-length",
+      String(body.length),
+    ]);
+    response.end(body);
+    return;
   }
-  headers.push("content-length", String(body.length));
-  response.writeHead(200, headers);
-  response.end(body);
+  response.writeHead(200, [...QUICK_HEADERS, "content-length", String(length)]);
+  // one write to the connection: the rows before the caller's are not copied
+  response.cork();
+  response.write(head);
+  response.write(shared);
+  response.end(tail);
+  response.uncork();
 }
 
 /**
@@ -162,11 +181,11 @@ function send_quick(
  * route below with every check of it.
  */
 export function quick_poll(ctx: Context): QuickAnswer {
-  return (body, request, response) => {
+  return (body, accept_encoding, response) => {
     const poll = poll_of_body(body);
     const quick = poll === null ? undefined : poll_from_memory(ctx, poll);
     if (quick === undefined) return false;
-    send_quick(request, response, quick.text, quick.unchanged);
+    send_quick(response, quick, accept_encoding);
     return true;
   };
 }
