@@ -124,18 +124,18 @@ const QUICK_HEADERS: readonly string[] = [
   "no-referrer",
 ];
 
-const unchanged_headers = new Map<string, string[]>();
+const unchanged_answers = new Map<string, { headers: string[]; bytes: Buffer }>();
 
-/** The headers of an unchanged poll's answer: a handful of texts, each with its headers made once. */
-function headers_of_unchanged(text: string): string[] {
-  let headers = unchanged_headers.get(text);
-  if (headers === undefined) {
-    if (unchanged_headers.size >= 1000) unchanged_headers.clear();
-    // JSON of numbers only: one byte a character
-    headers = [...QUICK_HEADERS, "content-length", String(text.length)];
-    unchanged_headers.set(text, headers);
+/** An unchanged poll's answer: a handful of texts, each with its headers and bytes made once. */
+function unchanged_answer(text: string): { headers: string[]; bytes: Buffer } {
+  let answer = unchanged_answers.get(text);
+  if (answer === undefined) {
+    if (unchanged_answers.size >= 1000) unchanged_answers.clear();
+    const bytes = Buffer.from(text);
+    answer = { headers: [...QUICK_HEADERS, "content-length", String(bytes.length)], bytes };
+    unchanged_answers.set(text, answer);
   }
-  return headers;
+  return answer;
 }
 
 /** Writes a poll's answer from memory to the connection. */
@@ -145,8 +145,9 @@ function send_quick(
   accept_encoding: string | undefined,
 ): void {
   if (quick.unchanged) {
-    response.writeHead(200, headers_of_unchanged(quick.text));
-    response.end(quick.text);
+    const answer = unchanged_answer(quick.text);
+    response.writeHead(200, answer.headers);
+    response.end(answer.bytes);
     return;
   }
   const [head, shared, tail] = quick.parts;
