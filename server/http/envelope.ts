@@ -84,8 +84,8 @@ export function parse_query_text(text: string): Fields {
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** The query text inside `msg`, or null when it is not Base64 of UTF-8. */
-export function decode_msg(msg: string): string | null {
+/** The bytes inside `msg`, or null when it is not Base64 of UTF-8. */
+function msg_bytes(msg: string): Buffer | null {
   let b64 = msg;
   if (!BASE64.test(b64)) {
     // A "+" that reached us as a space (a client that did not form-encode
@@ -97,7 +97,13 @@ export function decode_msg(msg: string): string | null {
   while (length > 0 && b64.charCodeAt(length - 1) === 61 /* = */) length--;
   if (length % 4 === 1) return null;
   const bytes = Buffer.from(b64, "base64");
-  if (!isUtf8(bytes)) return null;
+  return isUtf8(bytes) ? bytes : null;
+}
+
+/** The query text inside `msg`, or null when it is not Base64 of UTF-8. */
+export function decode_msg(msg: string): string | null {
+  const bytes = msg_bytes(msg);
+  if (bytes === null) return null;
   const text = bytes.toString("utf8");
   // A byte order mark is no part of the text (as a UTF-8 decoder takes it).
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
@@ -157,16 +163,18 @@ export function poll_fields(body: unknown): Fields | null {
   if (typeof msg !== "string" || msg === "") return null;
   const mirror_action = form.action;
   if (mirror_action !== undefined && mirror_action !== "listdetails") return null;
-  const text = decode_msg(msg);
-  if (text === null) return null;
-  const at = text.lastIndexOf(POLL_END);
+  // Looked at as bytes, not decoded to text: the marks sought are ASCII, so
+  // they stand at the same places relative to each other either way.
+  const bytes = msg_bytes(msg);
+  if (bytes === null) return null;
+  const at = bytes.lastIndexOf(POLL_END);
   if (at < 0) return null;
-  for (let i = at + POLL_END.length; i < text.length; i++) {
-    const c = text.charCodeAt(i);
+  for (let i = at + POLL_END.length; i < bytes.length; i++) {
+    const c = bytes[i]!;
     if (c < 48 || c > 57) return null; // the time: digits to the end
   }
   // The action and the time named nowhere before (not even inside a value).
-  if (text.indexOf("action=") !== at + 1 || text.indexOf("time=") !== at + 20) return null;
+  if (bytes.indexOf("action=") !== at + 1 || bytes.indexOf("time=") !== at + 20) return null;
   const fields: Fields = {};
   for (const name of POLL_FIELDS) {
     const value = form[name];
