@@ -98,20 +98,29 @@ async function check_now(ctx: Context, provider_id: number): Promise<boolean> {
         snap.provider.name,
         clock_of(ctx.zone, move.begin_ms).slice(0, 5),
       );
-      // The snapshot holds no contact details: they are read for the notice.
-      if (!row.nc_s && !row.nc_e && !row.nc_p) continue;
+      // The snapshot holds neither the chosen channels nor the contact
+      // details: they are read for the notice.
       const contact = await trx
-        .selectFrom("account")
-        .select(["email", "activated_at", "mobile"])
-        .where("id", "=", row.account_id)
+        .selectFrom("entry")
+        .innerJoin("account", "account.id", "entry.account_id")
+        .select([
+          "entry.nc_e",
+          "entry.nc_s",
+          "entry.nc_p",
+          "account.email",
+          "account.activated_at",
+          "account.mobile",
+        ])
+        .where("entry.id", "=", row.id)
         .executeTakeFirst();
+      if (!contact || (!contact.nc_s && !contact.nc_e && !contact.nc_p)) continue;
       const to = {
         account_id: row.account_id,
-        nc_e: row.nc_e,
-        nc_s: row.nc_s,
-        nc_p: row.nc_p,
-        email: contact && contact.activated_at !== null ? contact.email : null,
-        mobile: contact?.mobile || null,
+        nc_e: contact.nc_e,
+        nc_s: contact.nc_s,
+        nc_p: contact.nc_p,
+        email: contact.activated_at !== null ? contact.email : null,
+        mobile: contact.mobile || null,
       };
       await queue_notice(
         trx,

@@ -19,9 +19,6 @@ export interface LineRow {
   called_at: number | null;
   slot_ms: number | null;
   duration_minutes: number;
-  nc_e: number;
-  nc_s: number;
-  nc_p: number;
   last_color: string | null;
   name: string; // shown on the customer's own entry
   sex: string;
@@ -72,8 +69,21 @@ function skip_pause(t: number, window: LineWindow): number {
  * start or inside the pause.
  */
 export function place_line(rows: LineRow[], now: number, window: LineWindow): Placed[] {
-  let t = Math.max(now, window.start_ms);
   const placed: Placed[] = [];
+  walk_line(rows, now, window, (row, begin_ms, color) => {
+    placed.push({ row, begin_ms, color });
+  });
+  return placed;
+}
+
+/** As `place_line`, handing each row with its begin and colour to `visit` (no object a row). */
+export function walk_line<R extends LineRow>(
+  rows: readonly R[],
+  now: number,
+  window: LineWindow,
+  visit: (row: R, begin_ms: number, color: Color) => void,
+): void {
+  let t = Math.max(now, window.start_ms);
   for (const row of rows) {
     let begin: number;
     if (row.kind === "appointment") {
@@ -85,9 +95,8 @@ export function place_line(rows: LineRow[], now: number, window: LineWindow): Pl
       begin = skip_pause(t, window);
       t = begin + row.duration_minutes * MINUTE;
     }
-    placed.push({ row, begin_ms: begin, color: color_for(row, begin, now) });
+    visit(row, begin, color_for(row, begin, now));
   }
-  return placed;
 }
 
 /** When a newcomer to this list would begin. */

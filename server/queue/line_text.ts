@@ -1,18 +1,20 @@
 // The JSON of a line as the changed poll answers it, made once per stamp
 // and second and shared by every caller in that line: each caller's reply
-// is this text with the caller's own row put in (the one row that carries
-// a name and an id). Times and colours are those of the second the text was
-// made in.
+// is this text up to the caller's own row, then that row with its name and
+// id (the one row that carries them). The text is kept as UTF-8 bytes, so a
+// reply writes its shared part without a copy. Times and colours are those
+// of the second the text was made in.
 import {
-  grow_snapshot,
+  keep_line_text,
   type LineText,
-  type SnapRow,
   type Snapshot,
   type SnapshotCache,
-  TEXT_BYTES_PER_CHAR,
 } from "./snapshot_cache.ts";
 import { ceil_minute, time_text, type Zone } from "./time.ts";
-import { COLORS, place } from "./view.ts";
+import { COLORS, walk } from "./view.ts";
+
+/** Where line texts are written before their copy; grows to the longest line's. */
+let scratch = Buffer.allocUnsafeSlow(64 * 1024);
 
 /** The rows of one line (waiting entries of one list on one day), as of `now`. */
 export function line_text(
@@ -27,46 +29,62 @@ export function line_text(
   const second = Math.floor(now / 1000);
   const known = snap.line_texts.get(key);
   if (known && known.second === second) return known;
-  // Whoever sits in the chair has left the line; they still hold the time.
-  const placed = place(snap, zone, now, waitlist_id, day).filter((p) => p.row.state === "waiting");
   const names = new Map(snap.lists.map((l) => [l.id, JSON.stringify(l.name)]));
-  const n = placed.length;
-  const made_rows: SnapRow[] = new Array(n);
-  const begins = new Float64Array(n);
-  const colors = new Uint8Array(n);
-  const starts = new Uint32Array(n);
-  const rows: string[] = new Array(n);
+  const rows: LineText["rows"] = [];
+  const begins: number[] = [];
+  const colors: number[] = [];
+  const starts: number[] = [];
+  // Each row's text goes straight into the scratch bytes, so that a long
+  // line's texts are never all held at once as strings; the line keeps an
+  // exact copy.
   let at = 0;
-  for (let i = 0; i < n; i++) {
-    const p = placed[i]!;
-    made_rows[i] = p.row as SnapRow;
-    begins[i] = p.begin_ms;
-    colors[i] = COLORS.indexOf(p.color);
-    const text = `{"color":"${p.color}","sex":"${p.row.sex === "frau" ? "frau" : "mann"}","begin":"${time_text(zone, ceil_minute(p.begin_ms))}","appointment":${p.row.kind === "appointment"},"employee":${names.get(p.row.waitlist_id) ?? '""'}}`;
-    starts[i] = at;
-    at += text.length + 1;
-    rows[i] = text;
-  }
+  walk(snap, zone, now, waitlist_id, day, (row, begin_ms, color) => {
+    // Whoever sits in the chair has left the line; they still hold the time.
+    if (row.state !== "waiting") return;
+    const text = `{"color":"${color}","sex":"${row.sex === "frau" ? "frau" : "mann"}","begin":"${time_text(zone, ceil_minute(begin_ms))}","appointment":${row.kind === "appointment"},"employee":${names.get(row.waitlist_id) ?? '""'}}`;
+    const need = at + 1 + text.length * 3; // UTF-8 takes at most 3 bytes a character
+    if (need > scratch.length) {
+      const more = Buffer.allocUnsafeSlow(Math.max(need, scratch.length * 2));
+      scratch.copy(more, 0, 0, at);
+      scratch = more;
+    }
+    if (rows.length > 0) scratch[at++] = 0x2c; // ","
+    rows.push(row);
+    begins.push(begin_ms);
+    colors.push(COLORS.indexOf(color));
+    starts.push(at);
+    at += scratch.write(text, at);
+  });
+  const joined = Buffer.allocUnsafeSlow(at);
+  scratch.copy(joined, 0, 0, at);
   const made: LineText = {
     second,
-    rows: made_rows,
-    begins,
-    colors,
-    joined: rows.join(","),
-    starts,
+    rows,
+    begins: Float64Array.from(begins),
+    colors: Uint8Array.from(colors),
+    joined,
+    starts: Uint32Array.from(starts),
   };
-  const before = known ? known.joined.length : 0;
-  snap.line_texts.set(key, made);
-  if (made.joined.length !== before) {
-    grow_snapshot(cache, snap, (made.joined.length - before) * TEXT_BYTES_PER_CHAR);
-  }
+  keep_line_text(cache, snap, key, made);
   return made;
 }
 
-/** The line's entries up to and with the caller's own (at `own`), as a JSON list. */
-export function entries_json(text: LineText, own: number, name: string, entry_id: number): string {
+/**
+ * The line's entries up to and with the caller's own (at `own`), as the
+ * bytes of the entries before it (shared, not copied) and the text of the
+ * caller's own entry with its name and id.
+ */
+export function entries_parts(
+  text: LineText,
+  own: number,
+  name: string,
+  entry_id: number,
+): { before: Buffer; mine: string } {
   const { joined, starts } = text;
   const end = own + 1 === starts.length ? joined.length : starts[own + 1]! - 1; // after its "}"
-  const mine = `${joined.slice(starts[own], end - 1)},"entry_name":${JSON.stringify(name)},"entry_id":"${entry_id}"}`;
-  return `[${joined.slice(0, starts[own])}${mine}]`;
+  const row = joined.toString("utf8", starts[own], end - 1);
+  return {
+    before: joined.subarray(0, starts[own]),
+    mine: `${row},"entry_name":${JSON.stringify(name)},"entry_id":"${entry_id}"}`,
+  };
 }

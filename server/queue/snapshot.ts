@@ -176,9 +176,6 @@ async function read_snapshot(
       "entry.called_at",
       "entry.slot_ms",
       "entry.duration_minutes",
-      "entry.nc_e",
-      "entry.nc_s",
-      "entry.nc_p",
       "entry.last_color",
       "entry.walk_in_name",
       "entry.sex",
@@ -199,7 +196,8 @@ async function read_snapshot(
     texts.set(text, text);
     return text;
   };
-  // What polls and the colour check read; a notice looks up the contact itself.
+  // What polls and the colour check read; a notice looks up the channels and
+  // the contact itself.
   const snap_rows: SnapRow[] = [];
   for await (const r of entries.stream(500)) {
     snap_rows.push({
@@ -213,9 +211,6 @@ async function read_snapshot(
       called_at: r.called_at === null ? null : Number(r.called_at),
       slot_ms: r.slot_ms === null ? null : Number(r.slot_ms),
       duration_minutes: r.duration_minutes,
-      nc_e: r.nc_e,
-      nc_s: r.nc_s,
-      nc_p: r.nc_p,
       last_color: one(r.last_color),
       name:
         r.account_id === null ? r.walk_in_name || "Gast" : r.display_name || r.first_name || "Sie",
@@ -285,6 +280,7 @@ function drop_snapshot(cache: SnapshotCache, provider_id: number): void {
   if (!old) return;
   cache.by_provider.delete(provider_id);
   cache.bytes -= old.bytes;
+  cache.with_texts.delete(old);
 }
 
 /** Whether the snapshot was read on the day of `now` (past midnight its line is gone). */

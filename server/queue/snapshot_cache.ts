@@ -49,8 +49,8 @@ export interface LineText {
   rows: SnapRow[]; // the waiting entries in line order
   begins: Float64Array; // beside each row, its expected begin (ms)
   colors: Uint8Array; // beside each row, its colour (an index into COLORS of view.ts)
-  joined: string; // each entry's JSON without the caller's own fields, joined by ","
-  starts: Uint32Array; // where each entry's text begins in `joined`
+  joined: Buffer; // each entry's JSON (UTF-8) without the caller's own fields, joined by ","
+  starts: Uint32Array; // where each entry's text begins in `joined`, in bytes
 }
 
 export interface SnapshotCache {
@@ -62,6 +62,8 @@ export interface SnapshotCache {
   writes: Map<number, number>; // provider → how often this process forgot its stamp
   pushed: boolean; // every stamp move arrives by notification: a stamp read stays true
   epoch: number; // moves when notifications may have been missed
+  text_second: number; // the second of the clock the line texts in `with_texts` were made in
+  with_texts: Set<Snapshot>; // snapshots that hold a line text of `text_second`
 }
 
 export function make_snapshot_cache(max_bytes: number): SnapshotCache {
@@ -74,16 +76,52 @@ export function make_snapshot_cache(max_bytes: number): SnapshotCache {
     writes: new Map(),
     pushed: false,
     epoch: 0,
+    text_second: 0,
+    with_texts: new Set(),
   };
 }
 
-// Estimates of the heap a snapshot holds, measured on the benchmark's data:
-// a row with its objects and the line's placing, and each character of the
-// texts kept for the changed poll (a row's text, and the same in the joined
-// line).
+// Estimates of the memory a snapshot holds, measured on the benchmark's
+// data: a row with its objects and its place among the account's rows, and
+// a line text's columns a row (its bytes come on top).
 export const SNAPSHOT_BYTES = 4096;
-export const ROW_BYTES = 240;
-export const TEXT_BYTES_PER_CHAR = 2;
+export const ROW_BYTES = 220;
+export const TEXT_ROW_BYTES = 24;
+
+/** About how much memory a line text holds. */
+export function line_text_bytes(text: LineText): number {
+  return text.joined.length + text.rows.length * TEXT_ROW_BYTES;
+}
+
+/**
+ * Keeps the line text made for `key`. A text serves the second it was made
+ * in only, so the first text of a new second drops those of earlier ones,
+ * in every snapshot: a line nobody polls this second holds no text.
+ */
+export function keep_line_text(
+  cache: SnapshotCache,
+  snap: Snapshot,
+  key: string,
+  text: LineText,
+): void {
+  if (text.second !== cache.text_second) {
+    for (const old of cache.with_texts) {
+      let freed = 0;
+      for (const [k, t] of old.line_texts) {
+        if (t.second === text.second) continue;
+        old.line_texts.delete(k);
+        freed += line_text_bytes(t);
+      }
+      grow_snapshot(cache, old, -freed);
+    }
+    cache.with_texts.clear();
+    cache.text_second = text.second;
+  }
+  const before = snap.line_texts.get(key);
+  snap.line_texts.set(key, text);
+  cache.with_texts.add(snap);
+  grow_snapshot(cache, snap, line_text_bytes(text) - (before ? line_text_bytes(before) : 0));
+}
 
 /** Adds to a cached snapshot's size, and drops old snapshots when the budget is passed. */
 export function grow_snapshot(cache: SnapshotCache, snap: Snapshot, bytes: number): void {
@@ -98,5 +136,6 @@ export function trim_snapshots(cache: SnapshotCache): void {
     const [oldest, snap] = cache.by_provider.entries().next().value as [number, Snapshot];
     cache.by_provider.delete(oldest);
     cache.bytes -= snap.bytes;
+    cache.with_texts.delete(snap);
   }
 }

@@ -9,6 +9,7 @@ import {
   line_order,
   type Placed,
   place_line,
+  walk_line,
 } from "./line.ts";
 import type { AccountIndex, LineText, SnapRow, Snapshot } from "./snapshot_cache.ts";
 import type { Zone } from "./time.ts";
@@ -52,6 +53,18 @@ export function place(
   day: string,
 ): Placed[] {
   return place_line(line_rows(snap, waitlist_id, day, now), now, window_of(snap, zone, now, day));
+}
+
+/** As `place`, handing each row with its begin and colour to `visit`. */
+export function walk(
+  snap: Snapshot,
+  zone: Zone,
+  now: number,
+  waitlist_id: number,
+  day: string,
+  visit: (row: SnapRow, begin_ms: number, color: Color) => void,
+): void {
+  walk_line(line_rows(snap, waitlist_id, day, now), now, window_of(snap, zone, now, day), visit);
 }
 
 /** When a newcomer to the list would begin today. */
