@@ -12,6 +12,13 @@ import { build } from "esbuild";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const SERVICE_OUT = join(root, "dist-server");
 export const SERVICE_MAIN = join(SERVICE_OUT, "server", "main.js");
+/**
+ * The node flags the built service runs with (`npm start`, the benchmarks).
+ * A young generation of 1 MiB a half instead of V8's 16: a poll's garbage
+ * dies young either way, and the process holds some 28 MiB less, at about
+ * 1.5 % more of its time in scavenges under polling.
+ */
+export const SERVICE_NODE_FLAGS = ["--max-semi-space-size=1"];
 
 const common = {
   absWorkingDir: root,

@@ -1,12 +1,13 @@
 // `npm start`: builds the app with the settings in the environment (the same
 // REGISTRATION_KEY the service checks), compiles the service to JavaScript,
-// then runs it with node; it serves the built app from dist/. SKIP_BUILD=1
+// then runs it with node (and the service's node flags); it serves the
+// built app from dist/. SKIP_BUILD=1
 // starts the service of the last builds. Needs no dev packages.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build_service, SERVICE_MAIN } from "./build_service.mjs";
+import { build_service, SERVICE_MAIN, SERVICE_NODE_FLAGS } from "./build_service.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -29,7 +30,7 @@ if (!env.STAFF_TOKEN) {
   env.STAFF_TOKEN = randomBytes(24).toString("base64url");
   process.stdout.write(`Staff token for this run: ${env.STAFF_TOKEN}\n`);
 }
-const service = spawn(process.execPath, [SERVICE_MAIN], {
+const service = spawn(process.execPath, [...SERVICE_NODE_FLAGS, SERVICE_MAIN], {
   cwd: root,
   stdio: "inherit",
   env,

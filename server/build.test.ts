@@ -2,11 +2,12 @@
 // node alone, no TypeScript loader. Catches a build that leaves out a module
 // or a file the service reads beside its code.
 import { type ChildProcess, spawn } from "node:child_process";
+import { createECDH } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { build_service } from "../scripts/build_service.mjs";
+import { build_service, SERVICE_NODE_FLAGS } from "../scripts/build_service.mjs";
 
 const ROOT = join(import.meta.dirname, "..");
 const TOKEN = "build-test-staff-token-0123456789abc";
@@ -15,11 +16,20 @@ let out = "";
 let data = "";
 let child: ChildProcess | undefined;
 let url = "";
+let said = ""; // what it wrote, with node's module log
 
 /** Starts the built service and waits for the line that names its address. */
 function start_built(main: string): Promise<string> {
-  child = spawn(process.execPath, [main], {
+  // Keys of its own, so that no first start makes them with web-push.
+  const ecdh = createECDH("prime256v1");
+  ecdh.generateKeys();
+  child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, main], {
     env: {
+      NODE_DEBUG: "module", // names every package file it loads
+      VAPID_PUBLIC_KEY: ecdh.getPublicKey().toString("base64url"),
+      VAPID_PRIVATE_KEY: Buffer.concat([Buffer.alloc(32), ecdh.getPrivateKey()])
+        .subarray(-32)
+        .toString("base64url"),
       PATH: process.env.PATH,
       HOST: "127.0.0.1",
       PORT: "0",
@@ -32,7 +42,6 @@ function start_built(main: string): Promise<string> {
     stdio: ["ignore", "pipe", "pipe"],
   });
   return new Promise((resolve, reject) => {
-    let said = "";
     child!.stdout!.on("data", (chunk: Buffer) => {
       said += chunk.toString();
       const found = /open (http:\/\/[^/\s]+)\//.exec(said);
@@ -79,5 +88,14 @@ describe("the built service", () => {
     expect(res.status).toBe(200);
     const providers = (await res.json()) as { name: string }[];
     expect(providers.map((p) => p.name)).toContain("Salon Haarwerk am Hauptbahnhof");
+  });
+
+  it("loads none of the packages only PostgreSQL, SMTP, push or the poster need", async () => {
+    // A poll, so that the request path is loaded too.
+    await fetch(`${url}/dienste/rest.php`, { method: "POST", body: "msg=" });
+    for (const lazy of ["pg", "pg-cursor", "nodemailer", "web-push", "qrcode"]) {
+      expect(said, lazy).not.toContain(`/node_modules/${lazy}/`);
+    }
+    expect(said).toContain("/node_modules/fastify/"); // the log names what is loaded
   });
 });

@@ -12,7 +12,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build_service } from "../../scripts/build_service.mjs";
+import { build_service, SERVICE_NODE_FLAGS } from "../../scripts/build_service.mjs";
 import { MissingPiece, OUTPUT_DIR, ROOT_DIR } from "./report.ts";
 import type { StartCommand, Started } from "./service_child.ts";
 
@@ -140,7 +140,8 @@ export interface OperatorService {
 }
 
 /**
- * Starts the built service the way `npm start` does after its build, on a
+ * Starts the built service the way `npm start` does after its build (with
+ * its node flags), on a
  * database prepared before, with the shipped defaults except for `env`
  * (HOST, PORT, DATABASE and SEED are set here). Its standard output, where
  * the request log goes, is written to `log_file`.
@@ -149,11 +150,12 @@ export async function start_operator_service(
   database: string,
   log_file: string,
   env: Record<string, string> = {},
+  node_flags: readonly string[] = SERVICE_NODE_FLAGS,
 ): Promise<OperatorService> {
   const out = openSync(log_file, "w");
   const profile = process.env.BENCH_PROFILE;
   const profiling = profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [];
-  const child = spawn(process.execPath, [...profiling, await built_service()], {
+  const child = spawn(process.execPath, [...node_flags, ...profiling, await built_service()], {
     cwd: ROOT_DIR,
     env: {
       PATH: process.env.PATH ?? "",
