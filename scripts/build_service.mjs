@@ -14,11 +14,15 @@ export const SERVICE_OUT = join(root, "dist-server");
 export const SERVICE_MAIN = join(SERVICE_OUT, "server", "main.js");
 /**
  * The node flags the built service runs with (`npm start`, the benchmarks).
- * A young generation of 1 MiB a half instead of V8's 16: a poll's garbage
- * dies young either way, and the process holds some 28 MiB less, at about
- * 1.5 % more of its time in scavenges under polling.
+ * A young generation of 1 MiB a half instead of V8's 16 (a poll's garbage
+ * dies young either way; the process holds some 28 MiB less from its
+ * start), and V8's heap sized for memory (`--optimize-for-size`: the old
+ * generation grows less between full collections, so the garbage of a
+ * snapshot build or a long reply is collected before it piles up). Measured
+ * under polling: no more CPU a request, scavenges about 2.5 % of the time
+ * instead of 0.6 %.
  */
-export const SERVICE_NODE_FLAGS = ["--max-semi-space-size=1"];
+export const SERVICE_NODE_FLAGS = ["--max-semi-space-size=1", "--optimize-for-size"];
 
 const common = {
   absWorkingDir: root,
