@@ -15,8 +15,9 @@ import { open_database } from "./db/database.ts";
 import { seed_if_empty } from "./db/prepare.ts";
 import { error_handling } from "./http/errors.ts";
 import { security_headers } from "./http/headers.ts";
+import { type QuickAnswer, quick_server } from "./http/quick.ts";
 import { log_refusals, make_refusal_log } from "./http/request_log.ts";
-import { BODY_LIMIT, rest_routes } from "./http/rest.ts";
+import { BODY_LIMIT, quick_poll, rest_routes } from "./http/rest.ts";
 import { static_files } from "./http/static.ts";
 import { address_of } from "./mail/address.ts";
 import { deliver_outbox } from "./mail/outbox.ts";
@@ -28,6 +29,9 @@ import { make_zone } from "./queue/time.ts";
 import { DEFAULT_OPTIONS, handler_settings, type ServiceOptions } from "./settings.ts";
 import { staff_routes } from "./staff/api.ts";
 import { start_timers } from "./timers.ts";
+
+/** How long an idle kept-alive connection stays open (Fastify's default). */
+const KEEP_ALIVE_MS = 72_000;
 
 /** The shortest staff token the service accepts. */
 export const MIN_STAFF_TOKEN = 32;
@@ -88,10 +92,20 @@ export async function start_service(
     trustProxy: o.trust_proxy,
     requestTimeout: o.request_timeout_seconds * 1000,
     connectionTimeout: o.connection_timeout_seconds * 1000,
-    http: timeouts,
-    ...(o.https ? { https: { ...o.https, ...timeouts } } : {}),
+    // The server with the poll's short way in front of Fastify's router.
+    serverFactory: quick_server(
+      {
+        http: timeouts,
+        ...(o.https ? { https: o.https } : {}),
+        keepAliveTimeout: KEEP_ALIVE_MS,
+        connectionTimeout: o.connection_timeout_seconds * 1000,
+      },
+      (body, request, response) => quick(body, request, response),
+      (error) => app.log.error({ err: error }, "quick poll failed"),
+    ),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
   const settings = handler_settings(o);
+  let quick: QuickAnswer = () => false;
   const ctx: Context = {
     db,
     settings,
@@ -102,6 +116,7 @@ export async function start_service(
     snapshots: make_snapshot_cache(o.snapshot_cache_mb * 2 ** 20),
     log: app.log,
   };
+  quick = quick_poll(ctx);
   let bus: Bus | undefined;
   try {
     bus = await join_bus(ctx, o.database);

@@ -11,7 +11,7 @@ import type { Context, Peer } from "../context.ts";
 import type { Fields } from "../http/envelope.ts";
 import { after_change } from "../queue/changes.ts";
 import type { Placed } from "../queue/line.ts";
-import { entries_json, line_text } from "../queue/line_text.ts";
+import { entries_parts, line_text } from "../queue/line_text.ts";
 import { release_slots } from "../queue/slots.ts";
 import {
   bump_stamp,
@@ -72,10 +72,7 @@ function picture(ctx: Context, snap: Snapshot, account_id: number): Picture {
  * undefined: with the current stamp the stamp and the pace, else the line up
  * to the caller. It takes no promise, so the endpoint can answer at once.
  */
-export function poll_from_memory(
-  ctx: Context,
-  fields: Fields,
-): { text: string; unchanged: boolean } | undefined {
+export function poll_from_memory(ctx: Context, fields: Fields): Quick | undefined {
   const caller = known_caller(ctx, fields.login, fields.pw);
   if (caller?.kind !== "account") return undefined;
   const provider_id = id_of(fields.provider_id);
@@ -86,11 +83,11 @@ export function poll_from_memory(
   const now = ctx.now();
   if (!snap || !is_today(snap, now)) return undefined;
   if (fields.updated === String(stamp))
-    return { text: unchanged_reply(ctx, snap, caller.account_id), unchanged: true };
+    return { unchanged: true, text: unchanged_reply(ctx, snap, caller.account_id) };
   const pic = picture(ctx, snap, caller.account_id);
   // Not in the line: the reply says why, which takes a read.
   if (!pic.own) return undefined;
-  return { text: line_reply(ctx, snap, pic, now), unchanged: false };
+  return { unchanged: false, parts: line_reply(ctx, snap, pic, now) };
 }
 
 export async function listdetails(
@@ -123,7 +120,7 @@ export async function listdetails(
   const snap = await snapshot_at(ctx, provider_id, stamp);
   if (!snap) return { updated: { time: stamp, refresh: base, check: true }, list_entries: [] };
   const pic = picture(ctx, snap, caller.account_id);
-  if (pic.own) return line_reply(ctx, snap, pic, now);
+  if (pic.own) return reply_text(line_reply(ctx, snap, pic, now));
   const reply: Reply = {
     updated: { time: stamp, refresh: refresh_for(base, null, 0, now), check: true },
     list_entries: [],
@@ -135,17 +132,48 @@ export async function listdetails(
 }
 
 /**
+ * A reply from memory: with the current stamp its short text; else the
+ * line's reply in three parts, the middle one the shared bytes of the rows
+ * before the caller's.
+ */
+export type Quick = { unchanged: true; text: string } | { unchanged: false; parts: ReplyParts };
+
+export type ReplyParts = [string, Buffer, string];
+
+/** The parts of a reply as one text. */
+export function reply_text(parts: ReplyParts): string {
+  const [head, shared, tail] = parts;
+  return head + shared.toString("utf8") + tail;
+}
+
+const provider_texts = new WeakMap<Snapshot, string>();
+
+/** The `provider` member of a line's reply, made once per snapshot. */
+function provider_json(snap: Snapshot): string {
+  let text = provider_texts.get(snap);
+  if (text === undefined) {
+    text = JSON.stringify(provider_record(snap));
+    provider_texts.set(snap, text);
+  }
+  return text;
+}
+
+/**
  * The reply to a poll with another stamp from a caller in the line: the
  * stamp, the pace, the line up to the caller (nobody sees who waits behind
  * them) and the wait. The rows are the line's shared text; only the
  * caller's own row is made here.
  */
-function line_reply(ctx: Context, snap: Snapshot, pic: Picture, now: number): string {
+function line_reply(ctx: Context, snap: Snapshot, pic: Picture, now: number): ReplyParts {
   const own = pic.own!;
   const refresh = refresh_for(ctx.settings.refresh_seconds, own, pic.position, now);
-  const entries = entries_json(pic.text!, pic.position - 1, own.row.name, own.row.id);
+  const { before, mine } = entries_parts(pic.text!, pic.position - 1, own.row.name, own.row.id);
   const wait = `{"ahead":${pic.position - 1},"minutes":${minutes_until(own, now)}}`;
-  return `{"updated":{"time":${snap.stamp},"refresh":${refresh},"check":true},"list_entries":${entries},"provider":${JSON.stringify(provider_record(snap))},"wait":${wait}}`;
+  return [
+    `{"updated":{"time":${snap.stamp},"refresh":${refresh},"check":true},"list_entries":[`,
+    before,
+    `${mine}],"provider":${provider_json(snap)},"wait":${wait}}`,
+  ];
 }
 
 /** Which shop a live reply is about, for the name and the distance on the live view. */

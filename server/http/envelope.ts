@@ -84,18 +84,26 @@ export function parse_query_text(text: string): Fields {
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** The query text inside `msg`, or null when it is not Base64 of UTF-8. */
-export function decode_msg(msg: string): string | null {
+/** The bytes inside `msg`, or null when it is not Base64 of UTF-8. */
+function msg_bytes(msg: string): Buffer | null {
   let b64 = msg;
-  // A "+" that reached us as a space (a client that did not form-encode it).
-  if (b64.includes(" ")) b64 = b64.replace(/ /g, "+");
-  if (b64.includes("\n") || b64.includes("\r")) b64 = b64.replace(/[\r\n]/g, "");
-  if (!BASE64.test(b64)) return null;
+  if (!BASE64.test(b64)) {
+    // A "+" that reached us as a space (a client that did not form-encode
+    // it), and line breaks, which Base64 may carry.
+    b64 = b64.replace(/ /g, "+").replace(/[\r\n]/g, "");
+    if (!BASE64.test(b64)) return null;
+  }
   let length = b64.length;
   while (length > 0 && b64.charCodeAt(length - 1) === 61 /* = */) length--;
   if (length % 4 === 1) return null;
   const bytes = Buffer.from(b64, "base64");
-  if (!isUtf8(bytes)) return null;
+  return isUtf8(bytes) ? bytes : null;
+}
+
+/** The query text inside `msg`, or null when it is not Base64 of UTF-8. */
+export function decode_msg(msg: string): string | null {
+  const bytes = msg_bytes(msg);
+  if (bytes === null) return null;
   const text = bytes.toString("utf8");
   // A byte order mark is no part of the text (as a UTF-8 decoder takes it).
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
@@ -155,16 +163,18 @@ export function poll_fields(body: unknown): Fields | null {
   if (typeof msg !== "string" || msg === "") return null;
   const mirror_action = form.action;
   if (mirror_action !== undefined && mirror_action !== "listdetails") return null;
-  const text = decode_msg(msg);
-  if (text === null) return null;
-  const at = text.lastIndexOf(POLL_END);
+  // Looked at as bytes, not decoded to text: the marks sought are ASCII, so
+  // they stand at the same places relative to each other either way.
+  const bytes = msg_bytes(msg);
+  if (bytes === null) return null;
+  const at = bytes.lastIndexOf(POLL_END);
   if (at < 0) return null;
-  for (let i = at + POLL_END.length; i < text.length; i++) {
-    const c = text.charCodeAt(i);
+  for (let i = at + POLL_END.length; i < bytes.length; i++) {
+    const c = bytes[i]!;
     if (c < 48 || c > 57) return null; // the time: digits to the end
   }
   // The action and the time named nowhere before (not even inside a value).
-  if (text.indexOf("action=") !== at + 1 || text.indexOf("time=") !== at + 20) return null;
+  if (bytes.indexOf("action=") !== at + 1 || bytes.indexOf("time=") !== at + 20) return null;
   const fields: Fields = {};
   for (const name of POLL_FIELDS) {
     const value = form[name];
@@ -187,10 +197,17 @@ export function poll_fields(body: unknown): Fields | null {
  * As `poll_fields(parse_form(body))`, reading from the raw body only the
  * fields a poll needs; null where it is no plain poll (then the body takes
  * the long way). Every known name is still looked at, so a name given twice
- * goes the long way to its 400.
+ * goes the long way to its 400. One pass over the body: the front calls it
+ * for every poll.
  */
 export function poll_of_body(body: string): Fields | null {
-  const form: Record<string, string> = {};
+  let msg: string | undefined;
+  let action: string | undefined;
+  let login: string | undefined;
+  let pw: string | undefined;
+  let provider_id: string | undefined;
+  let updated: string | undefined;
+  const seen: string[] = []; // the other known names, each once
   let start = 0;
   while (start < body.length) {
     let end = body.indexOf("&", start);
@@ -198,18 +215,52 @@ export function poll_of_body(body: string): Fields | null {
     let eq = body.indexOf("=", start);
     if (eq < 0 || eq > end) eq = end;
     const name = body.slice(start, eq);
-    if (name === "msg" || KNOWN_FIELDS.has(name)) {
-      if (form[name] !== undefined) return null;
-      form[name] = body.slice(Math.min(eq + 1, end), end);
-    } else if (name.includes("%") || name.includes("+")) return null; // an encoded name
+    const value = eq < end ? body.slice(eq + 1, end) : "";
+    switch (name) {
+      case "msg":
+        if (msg !== undefined) return null;
+        msg = value;
+        break;
+      case "action":
+        if (action !== undefined) return null;
+        action = value;
+        break;
+      case "login":
+        if (login !== undefined) return null;
+        login = value;
+        break;
+      case "pw":
+        if (pw !== undefined) return null;
+        pw = value;
+        break;
+      case "provider_id":
+        if (provider_id !== undefined) return null;
+        provider_id = value;
+        break;
+      case "updated":
+        if (updated !== undefined) return null;
+        updated = value;
+        break;
+      default:
+        if (KNOWN_FIELDS.has(name)) {
+          if (seen.includes(name)) return null;
+          seen.push(name);
+        } else if (name.includes("%") || name.includes("+")) return null; // an encoded name
+    }
     start = end + 1;
   }
-  const wanted: Record<string | symbol, unknown> = { [REPEATED]: false };
-  for (const name of ["msg", "action", ...POLL_FIELDS]) {
-    const raw = form[name];
-    if (raw !== undefined) wanted[name] = form_decoded(raw);
-  }
-  return poll_fields(wanted);
+  if (msg === undefined || login === undefined || pw === undefined) return null;
+  if (provider_id === undefined || updated === undefined) return null;
+  const form: Record<string | symbol, unknown> = {
+    [REPEATED]: false,
+    msg: form_decoded(msg),
+    login: form_decoded(login),
+    pw: form_decoded(pw),
+    provider_id: form_decoded(provider_id),
+    updated: form_decoded(updated),
+  };
+  if (action !== undefined) form.action = form_decoded(action);
+  return poll_fields(form);
 }
 
 function form_decoded(text: string): string {

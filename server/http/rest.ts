@@ -5,8 +5,11 @@
 // The endpoint compresses its own replies: the poll answers thousands of
 // times a second, mostly with a few dozen bytes, and the general compression
 // hooks cost more than such a reply. Replies from 1 KiB on are compressed
-// as the client accepts (br, gzip, deflate). A poll answered from memory
-// is written straight to the connection, its headers in one `writeHead`.
+// as the client accepts (br, gzip, deflate). A poll that can be answered
+// from memory is answered by `quick_poll` in the server's front
+// (`quick.ts`), before Fastify, its headers in one `writeHead`.
+
+import type { ServerResponse } from "node:http";
 import { brotliCompressSync, constants, deflateSync, gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ActionName } from "../../protocol/actions.ts";
@@ -14,10 +17,18 @@ import { pushregister, recommend, register, sendpwd } from "../actions/accounts.
 import type { Handler } from "../actions/common.ts";
 import { getprovideroptions, searchprovider } from "../actions/discovery.ts";
 import { enter, getappointmenttime, getwaitinfo } from "../actions/joining.ts";
-import { listdetails, myentries, poll_from_memory, remove_entry } from "../actions/queue.ts";
+import {
+  listdetails,
+  myentries,
+  poll_from_memory,
+  type Quick,
+  remove_entry,
+  reply_text,
+} from "../actions/queue.ts";
 import type { Context, Peer } from "../context.ts";
-import { parse_form, poll_fields, read_request } from "./envelope.ts";
+import { parse_form, poll_of_body, read_request } from "./envelope.ts";
 import { over_limit } from "./limits.ts";
+import { type QuickAnswer, replay_read_body } from "./quick.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 export const COMPRESS_FROM = 1024;
@@ -113,45 +124,71 @@ const QUICK_HEADERS: readonly string[] = [
   "no-referrer",
 ];
 
-const unchanged_headers = new Map<string, string[]>();
+const unchanged_answers = new Map<string, { headers: string[]; bytes: Buffer }>();
 
-/** The headers of an unchanged poll's answer: a handful of texts, each with its headers made once. */
-function headers_of_unchanged(text: string): string[] {
-  let headers = unchanged_headers.get(text);
-  if (headers === undefined) {
-    if (unchanged_headers.size >= 1000) unchanged_headers.clear();
-    // JSON of numbers only: one byte a character
-    headers = [...QUICK_HEADERS, "content-length", String(text.length)];
-    unchanged_headers.set(text, headers);
+/** An unchanged poll's answer: a handful of texts, each with its headers and bytes made once. */
+function unchanged_answer(text: string): { headers: string[]; bytes: Buffer } {
+  let answer = unchanged_answers.get(text);
+  if (answer === undefined) {
+    if (unchanged_answers.size >= 1000) unchanged_answers.clear();
+    const bytes = Buffer.from(text);
+    answer = { headers: [...QUICK_HEADERS, "content-length", String(bytes.length)], bytes };
+    unchanged_answers.set(text, answer);
   }
-  return headers;
+  return answer;
 }
 
-/** Writes a poll's answer from memory to the connection, past Fastify's reply. */
+/** Writes a poll's answer from memory to the connection. */
 function send_quick(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  text: string,
-  unchanged: boolean,
+  response: ServerResponse,
+  quick: Quick,
+  accept_encoding: string | undefined,
 ): void {
-  reply.hijack();
-  const raw = reply.raw;
-  if (unchanged) {
-    raw.writeHead(200, headers_of_unchanged(text));
-    raw.end(text);
+  if (quick.unchanged) {
+    const answer = unchanged_answer(quick.text);
+    response.writeHead(200, answer.headers);
+    response.end(answer.bytes);
     return;
   }
-  let body: Buffer = Buffer.from(text, "utf8");
-  const headers = [...QUICK_HEADERS];
-  const encoding =
-    body.length >= COMPRESS_FROM ? chosen_encoding(request.headers["accept-encoding"]) : null;
+  const [head, shared, tail] = quick.parts;
+  const length = head.length + shared.length + Buffer.byteLength(tail); // the head is ASCII
+  const encoding = length >= COMPRESS_FROM ? chosen_encoding(accept_encoding) : null;
   if (encoding !== null) {
-    body = compressed(encoding, text);
-    headers.push("vary", "accept-encoding", "content-encoding", encoding);
+    const body = compressed(encoding, reply_text(quick.parts));
+    response.writeHead(200, [
+      ...QUICK_HEADERS,
+      "vary",
+      "accept-encoding",
+      "content-encoding",
+      encoding,
+      "content-length",
+      String(body.length),
+    ]);
+    response.end(body);
+    return;
   }
-  headers.push("content-length", String(body.length));
-  raw.writeHead(200, headers);
-  raw.end(body);
+  response.writeHead(200, [...QUICK_HEADERS, "content-length", String(length)]);
+  // one write to the connection: the rows before the caller's are not copied
+  response.cork();
+  response.write(head);
+  response.write(shared);
+  response.end(tail);
+  response.uncork();
+}
+
+/**
+ * The front's answer to a poll whose login, stamp and line are in memory
+ * (see `poll_from_memory`); false for anything else, which then takes the
+ * route below with every check of it.
+ */
+export function quick_poll(ctx: Context): QuickAnswer {
+  return (body, accept_encoding, response) => {
+    const poll = poll_of_body(body);
+    const quick = poll === null ? undefined : poll_from_memory(ctx, poll);
+    if (quick === undefined) return false;
+    send_quick(response, quick, accept_encoding);
+    return true;
+  };
 }
 
 export function rest_routes(app: FastifyInstance, ctx: Context): void {
@@ -167,18 +204,11 @@ function rest_route(app: FastifyInstance, ctx: Context): void {
     { parseAs: "string", bodyLimit: BODY_LIMIT },
     (_request, body, done) => done(null, parse_form(body as string)),
   );
-  // Not an async handler: a poll answered from memory is sent at once,
-  // without a promise in between.
+  replay_read_body(app);
   app.post(
     "/dienste/rest.php",
     { bodyLimit: BODY_LIMIT, compress: false, decompress: false },
     (request, reply) => {
-      const poll = poll_fields(request.body);
-      const quick = poll === null ? undefined : poll_from_memory(ctx, poll);
-      if (quick !== undefined) {
-        send_quick(request, reply, quick.text, quick.unchanged);
-        return;
-      }
       reply.header("cache-control", "no-store");
       const read = read_request(request.body);
       const error = read.ok ? over_limit(read.action, read.fields) : read.error;

@@ -1,8 +1,9 @@
 // The JSON of a line as the changed poll answers it, made once per stamp
 // and second and shared by every caller in that line: each caller's reply
-// is this text with the caller's own row put in (the one row that carries
-// a name and an id). Times and colours are those of the second the text was
-// made in.
+// is this text up to the caller's own row, then that row with its name and
+// id (the one row that carries them). The text is kept as UTF-8 bytes, so a
+// reply writes its shared part without a copy. Times and colours are those
+// of the second the text was made in.
 import {
   grow_snapshot,
   type LineText,
@@ -37,10 +38,10 @@ export function line_text(
     index.set(p.row.id, rows.length);
     const text = `{"color":"${p.color}","sex":"${p.row.sex === "frau" ? "frau" : "mann"}","begin":"${time_text(zone, ceil_minute(p.begin_ms))}","appointment":${p.row.kind === "appointment"},"employee":${names.get(p.row.waitlist_id) ?? '""'}}`;
     starts.push(at);
-    at += text.length + 1;
+    at += Buffer.byteLength(text) + 1;
     rows.push(text);
   }
-  const made: LineText = { second, placed, index, joined: rows.join(","), starts };
+  const made: LineText = { second, placed, index, joined: Buffer.from(rows.join(",")), starts };
   const before = known ? known.joined.length : 0;
   snap.line_texts.set(key, made);
   if (made.joined.length !== before) {
@@ -49,10 +50,22 @@ export function line_text(
   return made;
 }
 
-/** The line's entries up to and with the caller's own (at `own`), as a JSON list. */
-export function entries_json(text: LineText, own: number, name: string, entry_id: number): string {
+/**
+ * The line's entries up to and with the caller's own (at `own`), as the
+ * bytes of the entries before it (shared, not copied) and the text of the
+ * caller's own entry with its name and id.
+ */
+export function entries_parts(
+  text: LineText,
+  own: number,
+  name: string,
+  entry_id: number,
+): { before: Buffer; mine: string } {
   const { joined, starts } = text;
   const end = own + 1 === starts.length ? joined.length : starts[own + 1]! - 1; // after its "}"
-  const mine = `${joined.slice(starts[own], end - 1)},"entry_name":${JSON.stringify(name)},"entry_id":"${entry_id}"}`;
-  return `[${joined.slice(0, starts[own])}${mine}]`;
+  const row = joined.toString("utf8", starts[own], end - 1);
+  return {
+    before: joined.subarray(0, starts[own]),
+    mine: `${row},"entry_name":${JSON.stringify(name)},"entry_id":"${entry_id}"}`,
+  };
 }

@@ -34,8 +34,8 @@ export interface LineText {
   second: number; // the second of the clock it was made for
   placed: Placed[]; // the waiting entries in line order
   index: Map<number, number>; // entry id → its place in `placed`
-  joined: string; // each entry's JSON without the caller's own fields, joined by ","
-  starts: number[]; // where each entry's text begins in `joined`
+  joined: Buffer; // each entry's JSON (UTF-8) without the caller's own fields, joined by ","
+  starts: number[]; // where each entry's text begins in `joined`, in bytes
 }
 
 export interface SnapshotCache {
