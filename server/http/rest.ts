@@ -28,7 +28,7 @@ import {
 import type { Context, Peer } from "../context.ts";
 import { parse_form, poll_of_body, read_request } from "./envelope.ts";
 import { over_limit } from "./limits.ts";
-import { type QuickAnswer, replay_read_body } from "./quick.ts";
+import { ENDPOINT, type QuickAnswer, replay_read_body } from "./quick.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 export const COMPRESS_FROM = 1024;
@@ -206,7 +206,7 @@ function rest_route(app: FastifyInstance, ctx: Context): void {
   );
   replay_read_body(app);
   app.post(
-    "/dienste/rest.php",
+    ENDPOINT,
     { bodyLimit: BODY_LIMIT, compress: false, decompress: false },
     (request, reply) => {
       reply.header("cache-control", "no-store");
