@@ -7,7 +7,15 @@
 // process of its own.
 
 import { request as http_request } from "node:http";
-import { in_rounds, type Measured, ROUNDS, RUN_SECONDS, ratios, type Target } from "./lib/load.ts";
+import {
+  in_rounds,
+  type Measured,
+  median_cpu,
+  ROUNDS,
+  RUN_SECONDS,
+  ratios,
+  type Target,
+} from "./lib/load.ts";
 import { prepare_polls } from "./lib/polls.ts";
 import { measure, run_standalone, type Section, table } from "./lib/report.ts";
 import {
@@ -122,6 +130,7 @@ export function run(): Promise<Section> {
               body,
               connections,
               headers,
+              pid: services[side]!.pid,
             });
           }
           targets.push({
@@ -130,6 +139,7 @@ export function run(): Promise<Section> {
             body: poll.body,
             connections,
             headers,
+            pid: bare.pid,
           });
         }
       }
@@ -181,7 +191,7 @@ export function run(): Promise<Section> {
           ? `changed (stale stamp, ${LINE} entries)`
           : `changed, compressed (${encoding})`;
     const markdown = [
-      `Service: the built service (the JavaScript \`npm start\` runs) in its own process as an operator starts it, on a SQLite file seeded before with 10 providers of ${LINE} waiting entries each (\`seed_bulk\`), polled as the last customer of one line (who sees the whole line); every setting at its shipped default (request log on, to a file) except \`HOST\`, \`PORT\` and \`SEED=none\`, and a second such process with \`LOG=off\`. Load: autocannon in a process of its own, ${ROUNDS} rounds over all ${rows.length + KINDS.length * CONNECTIONS.length} targets in turn (the order reversed every other round), ${RUN_SECONDS} s per run, 1 s warm-up in the first round; no pipelining. req/s and latencies are from the run of median throughput; "service / bare" is the median of the round-by-round ratios, the range over the rounds in brackets. The first two kinds send no \`Accept-Encoding\` (replies uncompressed on both sides); "compressed" sends the changed poll with Chromium's \`Accept-Encoding\`, and the service answered it with \`content-encoding: ${encoding}\` (the bare server still answers uncompressed). Baseline: a bare Node.js \`http\` server in its own process that reads the body and answers the very reply text the service gave for the same request.`,
+      `Service: the built service (the JavaScript \`npm start\` runs) in its own process as an operator starts it, on a SQLite file seeded before with 10 providers of ${LINE} waiting entries each (\`seed_bulk\`), polled as the last customer of one line (who sees the whole line); every setting at its shipped default (request log on, to a file) except \`HOST\`, \`PORT\` and \`SEED=none\`, and a second such process with \`LOG=off\`. Load: autocannon in a process of its own, ${ROUNDS} rounds over all ${rows.length + KINDS.length * CONNECTIONS.length} targets in turn (the order reversed every other round), ${RUN_SECONDS} s per run, 1 s warm-up in the first round; no pipelining. req/s and latencies are from the run of median throughput; "service / bare" is the median of the round-by-round ratios, the range over the rounds in brackets. The first two kinds send no \`Accept-Encoding\` (replies uncompressed on both sides); "compressed" sends the changed poll with Chromium's \`Accept-Encoding\`, and the service answered it with \`content-encoding: ${encoding}\` (the bare server still answers uncompressed). Baseline: a bare Node.js \`http\` server in its own process that reads the body and answers the very reply text the service gave for the same request. "CPU per poll" is the answering process's CPU time (user and system, from /proc) over a run divided by the requests it answered, the median over the rounds: unlike the throughput it does not depend on how fast the load generator turns round.`,
       "",
       table(
         [
@@ -194,6 +204,7 @@ export function run(): Promise<Section> {
           "Bare req/s",
           "p50 / p99",
           "Service / bare",
+          "CPU per poll, service / bare",
         ],
         rows.map((r) => [
           label(r.kind),
@@ -207,6 +218,7 @@ export function run(): Promise<Section> {
           fmt(r.bare.median.rps, 0),
           `${r.bare.median.p50} / ${r.bare.median.p99} ms`,
           spread(r),
+          `${fmt(median_cpu(r.service), 0)} / ${fmt(median_cpu(r.bare), 0)} µs`,
         ]),
       ),
       "",

@@ -100,6 +100,46 @@ browser_describe("first start", () => {
     expect(await app.open_messages()).toBe(0);
   });
 
+  test("a start paints its first frame only with the app started, however late its code comes", async () => {
+    const app = await e2e.open({ block_workers: true });
+    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    // Binding the controls adds the document's submit listener, and the home
+    // screen shows in the same task. The page's clock is the test's, so the
+    // browser's own times are read: a mark made by hand and the paint entries.
+    await app.context.addInitScript(() => {
+      const add = EventTarget.prototype.addEventListener;
+      EventTarget.prototype.addEventListener = function (type, ...rest) {
+        if (this === document && type === "submit") {
+          (window as unknown as { __bound?: number }).__bound ??= new PerformanceMark(
+            "bound",
+          ).startTime;
+        }
+        return add.call(this, type, ...rest);
+      };
+    });
+    // a slow network: the page's code comes well after its markup
+    await app.context.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await route.continue();
+    });
+    await app.page.reload();
+    await app.on_screen("page_home");
+    const order = await app.page.evaluate(async () => {
+      const paint = await new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const first = list.getEntriesByName("first-paint")[0];
+          if (first) resolve(first.startTime);
+        }).observe({ type: "paint", buffered: true });
+      });
+      const bound = (window as unknown as { __bound?: number }).__bound;
+      return {
+        bound: bound !== undefined,
+        bound_before_paint: bound !== undefined && bound <= paint,
+      };
+    });
+    expect(order).toEqual({ bound: true, bound_before_paint: true });
+  });
+
   test("a wrong password is refused by the service: the account message leads to the profile", async () => {
     const app = await e2e.open();
     await first_start_login(app, DEMO_ACCOUNT.email, `${DEMO_ACCOUNT.password}-falsch`);

@@ -1,9 +1,23 @@
-// What the first screen loads, made small at build time: the stylesheet
-// goes into the page (so the module need not wait for a second file before
-// it runs, and the policy admits exactly that style by its hash), and the
-// comments and indentation between tags go out.
+// What the first screen loads, made small and quick to start at build time:
+// the stylesheet goes into the page (so the module need not wait for a
+// second file before it runs, and the policy admits exactly that style by
+// its hash), the comments and indentation between tags go out, the page
+// paints its first frame only once the entry module has run, and the entry
+// module asks the engine to compile all of it while it loads.
 import { createHash } from "node:crypto";
 import type { Plugin } from "vite";
+
+/**
+ * The engine's compile hint: every function of the file is compiled on the
+ * loading thread in the background, not one by one on the page's thread
+ * when first called. The start calls most of the entry module's code.
+ */
+export const COMPILE_ALL_HINT = "//# allFunctionsCalledOnLoad";
+
+/** What leads a built chunk: the compile hint for the entry module, nothing for the rest. */
+export function chunk_lead(chunk: { isEntry: boolean }): string {
+  return chunk.isEntry ? COMPILE_ALL_HINT : "";
+}
 
 /** Comments and the indentation at line starts out; what a browser shows stays the same. */
 export function compact_markup(html: string): string {
@@ -11,6 +25,17 @@ export function compact_markup(html: string): string {
     .replace(/<!--[\s\S]*?-->/g, "")
     .replace(/\n[ \t]+/g, "\n")
     .replace(/\n{2,}/g, "\n");
+}
+
+/**
+ * The page's module script blocks rendering until it has run: otherwise
+ * the browser may lay out and paint the bare page first and do it again
+ * for the started app, and the start waits behind that frame.
+ */
+export function block_render_on_entry(html: string): string {
+  const entry = /<script type="module"(?![^>]*\bblocking=)([^>]*\bsrc="[^"]+")/;
+  if (!entry.test(html)) throw new Error("the page has no module script to start it");
+  return html.replace(entry, '<script type="module" blocking="render"$1');
 }
 
 /** `style-src` of the page's policy also admits one inline style by its hash. */
@@ -21,7 +46,7 @@ export function admit_style(html: string, css: string): string {
   return html.replace(policy, `$1 'sha256-${digest}'`);
 }
 
-/** The built stylesheet into the page as one `<style>`, its file dropped. */
+/** The built stylesheet into the page as one `<style>`, its file dropped; the entry blocks rendering. */
 export function first_screen_plugin(): Plugin {
   return {
     name: "app-first-screen",
@@ -42,7 +67,7 @@ export function first_screen_plugin(): Plugin {
           );
           delete bundle[found[1]!];
         }
-        return compact_markup(page);
+        return compact_markup(block_render_on_entry(page));
       },
     },
   };

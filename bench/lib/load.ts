@@ -1,6 +1,7 @@
 // Load runs with autocannon against a URL with a fixed POST body. autocannon
 // runs in a process of its own (lib/load_child.ts), never in the benchmark's
 // process nor in the one it measures.
+import { readFileSync } from "node:fs";
 import { type Child, spawn_child } from "./service.ts";
 import { FORM_HEADERS } from "./wire.ts";
 
@@ -16,6 +17,7 @@ export interface Load {
   requests: number;
   errors: number; // connection errors and time-outs
   non2xx: number;
+  cpu_us?: number; // CPU time (user and system) of the measured process per request, µs
 }
 
 export interface RunCommand {
@@ -67,6 +69,14 @@ export interface Target {
   body: string;
   connections: number;
   headers?: Record<string, string>;
+  pid?: number; // the process that answers: its CPU time per request is measured too
+}
+
+/** A process's CPU time so far (user and system), µs, from /proc (Linux). */
+export function cpu_time_us(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+  // utime and stime, in clock ticks of 1/100 s
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
 }
 
 export interface Measured {
@@ -76,7 +86,9 @@ export interface Measured {
 
 /**
  * Runs every target in turn, `rounds` times over, so that a load spike on the
- * machine hits all targets alike; the first round has a warm-up. The order
+ * machine hits all targets alike; the first round has a warm-up (a run of
+ * 1 s before the measured one). With a target's `pid`, the answering
+ * process's CPU time per request is taken from /proc around each run. The order
  * of the targets turns each round, so that no target always follows the same
  * neighbour.
  */
@@ -90,9 +102,12 @@ export async function in_rounds(
     for (let round = 0; round < rounds; round++) {
       const order = round % 2 === 0 ? targets : [...targets].reverse();
       for (const t of order) {
-        runs
-          .get(t.key)!
-          .push(await load(t.url, t.body, t.connections, seconds, round === 0, t.headers));
+        // the first round's warm-up apart, so the CPU time counts measured requests only
+        if (round === 0) await load(t.url, t.body, t.connections, 1, false, t.headers);
+        const before = t.pid === undefined ? 0 : cpu_time_us(t.pid);
+        const run = await load(t.url, t.body, t.connections, seconds, false, t.headers);
+        if (t.pid !== undefined) run.cpu_us = (cpu_time_us(t.pid) - before) / run.requests;
+        runs.get(t.key)!.push(run);
       }
     }
   } finally {
@@ -112,4 +127,11 @@ export function ratios(a: Measured, b: Measured): { median: number; min: number;
   const mid = Math.floor(list.length / 2);
   const median = list.length % 2 ? list[mid]! : (list[mid - 1]! + list[mid]!) / 2;
   return { median, min: list[0]!, max: list[list.length - 1]! };
+}
+
+/** The median over the runs of the CPU time per request, µs (NaN without a pid). */
+export function median_cpu(m: Measured): number {
+  const list = m.runs.map((r) => r.cpu_us ?? Number.NaN).sort((x, y) => x - y);
+  const mid = Math.floor(list.length / 2);
+  return list.length % 2 ? list[mid]! : (list[mid - 1]! + list[mid]!) / 2;
 }

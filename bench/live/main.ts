@@ -5,7 +5,7 @@ import "../../app/src/styles.css";
 import { register_all_actions } from "../../app/src/app.ts";
 import { set_platform } from "../../app/src/platform/index.ts";
 import { show_screen } from "../../app/src/platform/toolkit.ts";
-import { handlers } from "../../app/src/queue/index.ts";
+import { getEntryListCallback } from "../../app/src/queue/live.ts";
 import { state } from "../../app/src/shell/state.ts";
 
 type Reply = Record<string, unknown>;
@@ -111,8 +111,9 @@ function baseline(reply: Reply, icons = true): void {
   document.getElementById("text_user_in_time")!.textContent = time;
 }
 
+/** The live view's reply handler, from its module (the app loads it on first use). */
 function app_handler(): ((reply: Reply) => void) | undefined {
-  const handler = (handlers as Record<string, unknown>).getEntryListCallback;
+  const handler: unknown = getEntryListCallback;
   return typeof handler === "function" ? (handler as (reply: Reply) => void) : undefined;
 }
 
@@ -273,8 +274,7 @@ function bench_icons(entries: number): { entries: number; with_ms: number; witho
 
 async function bench_live(sizes: number[]) {
   const handler = app_handler();
-  if (!handler)
-    return { missing: "app/src/queue/index.ts exports no handlers.getEntryListCallback" };
+  if (!handler) return { missing: "app/src/queue/live.ts exports no getEntryListCallback" };
   const results: SizeResult[] = [];
   for (const entries of sizes) {
     results.push(bench_size(handler, entries));

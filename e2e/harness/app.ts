@@ -22,6 +22,8 @@ export interface OpenOptions {
   clock_at?: number;
   /** The address the app is opened at (a shop's own link, say); "/" by default. */
   path?: string;
+  /** No service worker: every load goes to the network, where a test can hold a file back. */
+  block_workers?: boolean;
 }
 
 export interface Alerts {
@@ -107,6 +109,7 @@ export async function open_app(
     baseURL: base_url,
     locale: "de-DE",
     bypassCSP: options.bypass_csp ?? false,
+    serviceWorkers: options.block_workers ? "block" : "allow",
     timezoneId: "Europe/Berlin",
     ...(device === "phone"
       ? {

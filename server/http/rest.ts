@@ -28,7 +28,7 @@ import {
 import type { Context, Peer } from "../context.ts";
 import { parse_form, poll_of_body, read_request } from "./envelope.ts";
 import { over_limit } from "./limits.ts";
-import { type QuickAnswer, replay_read_body } from "./quick.ts";
+import { ENDPOINT, type QuickAnswer, replay_read_body } from "./quick.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 export const COMPRESS_FROM = 1024;
@@ -55,6 +55,15 @@ const BROTLI = {
   params: {
     [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
     [constants.BROTLI_PARAM_QUALITY]: 4,
+  },
+};
+// A changed poll is compressed for every caller anew, so at the quickest
+// level: for a line of 50, brotli at quality 1 sends about a sixth more
+// bytes than at 4 in a quarter of the time.
+const BROTLI_POLL = {
+  params: {
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+    [constants.BROTLI_PARAM_QUALITY]: 1,
   },
 };
 
@@ -87,10 +96,11 @@ export function chosen_encoding(header: string | undefined): Encoding | null {
   return best;
 }
 
-function compressed(encoding: Encoding, text: string): Buffer {
-  if (encoding === "br") return brotliCompressSync(text, BROTLI);
-  if (encoding === "gzip") return gzipSync(text);
-  return deflateSync(text);
+function compressed(encoding: Encoding, text: string, poll = false): Buffer {
+  if (encoding === "br") return brotliCompressSync(text, poll ? BROTLI_POLL : BROTLI);
+  const level = poll ? 1 : constants.Z_DEFAULT_COMPRESSION;
+  if (encoding === "gzip") return gzipSync(text, { level });
+  return deflateSync(text, { level });
 }
 
 /** Sends a JSON text, compressed when it is large and the client accepts it. */
@@ -154,7 +164,7 @@ function send_quick(
   const length = head.length + shared.length + Buffer.byteLength(tail); // the head is ASCII
   const encoding = length >= COMPRESS_FROM ? chosen_encoding(accept_encoding) : null;
   if (encoding !== null) {
-    const body = compressed(encoding, reply_text(quick.parts));
+    const body = compressed(encoding, reply_text(quick.parts), true);
     response.writeHead(200, [
       ...QUICK_HEADERS,
       "vary",
@@ -206,7 +216,7 @@ function rest_route(app: FastifyInstance, ctx: Context): void {
   );
   replay_read_body(app);
   app.post(
-    "/dienste/rest.php",
+    ENDPOINT,
     { bodyLimit: BODY_LIMIT, compress: false, decompress: false },
     (request, reply) => {
       reply.header("cache-control", "no-store");

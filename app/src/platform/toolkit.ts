@@ -6,16 +6,21 @@ export function show_screen(screen_id: string): void {
   const target = document.getElementById(id);
   if (!target) return;
   const focus_was_hidden = !document.activeElement || document.activeElement === document.body;
+  let changed = false;
   for (const page of document.querySelectorAll<HTMLElement>(".page")) {
     const visible = page === target;
-    if (page.hidden === visible) page.hidden = !visible;
+    if (page.hidden !== visible) continue;
+    page.hidden = !visible;
+    changed = true;
   }
+  // Focus follows a change of screen when it was nowhere or on a screen that
+  // is now hidden, so keyboard and screen-reader users land at the top of
+  // the new one. Showing the screen that already shows (home, at start)
+  // leaves focus alone: moving it would lay out the page before its first frame.
   const left = document.activeElement;
-  // Focus follows the screen when it was on a screen that is now hidden, so
-  // keyboard and screen-reader users land at the top of the new one.
-  if (focus_was_hidden || (left instanceof HTMLElement && left.closest(".page[hidden]"))) {
-    target.focus({ preventScroll: true });
-  }
+  const left_behind =
+    focus_was_hidden || (left instanceof HTMLElement && !!left.closest(".page[hidden]"));
+  if (changed && left_behind) target.focus({ preventScroll: true });
   window.scrollTo?.(0, 0);
 }
 

@@ -302,3 +302,25 @@ describe("fixed screens, footer and menu", () => {
     expect(title()).toBe("Suche");
   });
 });
+
+describe("focus and the change of screen", () => {
+  const focused = () =>
+    document.activeElement === document.body ? "body" : (document.activeElement?.id ?? "");
+
+  test("the start leaves focus on the page: home already shows", () => {
+    expect([visible(), focused()]).toEqual(["page_home", "body"]);
+  });
+
+  // where focus was, the tap, the screen after it, where focus is then
+  test.each([
+    ["body", "button_footer_info2", "page_info", "page_info"],
+    ["input_search", "button_footer_info2", "page_info", "page_info"],
+    ["button_footer_info2", "button_footer_info2", "page_info", "button_footer_info2"],
+    ["body", "button_footer_home2", "page_home", "body"],
+    ["input_search", "button_footer_home2", "page_home", "input_search"],
+  ])("focus on %s, a tap on %s: %s shows, focus on %s", (from, id, screen, to) => {
+    if (from !== "body") document.getElementById(from)?.focus();
+    tap(id);
+    expect([visible(), focused()]).toEqual([screen, to]);
+  });
+});
