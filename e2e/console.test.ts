@@ -230,6 +230,8 @@ browser_describe("the shop console", () => {
       await app.page.locator(`#${tab}`).click();
       await expect.poll(() => app.page.locator(`#${tab}[aria-current=page]`).count(), POLL).toBe(1);
       if (tab === "tab_shop") await app.by_id("opens_mi").waitFor({ state: "visible" });
+      // the link and its code come with the service's answer
+      if (tab === "tab_door") await app.by_id("door_qr").waitFor({ state: "visible" });
       expect(await all_violations(app.page), tab).toEqual([]);
       await targets_are_44px(app);
     }
