@@ -18,9 +18,10 @@ export const SERVICE_MAIN = join(SERVICE_OUT, "server", "main.js");
  * dies young either way; the process holds some 28 MiB less from its
  * start), and V8's heap sized for memory (`--optimize-for-size`: the old
  * generation grows less between full collections, so the garbage of a
- * snapshot build or a long reply is collected before it piles up). Measured
- * under polling: no more CPU a request, scavenges about 2.5 % of the time
- * instead of 0.6 %.
+ * snapshot build or a long reply is collected before it piles up; it also
+ * implies the small young generation). Measured under polling: scavenges
+ * about 2.5 % of the time instead of 0.6 %, CPU time a request the same
+ * within the noise (at most some 2 % more).
  */
 export const SERVICE_NODE_FLAGS = ["--max-semi-space-size=1", "--optimize-for-size"];
 
