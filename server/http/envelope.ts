@@ -143,7 +143,9 @@ export function read_request(body: unknown): ReadResult {
   return { ok: true, action: action as ActionName, fields };
 }
 
-const POLL_END = "&action=listdetails&time=";
+const POLL_END = Buffer.from("&action=listdetails&time=");
+const ACTION_MARK = Buffer.from("action=");
+const TIME_MARK = Buffer.from("time=");
 const REPEATED = Symbol("a name given twice");
 const POLL_FIELDS = ["login", "pw", "provider_id", "updated"] as const;
 
@@ -174,7 +176,7 @@ export function poll_fields(body: unknown): Fields | null {
     if (c < 48 || c > 57) return null; // the time: digits to the end
   }
   // The action and the time named nowhere before (not even inside a value).
-  if (bytes.indexOf("action=") !== at + 1 || bytes.indexOf("time=") !== at + 20) return null;
+  if (bytes.indexOf(ACTION_MARK) !== at + 1 || bytes.indexOf(TIME_MARK) !== at + 20) return null;
   const fields: Fields = {};
   for (const name of POLL_FIELDS) {
     const value = form[name];
