@@ -19,9 +19,14 @@ export const SERVICE_MAIN = join(SERVICE_OUT, "server", "main.js");
  * start), and V8's heap sized for memory (`--optimize-for-size`: the old
  * generation grows less between full collections, so the garbage of a
  * snapshot build or a long reply is collected before it piles up; it also
- * implies the small young generation). Measured under polling: scavenges
- * about 2.5 % of the time instead of 0.6 %, CPU time a request the same
- * within the noise (at most some 2 % more).
+ * implies the small young generation). The price is speed: in CPU time
+ * per poll, measured with both services side by side in turns, an
+ * unchanged poll costs some 8 to 12 % more and a changed one 11 to 15 %
+ * (scavenges take about 2.5 % of the time instead of 0.6 %; the rest is
+ * V8 favouring size over speed). `--optimize-for-size` alone holds the
+ * same memory (124 to 129 MiB at 100,000 entries) at the same cost; the
+ * small young generation alone or at 4 MiB costs somewhat less but holds
+ * 126 to 151 MiB.
  */
 export const SERVICE_NODE_FLAGS = ["--max-semi-space-size=1", "--optimize-for-size"];
 
