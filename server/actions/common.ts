@@ -7,7 +7,12 @@ import type { Fields } from "../http/envelope.ts";
 
 export type Reply = Record<string, unknown>;
 /** A reply record, or its JSON text when the handler has it ready. */
-export type Handler = (ctx: Context, fields: Fields, peer: Peer) => Promise<Reply | string>;
+/** An action's answer: a record to send as JSON, or its JSON already made (a text or UTF-8 bytes). */
+export type Handler = (
+  ctx: Context,
+  fields: Fields,
+  peer: Peer,
+) => Promise<Reply | string | Buffer>;
 
 /** A positive whole number written as digits, else null ("null", "", "12a"). */
 export function id_of(text: string | undefined): number | null {

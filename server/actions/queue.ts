@@ -94,7 +94,7 @@ export async function listdetails(
   ctx: Context,
   fields: Fields,
   peer: Peer,
-): Promise<Reply | string> {
+): Promise<Reply | string | Buffer> {
   const known = known_customer(ctx, fields, peer);
   const caller = known instanceof Promise ? await known : known;
   const base = ctx.settings.refresh_seconds;
@@ -120,7 +120,7 @@ export async function listdetails(
   const snap = await snapshot_at(ctx, provider_id, stamp);
   if (!snap) return { updated: { time: stamp, refresh: base, check: true }, list_entries: [] };
   const pic = picture(ctx, snap, caller.account_id);
-  if (pic.own) return reply_text(line_reply(ctx, snap, pic, now));
+  if (pic.own) return reply_bytes(line_reply(ctx, snap, pic, now));
   const reply: Reply = {
     updated: { time: stamp, refresh: refresh_for(base, null, 0, now), check: true },
     list_entries: [],
@@ -139,6 +139,16 @@ export async function listdetails(
 export type Quick = { unchanged: true; text: string } | { unchanged: false; parts: ReplyParts };
 
 export type ReplyParts = [string, Buffer, string];
+
+/**
+ * The parts of a reply as one run of bytes: a long line's reply lives
+ * outside the JavaScript heap, and is gone with its small handle at the
+ * next young collection instead of waiting in the old generation.
+ */
+export function reply_bytes(parts: ReplyParts): Buffer {
+  const [head, shared, tail] = parts;
+  return Buffer.concat([Buffer.from(head), shared, Buffer.from(tail)]);
+}
 
 /** The parts of a reply as one text. */
 export function reply_text(parts: ReplyParts): string {

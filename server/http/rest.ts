@@ -96,7 +96,7 @@ export function chosen_encoding(header: string | undefined): Encoding | null {
   return best;
 }
 
-function compressed(encoding: Encoding, text: string, poll = false): Buffer {
+function compressed(encoding: Encoding, text: string | Buffer, poll = false): Buffer {
   if (encoding === "br") return brotliCompressSync(text, poll ? BROTLI_POLL : BROTLI);
   const level = poll ? 1 : constants.Z_DEFAULT_COMPRESSION;
   if (encoding === "gzip") return gzipSync(text, { level });
@@ -104,7 +104,11 @@ function compressed(encoding: Encoding, text: string, poll = false): Buffer {
 }
 
 /** Sends a JSON text, compressed when it is large and the client accepts it. */
-function send_json(request: FastifyRequest, reply: FastifyReply, text: string): string | Buffer {
+function send_json(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  text: string | Buffer,
+): string | Buffer {
   reply.header("content-type", JSON_TYPE);
   // An app inside a phone's web view runs from its own origin; the answer
   // carries no cookie and the credentials travel in the body, so any origin
@@ -234,7 +238,13 @@ function rest_route(app: FastifyInstance, ctx: Context): void {
           if (peer.retry_after_ms > 0)
             reply.header("retry-after", String(Math.ceil(peer.retry_after_ms / 1000)));
           reply.send(
-            send_json(request, reply, typeof answer === "string" ? answer : JSON.stringify(answer)),
+            send_json(
+              request,
+              reply,
+              typeof answer === "string" || Buffer.isBuffer(answer)
+                ? answer
+                : JSON.stringify(answer),
+            ),
           );
         },
         (error: unknown) => reply.send(error),
