@@ -148,6 +148,8 @@ const ACTION_MARK = Buffer.from("action=");
 const TIME_MARK = Buffer.from("time=");
 const REPEATED = Symbol("a name given twice");
 const POLL_FIELDS = ["login", "pw", "provider_id", "updated"] as const;
+/** What a poll is read from: `msg`, the mirror action and the poll's fields. */
+const POLL_READ: ReadonlySet<string> = new Set(["msg", "action", ...POLL_FIELDS]);
 
 /**
  * The fields of a live poll exactly as the app sends it, or null for any
@@ -203,12 +205,7 @@ export function poll_fields(body: unknown): Fields | null {
  * for every poll.
  */
 export function poll_of_body(body: string): Fields | null {
-  let msg: string | undefined;
-  let action: string | undefined;
-  let login: string | undefined;
-  let pw: string | undefined;
-  let provider_id: string | undefined;
-  let updated: string | undefined;
+  const raw: Record<string, string> = {}; // the values of POLL_READ, undecoded
   const seen: string[] = []; // the other known names, each once
   let start = 0;
   while (start < body.length) {
@@ -217,51 +214,20 @@ export function poll_of_body(body: string): Fields | null {
     let eq = body.indexOf("=", start);
     if (eq < 0 || eq > end) eq = end;
     const name = body.slice(start, eq);
-    const value = eq < end ? body.slice(eq + 1, end) : "";
-    switch (name) {
-      case "msg":
-        if (msg !== undefined) return null;
-        msg = value;
-        break;
-      case "action":
-        if (action !== undefined) return null;
-        action = value;
-        break;
-      case "login":
-        if (login !== undefined) return null;
-        login = value;
-        break;
-      case "pw":
-        if (pw !== undefined) return null;
-        pw = value;
-        break;
-      case "provider_id":
-        if (provider_id !== undefined) return null;
-        provider_id = value;
-        break;
-      case "updated":
-        if (updated !== undefined) return null;
-        updated = value;
-        break;
-      default:
-        if (KNOWN_FIELDS.has(name)) {
-          if (seen.includes(name)) return null;
-          seen.push(name);
-        } else if (name.includes("%") || name.includes("+")) return null; // an encoded name
-    }
+    if (POLL_READ.has(name)) {
+      if (raw[name] !== undefined) return null;
+      raw[name] = eq < end ? body.slice(eq + 1, end) : "";
+    } else if (KNOWN_FIELDS.has(name)) {
+      if (seen.includes(name)) return null;
+      seen.push(name);
+    } else if (name.includes("%") || name.includes("+")) return null; // an encoded name
     start = end + 1;
   }
-  if (msg === undefined || login === undefined || pw === undefined) return null;
-  if (provider_id === undefined || updated === undefined) return null;
-  const form: Record<string | symbol, unknown> = {
-    [REPEATED]: false,
-    msg: form_decoded(msg),
-    login: form_decoded(login),
-    pw: form_decoded(pw),
-    provider_id: form_decoded(provider_id),
-    updated: form_decoded(updated),
-  };
-  if (action !== undefined) form.action = form_decoded(action);
+  const form: Record<string | symbol, unknown> = { [REPEATED]: false };
+  for (const name of POLL_READ) {
+    const value = raw[name];
+    if (value !== undefined) form[name] = form_decoded(value);
+  }
   return poll_fields(form);
 }
 
