@@ -286,10 +286,65 @@ describe("the poll read straight from the raw body", () => {
       body(own).replace("action=listdetails", "action=delete"),
       false,
     ],
+    ["escapes in msg in small letters", body(own).replace(/%3D/g, "%3d"), true],
+    ["msg broken into lines", body(own).replace(/^msg=(.{8})/, "msg=$1%0D%0A"), true],
+    ['a "+" of msg sent as %20', body(own).replace(/^(msg=[^&+]*)\+/, "$1%20"), true],
+    ["a stray % in msg", body(own).replace(/^msg=/, "msg=%G1"), false],
+    ["a login with a letter beyond ASCII", body(own, { ...demo, email: "jörg@example.org" }), true],
+    ["a login with a broken escape", `${body(own)}`.replace(/&login=[^&]*/, "&login=a%4"), true],
+    ["an empty msg", body(own).replace(/^msg=[^&]*/, "msg="), false],
   ])("%s: taken %s, exactly as the parsed form would be", (_name, raw, taken) => {
     const quick = poll_of_body(raw);
     expect(quick !== null).toBe(taken);
     expect(quick).toEqual(poll_fields(parse_form(raw)));
+  });
+
+  it("never reads a damaged poll otherwise than the parsed form would", () => {
+    // A fixed seed: the same bodies every run.
+    let seed = 20261224;
+    const random = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const pieces = [
+      "&",
+      "=",
+      "%",
+      "+",
+      " ",
+      "%3D",
+      "%3d",
+      "%2B",
+      "%2f",
+      "%40",
+      "%0A",
+      "%C3%A4",
+      "%2",
+      "A",
+      "7",
+      "-",
+      "msg=",
+      "&updated=1",
+      "&action=listdetails",
+    ];
+    const app = body(own, { ...demo, email: "kunde+1@example.org" });
+    let taken = 0;
+    for (let i = 0; i < 3000; i++) {
+      let raw = app;
+      for (let change = 0; change <= random(3); change++) {
+        const at = random(raw.length + 1);
+        const cut = random(3); // characters removed there
+        raw = raw.slice(0, at) + pieces[random(pieces.length)] + raw.slice(at + cut);
+      }
+      // null sends the body the long way, which is always right
+      const quick = poll_of_body(raw);
+      if (quick === null) continue;
+      taken++;
+      expect(quick, raw).toEqual(poll_fields(parse_form(raw)));
+    }
+    // Damage to the device fields or a value leaves a poll: both kinds came up.
+    expect(taken).toBeGreaterThan(0);
+    expect(taken).toBeLessThan(3000);
   });
 });
 

@@ -143,13 +143,9 @@ export function read_request(body: unknown): ReadResult {
   return { ok: true, action: action as ActionName, fields };
 }
 
-const POLL_END = Buffer.from("&action=listdetails&time=");
-const ACTION_MARK = Buffer.from("action=");
-const TIME_MARK = Buffer.from("time=");
+const POLL_END = "&action=listdetails&time=";
 const REPEATED = Symbol("a name given twice");
 const POLL_FIELDS = ["login", "pw", "provider_id", "updated"] as const;
-/** What a poll is read from: `msg`, the mirror action and the poll's fields. */
-const POLL_READ: ReadonlySet<string> = new Set(["msg", "action", ...POLL_FIELDS]);
 
 /**
  * The fields of a live poll exactly as the app sends it, or null for any
@@ -167,18 +163,6 @@ export function poll_fields(body: unknown): Fields | null {
   if (typeof msg !== "string" || msg === "") return null;
   const mirror_action = form.action;
   if (mirror_action !== undefined && mirror_action !== "listdetails") return null;
-  // Looked at as bytes, not decoded to text: the marks sought are ASCII, so
-  // they stand at the same places relative to each other either way.
-  const bytes = msg_bytes(msg);
-  if (bytes === null) return null;
-  const at = bytes.lastIndexOf(POLL_END);
-  if (at < 0) return null;
-  for (let i = at + POLL_END.length; i < bytes.length; i++) {
-    const c = bytes[i]!;
-    if (c < 48 || c > 57) return null; // the time: digits to the end
-  }
-  // The action and the time named nowhere before (not even inside a value).
-  if (bytes.indexOf(ACTION_MARK) !== at + 1 || bytes.indexOf(TIME_MARK) !== at + 20) return null;
   const fields: Fields = {};
   for (const name of POLL_FIELDS) {
     const value = form[name];
@@ -194,19 +178,42 @@ export function poll_fields(body: unknown): Fields | null {
       if (typeof form[name] !== "string" && KNOWN_FIELDS.has(name)) return null;
     }
   }
-  return fields;
+  return names_the_poll(msg_bytes(msg)) ? fields : null;
 }
 
 /**
- * As `poll_fields(parse_form(body))`, reading from the raw body only the
- * fields a poll needs; null where it is no plain poll (then the body takes
- * the long way). Every known name is still looked at, so a name given twice
- * goes the long way to its 400. One pass over the body: the front calls it
- * for every poll.
+ * Whether the bytes of `msg` end in the poll's action and time, named
+ * nowhere before (not even inside a value). Looked at one character a
+ * byte, not decoded as UTF-8: the marks sought are ASCII, so they stand at
+ * the same places relative to each other either way.
+ */
+function names_the_poll(bytes: Buffer | null): boolean {
+  if (bytes === null) return false;
+  // As a string the searches run in compiled code, quicker than on bytes.
+  const text = bytes.toString("latin1");
+  const at = text.lastIndexOf(POLL_END);
+  if (at < 0) return false;
+  for (let i = at + POLL_END.length; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return false; // the time: digits to the end
+  }
+  return text.indexOf("action=") === at + 1 && text.indexOf("time=") === at + 20;
+}
+
+/**
+ * As `poll_fields(parse_form(body))`, in one pass over the raw body that
+ * keeps only the fields a poll needs; null where it is no plain poll (then
+ * the body takes the long way). Every known name is still looked at, so a
+ * name given twice is caught as there.
  */
 export function poll_of_body(body: string): Fields | null {
-  const raw: Record<string, string> = {}; // the values of POLL_READ, undecoded
-  const seen: string[] = []; // the other known names, each once
+  let msg: string | undefined; // the values as they came, not yet decoded
+  let action: string | undefined;
+  let login: string | undefined;
+  let pw: string | undefined;
+  let provider_id: string | undefined;
+  let updated: string | undefined;
+  let seen: string[] | undefined; // the other known names, each once
   let start = 0;
   while (start < body.length) {
     let end = body.indexOf("&", start);
@@ -214,31 +221,122 @@ export function poll_of_body(body: string): Fields | null {
     let eq = body.indexOf("=", start);
     if (eq < 0 || eq > end) eq = end;
     const name = body.slice(start, eq);
-    if (POLL_READ.has(name)) {
-      if (raw[name] !== undefined) return null;
-      raw[name] = eq < end ? body.slice(eq + 1, end) : "";
-    } else if (KNOWN_FIELDS.has(name)) {
+    const value = eq < end ? body.slice(eq + 1, end) : "";
+    start = end + 1;
+    switch (name) {
+      case "msg":
+        if (msg !== undefined) return null;
+        msg = value;
+        continue;
+      case "action":
+        if (action !== undefined) return null;
+        action = value;
+        continue;
+      case "login":
+        if (login !== undefined) return null;
+        login = value;
+        continue;
+      case "pw":
+        if (pw !== undefined) return null;
+        pw = value;
+        continue;
+      case "provider_id":
+        if (provider_id !== undefined) return null;
+        provider_id = value;
+        continue;
+      case "updated":
+        if (updated !== undefined) return null;
+        updated = value;
+        continue;
+      case "model":
+      case "plat":
+      case "uuid":
+      case "ver":
+        continue; // the device fields, read by no action
+    }
+    if (KNOWN_FIELDS.has(name)) {
+      seen ??= [];
       if (seen.includes(name)) return null;
       seen.push(name);
     } else if (name.includes("%") || name.includes("+")) return null; // an encoded name
-    start = end + 1;
   }
-  const form: Record<string | symbol, unknown> = { [REPEATED]: false };
-  for (const name of POLL_READ) {
-    const value = raw[name];
-    if (value !== undefined) form[name] = form_decoded(value);
+  if (msg === undefined || login === undefined || pw === undefined) return null;
+  if (provider_id === undefined || updated === undefined) return null;
+  if (action !== undefined && form_decoded(action) !== "listdetails") return null;
+  if (msg === "") return null;
+  const b64 = base64_of_form_value(msg);
+  if (!names_the_poll(msg_bytes(b64 ?? form_decoded(msg)))) return null;
+  return {
+    login: form_decoded(login),
+    pw: form_decoded(pw),
+    provider_id: form_decoded(provider_id),
+    updated: form_decoded(updated),
+  };
+}
+
+/**
+ * The Base64 text an undecoded form value stands for, as `msg_bytes` would
+ * take it after form decoding ("+" and "%20" as "+", "%0A" and "%0D"
+ * dropped); undefined for anything but Base64 letters and the escapes of
+ * "+", "/", "=", space and line breaks, which then takes the general
+ * decoding.
+ */
+function base64_of_form_value(value: string): string | undefined {
+  let out = "";
+  let from = 0; // the start of the run not yet copied to `out`
+  for (let at = value.indexOf("%"); at >= 0; at = value.indexOf("%", from)) {
+    const hex = value.slice(at + 1, at + 3).toUpperCase();
+    const decoded =
+      hex === "3D"
+        ? "="
+        : hex === "2B" || hex === "20"
+          ? "+"
+          : hex === "2F"
+            ? "/"
+            : hex === "0A" || hex === "0D"
+              ? ""
+              : undefined;
+    if (decoded === undefined) return undefined;
+    out += value.slice(from, at) + decoded;
+    from = at + 3;
   }
-  return poll_fields(form);
+  return from === 0 ? value : out + value.slice(from);
 }
 
 function form_decoded(text: string): string {
   const spaced = text.includes("+") ? text.replace(/\+/g, " ") : text;
   if (!spaced.includes("%")) return spaced;
+  const ascii = ascii_decoded(spaced);
+  if (ascii !== null) return ascii;
   try {
     return decodeURIComponent(spaced);
   } catch {
     return spaced; // a stray "%": the text as it came
   }
+}
+
+/**
+ * A text whose escapes all stand for ASCII characters (an e-mail's "%40"),
+ * decoded as `decodeURIComponent` would, at a fraction of its cost; null
+ * for any other escape.
+ */
+function ascii_decoded(text: string): string | null {
+  let out = "";
+  let from = 0;
+  for (let at = text.indexOf("%"); at >= 0; at = text.indexOf("%", from)) {
+    const code = hex_digit(text.charCodeAt(at + 1)) * 16 + hex_digit(text.charCodeAt(at + 2));
+    if (!(code < 0x80)) return null; // a byte of a longer character, or no escape: NaN
+    out += text.slice(from, at) + String.fromCharCode(code);
+    from = at + 3;
+  }
+  return out + text.slice(from);
+}
+
+/** The value of a hexadecimal digit's character code; NaN for anything else. */
+function hex_digit(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  const lower = c | 0x20;
+  return lower >= 97 && lower <= 102 ? lower - 87 : Number.NaN;
 }
 
 /**
