@@ -293,6 +293,7 @@ describe("the poll read straight from the raw body", () => {
     ["a login with a letter beyond ASCII", body(own, { ...demo, email: "jörg@example.org" }), true],
     ["a login with a broken escape", `${body(own)}`.replace(/&login=[^&]*/, "&login=a%4"), true],
     ["an empty msg", body(own).replace(/^msg=[^&]*/, "msg="), false],
+    ["msg padded three times", body(own).replace(/^msg=([^&%]*)[^&]*/, "msg=$1=%3D%3D"), false],
   ])("%s: taken %s, exactly as the parsed form would be", (_name, raw, taken) => {
     const quick = poll_of_body(raw);
     expect(quick !== null).toBe(taken);

@@ -220,33 +220,32 @@ export function poll_of_body(body: string): Fields | null {
     if (end < 0) end = body.length;
     let eq = body.indexOf("=", start);
     if (eq < 0 || eq > end) eq = end;
-    const name = body.slice(start, eq);
-    const value = eq < end ? body.slice(eq + 1, end) : "";
+    const name = name_at(body, start, eq);
     start = end + 1;
     switch (name) {
       case "msg":
         if (msg !== undefined) return null;
-        msg = value;
+        msg = value_of(body, eq, end);
         continue;
       case "action":
         if (action !== undefined) return null;
-        action = value;
+        action = value_of(body, eq, end);
         continue;
       case "login":
         if (login !== undefined) return null;
-        login = value;
+        login = value_of(body, eq, end);
         continue;
       case "pw":
         if (pw !== undefined) return null;
-        pw = value;
+        pw = value_of(body, eq, end);
         continue;
       case "provider_id":
         if (provider_id !== undefined) return null;
-        provider_id = value;
+        provider_id = value_of(body, eq, end);
         continue;
       case "updated":
         if (updated !== undefined) return null;
-        updated = value;
+        updated = value_of(body, eq, end);
         continue;
       case "model":
       case "plat":
@@ -274,6 +273,29 @@ export function poll_of_body(body: string): Fields | null {
   };
 }
 
+/** The names the app's poll carries, by their length. */
+const POLL_BODY_NAMES: readonly (readonly string[] | undefined)[] = (() => {
+  const by_length: string[][] = [];
+  for (const name of ["msg", "action", ...POLL_FIELDS, "vers", "long", "lat", "time"])
+    (by_length[name.length] ??= []).push(name);
+  for (const name of ["model", "plat", "uuid", "ver"]) (by_length[name.length] ??= []).push(name);
+  return by_length;
+})();
+
+/**
+ * The name of a piece of the body: one of the poll's own names found in
+ * place (no copy made for each piece of every poll), else the text itself.
+ */
+function name_at(body: string, start: number, eq: number): string {
+  const names = POLL_BODY_NAMES[eq - start];
+  if (names !== undefined) for (const name of names) if (body.startsWith(name, start)) return name;
+  return body.slice(start, eq);
+}
+
+function value_of(body: string, eq: number, end: number): string {
+  return eq < end ? body.slice(eq + 1, end) : "";
+}
+
 /**
  * The Base64 text an undecoded form value stands for, as `msg_bytes` would
  * take it after form decoding ("+" and "%20" as "+", "%0A" and "%0D"
@@ -282,6 +304,14 @@ export function poll_of_body(body: string): Fields | null {
  * decoding.
  */
 function base64_of_form_value(value: string): string | undefined {
+  const first = value.indexOf("%");
+  if (first < 0) return value;
+  // The usual case: only the padding escaped. Base64 reads the same without it.
+  const rest = value.length - first;
+  const padding = (rest === 3 || rest === 6) && /^(%3[Dd])+$/.test(value.slice(first));
+  if (padding && value.charCodeAt(first - 1) !== 61 /* = */) {
+    return value.slice(0, first);
+  }
   let out = "";
   let from = 0; // the start of the run not yet copied to `out`
   for (let at = value.indexOf("%"); at >= 0; at = value.indexOf("%", from)) {
