@@ -267,7 +267,8 @@ describe("the poll read straight from the raw body", () => {
     ["long", "12.38"],
     ["lat", "51.34"],
   ];
-  const body = (fields: Pairs, login = demo) => form_body(build("listdetails", { login, fields }));
+  const body = (fields: Pairs, login: { email: string; password: string } = demo) =>
+    form_body(build("listdetails", { login, fields }));
   it.each<[string, string, boolean]>([
     ["the app's poll", body(own), true],
     ["a password with & = + and %", body(own, { ...demo, password: "a&b=c+d%e f" }), true],

@@ -117,6 +117,33 @@ async function empty_line(): Promise<{
   return { provider_id: String(id), waitlist_id: String(lists[0]!), options: `${option},` };
 }
 
+/** A provider open until 12:00 every day, each cut taking half an hour: a short line fills it. */
+async function closing_line(): Promise<{
+  provider_id: string;
+  waitlist_id: string;
+  options: string;
+}> {
+  const { id, lists } = await insert_provider(
+    db,
+    {
+      name: `Bald zu ${++lines}`,
+      address: "Teststraße 2",
+      city: "04109 Leipzig",
+      phone: "",
+      web: "",
+      lat: 51.3,
+      lon: 12.3,
+      mode: "queue",
+      hours: Object.fromEntries(Object.keys(ALWAYS).map((day) => [day, ["08:00:00", "12:00:00"]])),
+      staff: ["Team"],
+      options: [{ name: "Haarschnitt", minutes: 30 }],
+    },
+    clock.t,
+  );
+  const option = await option_named(id, "Haarschnitt");
+  return { provider_id: String(id), waitlist_id: String(lists[0]!), options: `${option},` };
+}
+
 const entered = (answer: Awaited<ReturnType<typeof app.enter>>) =>
   first<{ entered: boolean }>(answer, "entry_check").entered;
 
@@ -220,6 +247,32 @@ describe(`four processes on one database (${test_engine()})`, () => {
       }),
     );
     expect(places.sort((a, b) => a - b)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
+  });
+
+  it("fill a line up to its closing and no further when customers join at once", async () => {
+    // One after the other first, on a line of its own: how many it takes today.
+    const alone = await closing_line();
+    let room = 0;
+    for (const customer of await accounts("einzeln", 12)) {
+      if (!entered(await app.enter(via(room), customer, alone))) break;
+      room++;
+    }
+    expect(room).toBeGreaterThan(1);
+    expect(room).toBeLessThan(12);
+    const line = await closing_line();
+    const customers = await accounts("zugleich", 3 * room);
+    // Logged in before, so that the joins arrive together, not spread by password checks.
+    await Promise.all(
+      customers.map((customer, i) => app.poll(via(i), customer, line.provider_id, 0)),
+    );
+    const answers = await Promise.all(
+      customers.map((customer, i) => app.enter(via(i), customer, line)),
+    );
+    expect(answers.filter(entered)).toHaveLength(room);
+    const reasons = answers.map((a) => first<{ reason?: string }>(a, "entry_check").reason);
+    expect(reasons.filter((r) => r !== undefined)).toEqual(
+      Array.from({ length: 2 * room }, () => "list full today"),
+    );
   });
 
   it("show a change made through one process to a poll on another", async () => {

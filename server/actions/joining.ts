@@ -6,7 +6,7 @@ import type { Fields } from "../http/envelope.ts";
 import { after_change } from "../queue/changes.ts";
 import { today_of } from "../queue/hours.ts";
 import { ensure_slots, free_starts, read_slots, slots_needed } from "../queue/slots.ts";
-import { bump_stamp, snapshot } from "../queue/snapshot.ts";
+import { bump_stamp, lock_stamp, read_snapshot, snapshot } from "../queue/snapshot.ts";
 import type { Snapshot } from "../queue/snapshot_cache.ts";
 import { add_days, ceil_minute, is_day, time_text } from "../queue/time.ts";
 import { list_free_from } from "../queue/view.ts";
@@ -182,12 +182,18 @@ export async function enter(ctx: Context, fields: Fields, peer: Peer): Promise<R
   let entry_id: number;
   try {
     if (snap.provider.mode === "queue") {
-      const today = today_of(snap.provider, snap.hours, snap.closed_dates, ctx.zone, now);
-      if (!today.takes_entries) return refused({}, "closed today");
-      if (list_free_from(snap, ctx.zone, now, list.id) >= today.list_closes_ms) {
-        return refused({}, "list full today");
-      }
+      const refusal = line_refusal(ctx, snap, list.id, now);
+      if (refusal !== null) return refused({}, refusal);
       entry_id = await ctx.db.transaction().execute(async (trx) => {
+        // The stamp's row is the lock: joins of one shop are checked one
+        // after the other, across processes too, against the line as it
+        // stands, so that parallel joins cannot fill it past its closing.
+        const stamp = await lock_stamp(trx, snap.provider.id);
+        if (stamp !== snap.stamp) {
+          const line = await read_snapshot(ctx, snap.provider.id, stamp, trx);
+          const late = line ? line_refusal(ctx, line, list.id, now) : "unknown provider";
+          if (late !== null) throw new Refusal(late);
+        }
         const row = await trx
           .insertInto("entry")
           .values({ ...base, day: snap.day, kind: "queue", slot_ms: null, state: "waiting" })
@@ -256,6 +262,7 @@ export async function enter(ctx: Context, fields: Fields, peer: Peer): Promise<R
       });
     }
   } catch (error) {
+    if (error instanceof Refusal) return refused({}, error.message);
     if (error instanceof SlotTaken) return refused({}, "slot taken");
     if (error instanceof TooMany) return refused({}, "too many open appointments");
     if (is_unique_violation(error)) return refused({}, "already entered today");
@@ -267,6 +274,26 @@ export async function enter(ctx: Context, fields: Fields, peer: Peer): Promise<R
 
 class SlotTaken extends Error {}
 class TooMany extends Error {}
+/** A join refused inside its transaction; the message is the reason the app gets. */
+class Refusal extends Error {}
+
+/** Why a queue's list takes no entry now (its reason for the app), or null when it takes one. */
+function line_refusal(
+  ctx: Context,
+  snap: Snapshot,
+  waitlist_id: number,
+  now: number,
+): string | null {
+  const list = snap.lists.find((l) => l.id === waitlist_id);
+  if (!list) return "unknown list";
+  if (!list.is_open) return "list closed";
+  const today = today_of(snap.provider, snap.hours, snap.closed_dates, ctx.zone, now);
+  if (!today.takes_entries) return "closed today";
+  if (list_free_from(snap, ctx.zone, now, waitlist_id) >= today.list_closes_ms) {
+    return "list full today";
+  }
+  return null;
+}
 
 async function is_activated(ctx: Context, account_id: number): Promise<boolean> {
   const row = await ctx.db

@@ -122,12 +122,33 @@ export async function bump_stamp(db: Db, provider_id: number, now: number): Prom
   return stamp;
 }
 
-async function read_snapshot(
+/**
+ * Takes the provider's stamp row for the rest of the transaction (another
+ * writer of this provider, in any process, waits until it ends) and gives
+ * its stamp: the line as of that stamp is the line as it stands.
+ */
+export async function lock_stamp(db: Db, provider_id: number): Promise<number> {
+  await db
+    .insertInto("change_stamp")
+    .values({ provider_id, stamp: 0 })
+    .onConflict((oc) => oc.column("provider_id").doNothing())
+    .execute();
+  const row = await db
+    .updateTable("change_stamp")
+    .set((eb) => ({ stamp: eb.ref("stamp") }))
+    .where("provider_id", "=", provider_id)
+    .returning("stamp")
+    .executeTakeFirstOrThrow();
+  return Number(row.stamp);
+}
+
+/** The provider's snapshot read from `db` (a transaction's, say), not cached. */
+export async function read_snapshot(
   ctx: Context,
   provider_id: number,
   stamp: number,
+  db: Db = ctx.db,
 ): Promise<Snapshot | null> {
-  const { db } = ctx;
   const provider = await db
     .selectFrom("provider")
     .selectAll()
