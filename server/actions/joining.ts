@@ -6,7 +6,7 @@ import type { Fields } from "../http/envelope.ts";
 import { after_change } from "../queue/changes.ts";
 import { today_of } from "../queue/hours.ts";
 import { ensure_slots, free_starts, read_slots, slots_needed } from "../queue/slots.ts";
-import { bump_stamp, lock_stamp, read_snapshot, snapshot } from "../queue/snapshot.ts";
+import { bump_stamp, lock_stamp, read_line_rows, snapshot } from "../queue/snapshot.ts";
 import type { Snapshot } from "../queue/snapshot_cache.ts";
 import { add_days, ceil_minute, is_day, time_text } from "../queue/time.ts";
 import { list_free_from } from "../queue/view.ts";
@@ -190,8 +190,10 @@ export async function enter(ctx: Context, fields: Fields, peer: Peer): Promise<R
         // stands, so that parallel joins cannot fill it past its closing.
         const stamp = await lock_stamp(trx, snap.provider.id);
         if (stamp !== snap.stamp) {
-          const line = await read_snapshot(ctx, snap.provider.id, stamp, trx);
-          const late = line ? line_refusal(ctx, line, list.id, now) : "unknown provider";
+          // Only the list's rows are read again (one statement while others
+          // wait); its hours and settings are those of the snapshot.
+          const rows = await read_line_rows(trx, snap.provider.id, list.id, snap.day);
+          const late = line_refusal(ctx, { ...snap, rows }, list.id, now);
           if (late !== null) throw new Refusal(late);
         }
         const row = await trx

@@ -276,9 +276,12 @@ export function poll_of_body(body: string): Fields | null {
 /** The names the app's poll carries, by their length. */
 const POLL_BODY_NAMES: readonly (readonly string[] | undefined)[] = (() => {
   const by_length: string[][] = [];
-  for (const name of ["msg", "action", ...POLL_FIELDS, "vers", "long", "lat", "time"])
-    (by_length[name.length] ??= []).push(name);
-  for (const name of ["model", "plat", "uuid", "ver"]) (by_length[name.length] ??= []).push(name);
+  const names = ["msg", "action", ...POLL_FIELDS, "vers", "long", "lat", "time"];
+  for (const name of [...names, "model", "plat", "uuid", "ver"]) {
+    const same = by_length[name.length] ?? [];
+    same.push(name);
+    by_length[name.length] = same;
+  }
   return by_length;
 })();
 

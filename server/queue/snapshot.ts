@@ -142,13 +142,12 @@ export async function lock_stamp(db: Db, provider_id: number): Promise<number> {
   return Number(row.stamp);
 }
 
-/** The provider's snapshot read from `db` (a transaction's, say), not cached. */
-export async function read_snapshot(
+async function read_snapshot(
   ctx: Context,
   provider_id: number,
   stamp: number,
-  db: Db = ctx.db,
 ): Promise<Snapshot | null> {
+  const { db } = ctx;
   const provider = await db
     .selectFrom("provider")
     .selectAll()
@@ -183,60 +182,10 @@ export async function read_snapshot(
       .execute(),
   ]);
   // Streamed, so that a long line is never held twice (as query rows and as ours).
-  const entries = db
-    .selectFrom("entry")
-    .leftJoin("account", "account.id", "entry.account_id")
-    .select([
-      "entry.id",
-      "entry.waitlist_id",
-      "entry.account_id",
-      "entry.kind",
-      "entry.state",
-      "entry.day",
-      "entry.created_at",
-      "entry.called_at",
-      "entry.slot_ms",
-      "entry.duration_minutes",
-      "entry.last_color",
-      "entry.walk_in_name",
-      "entry.sex",
-      "account.display_name",
-      "account.first_name",
-      "account.salutation",
-    ])
-    .where("entry.provider_id", "=", provider_id)
-    .where("entry.day", ">=", day)
-    .where("entry.state", "in", ["waiting", "serving"]);
-  // Thousands of rows share a handful of texts (day, kind, state, sex,
-  // colour): one copy of each instead of one a row.
-  const texts = new Map<string, string>();
-  const one = <T extends string | null>(text: T): T => {
-    if (text === null) return text;
-    const known = texts.get(text);
-    if (known !== undefined) return known as T;
-    texts.set(text, text);
-    return text;
-  };
-  // What polls and the colour check read; a notice looks up the channels and
-  // the contact itself.
   const snap_rows: SnapRow[] = [];
-  for await (const r of entries.stream(500)) {
-    snap_rows.push({
-      id: r.id,
-      waitlist_id: r.waitlist_id,
-      account_id: r.account_id,
-      kind: one(r.kind),
-      state: one(r.state),
-      day: one(r.day),
-      created_at: Number(r.created_at),
-      called_at: r.called_at === null ? null : Number(r.called_at),
-      slot_ms: r.slot_ms === null ? null : Number(r.slot_ms),
-      duration_minutes: r.duration_minutes,
-      last_color: one(r.last_color),
-      name:
-        r.account_id === null ? r.walk_in_name || "Gast" : r.display_name || r.first_name || "Sie",
-      sex: one(r.account_id === null ? r.sex : r.salutation === "anrede_frau" ? "frau" : "mann"),
-    });
+  const row_of = snap_row_maker();
+  for await (const r of active_entries(db, provider_id, day).stream(500)) {
+    snap_rows.push(row_of(r));
   }
   snap_rows.sort(line_order);
   const served = new Map<number, Set<number>>();
@@ -264,6 +213,90 @@ export async function read_snapshot(
     accounts: account_index(snap_rows),
     bytes: SNAPSHOT_BYTES + snap_rows.length * ROW_BYTES,
   };
+}
+
+/** The provider's waiting and served entries from `day` on, with what a row shows of the account. */
+function active_entries(db: Db, provider_id: number, day: string) {
+  return db
+    .selectFrom("entry")
+    .leftJoin("account", "account.id", "entry.account_id")
+    .select([
+      "entry.id",
+      "entry.waitlist_id",
+      "entry.account_id",
+      "entry.kind",
+      "entry.state",
+      "entry.day",
+      "entry.created_at",
+      "entry.called_at",
+      "entry.slot_ms",
+      "entry.duration_minutes",
+      "entry.last_color",
+      "entry.walk_in_name",
+      "entry.sex",
+      "account.display_name",
+      "account.first_name",
+      "account.salutation",
+    ])
+    .where("entry.provider_id", "=", provider_id)
+    .where("entry.day", ">=", day)
+    .where("entry.state", "in", ["waiting", "serving"]);
+}
+
+type EntryRead = Awaited<ReturnType<ReturnType<typeof active_entries>["executeTakeFirstOrThrow"]>>;
+
+/**
+ * Turns read entries into snapshot rows. Thousands of rows share a handful
+ * of texts (day, kind, state, sex, colour): one copy of each instead of one
+ * a row. What polls and the colour check read; a notice looks up the
+ * channels and the contact itself.
+ */
+function snap_row_maker(): (r: EntryRead) => SnapRow {
+  const texts = new Map<string, string>();
+  const one = <T extends string | null>(text: T): T => {
+    if (text === null) return text;
+    const known = texts.get(text);
+    if (known !== undefined) return known as T;
+    texts.set(text, text);
+    return text;
+  };
+  return (r) => ({
+    id: r.id,
+    waitlist_id: r.waitlist_id,
+    account_id: r.account_id,
+    kind: one(r.kind),
+    state: one(r.state),
+    day: one(r.day),
+    created_at: Number(r.created_at),
+    called_at: r.called_at === null ? null : Number(r.called_at),
+    slot_ms: r.slot_ms === null ? null : Number(r.slot_ms),
+    duration_minutes: r.duration_minutes,
+    last_color: one(r.last_color),
+    name:
+      r.account_id === null ? r.walk_in_name || "Gast" : r.display_name || r.first_name || "Sie",
+    sex: one(r.account_id === null ? r.sex : r.salutation === "anrede_frau" ? "frau" : "mann"),
+  });
+}
+
+/**
+ * One list's active rows of a day as they stand in `db` (a transaction's),
+ * in line order: the line a join is checked against once the snapshot is
+ * behind.
+ */
+export async function read_line_rows(
+  db: Db,
+  provider_id: number,
+  waitlist_id: number,
+  day: string,
+): Promise<SnapRow[]> {
+  const row_of = snap_row_maker();
+  const rows = (
+    await active_entries(db, provider_id, day)
+      .where("entry.waitlist_id", "=", waitlist_id)
+      .where("entry.day", "=", day)
+      .execute()
+  ).map(row_of);
+  return rows.sort(line_order);
 }
 
 /** The provider's snapshot at its current stamp, read again only when it moved. */
