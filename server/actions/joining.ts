@@ -279,16 +279,13 @@ class TooMany extends Error {}
 /** A join refused inside its transaction; the message is the reason the app gets. */
 class Refusal extends Error {}
 
-/** Why a queue's list takes no entry now (its reason for the app), or null when it takes one. */
+/** Why an open list of a queue takes no entry now (the reason for the app), or null. */
 function line_refusal(
   ctx: Context,
   snap: Snapshot,
   waitlist_id: number,
   now: number,
 ): string | null {
-  const list = snap.lists.find((l) => l.id === waitlist_id);
-  if (!list) return "unknown list";
-  if (!list.is_open) return "list closed";
   const today = today_of(snap.provider, snap.hours, snap.closed_dates, ctx.zone, now);
   if (!today.takes_entries) return "closed today";
   if (list_free_from(snap, ctx.zone, now, waitlist_id) >= today.list_closes_ms) {
