@@ -10,6 +10,7 @@ import {
   POSITION,
   send,
   type TestService,
+  test_clock,
   test_service,
 } from "./test/request.ts";
 
@@ -136,6 +137,35 @@ describe("sendpwd", () => {
     const answer = await reset(DEMO_ACCOUNT.email, "Y".repeat(30));
     expect(first(answer, "sendpwd_check")).toMatchObject({ sent: false });
     expect(await count(service, "outbox")).toBe(mails);
+  });
+
+  it("mails one new password a minute per address", async () => {
+    const clock = test_clock();
+    const own = await test_service({ seed: "demo", now: clock.now });
+    try {
+      const ask = () =>
+        send(own.url, "sendpwd", {
+          key: DEMO_REGISTRATION_KEY,
+          fields: [["login_kennung", DEMO_ACCOUNT.email], ...POSITION],
+        });
+      const mailed = async () =>
+        (
+          await own.context.db
+            .selectFrom("outbox")
+            .select("id")
+            .where("recipient", "=", DEMO_ACCOUNT.email)
+            .where("kind", "=", "password")
+            .execute()
+        ).length;
+      for (const answer of [await ask(), await ask()])
+        expect(first(answer, "sendpwd_check")).toEqual({ sent: true });
+      expect(await mailed()).toBe(1);
+      clock.advance(1);
+      await ask();
+      expect(await mailed()).toBe(2);
+    } finally {
+      await own.stop();
+    }
   });
 
   it("answers an unknown address as a known one, and mails nothing", async () => {

@@ -316,6 +316,27 @@ describe(`four processes on one database (${test_engine()})`, () => {
     expect(states.map((e) => e.state)).toEqual(["served", "serving", "waiting"]);
   });
 
+  it("mail one new password when it is asked for on every process at once", async () => {
+    const [dora] = await accounts("vergessen", 1);
+    const answers = await Promise.all(
+      processes.urls.map((url) =>
+        send(url, "sendpwd", {
+          key: DEMO_REGISTRATION_KEY,
+          fields: [["login_kennung", dora!.email], ...POSITION],
+        }),
+      ),
+    );
+    // each one is told it was sent, as anyone would be
+    for (const answer of answers) expect(first(answer, "sendpwd_check")).toEqual({ sent: true });
+    const mails = await db
+      .selectFrom("outbox")
+      .select("id")
+      .where("recipient", "=", dora!.email)
+      .where("kind", "=", "password")
+      .execute();
+    expect(mails).toHaveLength(1);
+  });
+
   it("refuse an old password on every process once the new one was used on one", async () => {
     const [carla] = await accounts("passwort", 1, "alt-123");
     const old = carla!;

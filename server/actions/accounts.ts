@@ -134,8 +134,6 @@ export async function activate(ctx: Context, token: string): Promise<boolean> {
   return Number(result.numUpdatedRows) === 1;
 }
 
-const last_reset = new WeakMap<Context, Map<string, number>>();
-
 export async function sendpwd(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
   const no = (reason: string): Reply => ({ sendpwd_check: [{ sent: false, reason }] });
   if (!key_ok(ctx, fields)) return no("wrong registration key");
@@ -143,31 +141,37 @@ export async function sendpwd(ctx: Context, fields: Fields, peer: Peer): Promise
   if (!(await address_allows(ctx, "sendpwd", peer))) return no("too many requests");
   const account = await ctx.db
     .selectFrom("account")
-    .select(["id", "display_name", "activated_at"])
+    .select(["id", "display_name", "activated_at", "pending_password_at"])
     .where("email", "=", email)
     .executeTakeFirst();
   // An unknown address gets the same answer as a known one: the form does
   // not tell who has an account. Nothing is mailed then.
   if (!account) return { sendpwd_check: [{ sent: true }] };
   const now = ctx.now();
-  const resets = last_reset.get(ctx) ?? new Map<string, number>();
-  last_reset.set(ctx, resets);
-  const last = resets.get(email);
-  // One mail a minute per address, so the form cannot flood a mailbox.
-  if (last !== undefined && now - last < SENDPWD_PAUSE_MS)
+  // One mail a minute per address, so the form cannot flood a mailbox: the
+  // time of the last one is the account's, so every process honours it.
+  const resent_after = now - SENDPWD_PAUSE_MS;
+  if (Number(account.pending_password_at ?? 0) > resent_after) {
     return { sendpwd_check: [{ sent: true }] };
-  if (resets.size > 10_000) resets.clear();
-  resets.set(email, now);
+  }
   const password = random_password();
   // The old password stays valid until the new one is used, so that anyone
   // who knows an address cannot lock its owner out.
   const hash = await hash_password(password, ctx.settings.password_cost);
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx
+  const made = await ctx.db.transaction().execute(async (trx) => {
+    // Another request for the address may have come first meanwhile.
+    const taken = await trx
       .updateTable("account")
       .set({ pending_password_hash: hash, pending_password_at: now })
       .where("id", "=", account.id)
-      .execute();
+      .where((eb) =>
+        eb.or([
+          eb("pending_password_at", "is", null),
+          eb("pending_password_at", "<=", resent_after),
+        ]),
+      )
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) === 0) return false;
     await queue_checked(
       trx,
       {
@@ -180,7 +184,9 @@ export async function sendpwd(ctx: Context, fields: Fields, peer: Peer): Promise
       now,
       ctx.settings.messages_per_recipient,
     );
+    return true;
   });
+  if (!made) return { sendpwd_check: [{ sent: true }] };
   forget_refusals(ctx.logins);
   await announce(ctx.db, CHANNEL.accounts, "*");
   return { sendpwd_check: [{ sent: true }] };
