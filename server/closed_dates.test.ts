@@ -78,10 +78,10 @@ describe("closed dates", () => {
       note: `  ${note} `,
     });
     expect(added.status).toBe(201);
-    expect(added.body.closed_dates).toEqual([{ day: "2026-12-24", note }]);
+    expect(added.body.closed_dates).toEqual([{ day: "2026-12-24", note, bookings: 0 }]);
     expect(await read_stamp(service.context.db, salon)).toBeGreaterThan(before);
     expect((await clients.owner.call("GET", `/shops/${salon}/closed-dates`)).body).toEqual({
-      closed_dates: [{ day: "2026-12-24", note }],
+      closed_dates: [{ day: "2026-12-24", note, bookings: 0 }],
     });
     // the day before is an ordinary day
     expect((await open_of(salon)).closed).toBe(false);
@@ -120,7 +120,7 @@ describe("closed dates", () => {
     const added = await clients.barber_owner.call("POST", `/shops/${barber}/closed-dates`, {
       day: "2026-12-24",
     });
-    expect(added.body.closed_dates).toEqual([{ day: "2026-12-24", note: "" }]);
+    expect(added.body.closed_dates).toEqual([{ day: "2026-12-24", note: "", bookings: 0 }]);
     const without = await offered_days(cut);
     expect(without).toEqual(days.map((d) => d.filter((day) => day !== "2026-12-24")));
     expect(without.flat().length).toBeGreaterThan(0);
@@ -145,6 +145,11 @@ describe("closed dates", () => {
     expect(first(await app.enter(url, customer, slot), "entry_check")).toMatchObject({
       entered: true,
     });
+    // closed again: the appointment booked meanwhile stays, and the owner sees it
+    const again = await clients.barber_owner.call("POST", `/shops/${barber}/closed-dates`, {
+      day: "2026-12-24",
+    });
+    expect(again.body.closed_dates).toEqual([{ day: "2026-12-24", note: "", bookings: 1 }]);
   });
 
   const long_note = "x".repeat(501);
@@ -176,7 +181,7 @@ describe("closed dates", () => {
     expect(await read_stamp(service.context.db, salon)).toBe(stamp);
     const listed = await clients.owner.call("GET", `/shops/${salon}/closed-dates`);
     expect(listed.body.closed_dates).toEqual(kept.body.closed_dates);
-    expect(kept.body.closed_dates).toContainEqual({ day: "2026-12-27", note: "" });
+    expect(kept.body.closed_dates).toContainEqual({ day: "2026-12-27", note: "", bookings: 0 });
   });
 
   it("refuses a change without the session's CSRF token", async () => {

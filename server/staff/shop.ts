@@ -221,6 +221,11 @@ export function closed_date_problem(day: string, today: string): string | null {
 }
 
 /** The shop's closed dates from today on, by date. */
+/**
+ * The shop's closed dates from today on, each with the appointments still
+ * booked for it (made before the date was closed): the owner tells those
+ * customers.
+ */
 async function closed_dates_of(ctx: Context, provider_id: number) {
   const rows = await ctx.db
     .selectFrom("closed_date")
@@ -229,7 +234,22 @@ async function closed_dates_of(ctx: Context, provider_id: number) {
     .where("day", ">=", day_of(ctx.zone, ctx.now()))
     .orderBy("day")
     .execute();
-  return rows.map((r) => ({ day: r.day, note: r.note }));
+  if (rows.length === 0) return [];
+  const booked = await ctx.db
+    .selectFrom("entry")
+    .select((eb) => ["day", eb.fn.countAll<number>().as("n")])
+    .where("provider_id", "=", provider_id)
+    .where("kind", "=", "appointment")
+    .where("state", "=", "waiting")
+    .where(
+      "day",
+      "in",
+      rows.map((r) => r.day),
+    )
+    .groupBy("day")
+    .execute();
+  const bookings = new Map(booked.map((b) => [b.day, Number(b.n)]));
+  return rows.map((r) => ({ day: r.day, note: r.note, bookings: bookings.get(r.day) ?? 0 }));
 }
 
 interface ServiceBody {

@@ -461,7 +461,8 @@ function fill_closed_dates(dates) {
     ...dates.map((d) => {
       const li = el("li", "row");
       const text = date_text(d.day);
-      li.append(el("span", "", d.note ? `${text} – ${d.note}` : text));
+      const booked = d.bookings > 0 ? ` · ${bookings_text(d.bookings)} gebucht` : "";
+      li.append(el("span", "", `${d.note ? `${text} – ${d.note}` : text}${booked}`));
       li.append(
         action_button(
           "Entfernen",
@@ -482,10 +483,20 @@ async function add_closed_date(event) {
       day: $("closed_date_day").value,
       note: $("closed_date_note").value,
     });
+    const day = $("closed_date_day").value;
     for (const id of ["closed_date_day", "closed_date_note"]) $(id).value = "";
     fill_closed_dates(closed_dates);
-    say("Der Laden ist an diesem Tag geschlossen.");
+    const booked = closed_dates.find((d) => d.day === day)?.bookings ?? 0;
+    say(
+      booked > 0
+        ? `Der Laden ist an diesem Tag geschlossen. ${bookings_text(booked)} an diesem Tag ${booked === 1 ? "bleibt" : "bleiben"} gebucht: bitte die Kunden benachrichtigen.`
+        : "Der Laden ist an diesem Tag geschlossen.",
+    );
   });
+}
+
+function bookings_text(n) {
+  return n === 1 ? "1 Termin" : `${n} Termine`;
 }
 
 function time_input(id, label, value) {
