@@ -21,15 +21,46 @@ function on_browser_back(run: () => void): () => void {
   // Keep one guard entry on top of the browser's history: a back press pops
   // it, we run the app's back step and put the guard back.
   const guard = { app_guard: true };
-  if (!(history.state && (history.state as Record<string, unknown>).app_guard)) {
-    history.pushState(guard, "");
-  }
+  const place_guard = () => {
+    if (!(history.state && (history.state as Record<string, unknown>).app_guard)) {
+      history.pushState(guard, "");
+    }
+  };
+  // After the first frame: while the page loads, Chromium takes some 8 ms
+  // for the first history entry, which the start would wait for.
+  const later = after_first_frame(place_guard);
   const handler = () => {
     history.pushState(guard, "");
     run();
   };
   window.addEventListener("popstate", handler);
-  return () => window.removeEventListener("popstate", handler);
+  return () => {
+    later();
+    window.removeEventListener("popstate", handler);
+  };
+}
+
+/** Runs `run` once the next frame is painted (or soon, where no frames come); gives a cancel. */
+function after_first_frame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const soon = () => {
+    timer = setTimeout(run, 0);
+  };
+  if (typeof requestAnimationFrame !== "function") {
+    soon();
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(soon);
+  // A hidden page paints no frame: then a tenth of a second later.
+  const fallback = setTimeout(() => {
+    cancelAnimationFrame(frame);
+    if (timer === undefined) soon();
+  }, 100);
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(fallback);
+    clearTimeout(timer);
+  };
 }
 
 /**
