@@ -4,7 +4,7 @@ import { position_fields, send_request } from "../service/envelope.ts";
 import { register_actions } from "../shell/registry.ts";
 import { start_sequence } from "../shell/startup.ts";
 import { state } from "../shell/state.ts";
-import { getCredentials, setPluginInfo } from "./store.ts";
+import { getCredentials, load_password, setPluginInfo } from "./store.ts";
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 
@@ -78,8 +78,10 @@ describe("the load", () => {
     app.storage.setItem("user_password", "alt-klar");
     app.platform.secure.set("user_password", "older");
     getCredentials();
-    expect(app.storage.items.has("user_password")).toBe(false);
     expect(app.platform.secure.get("user_password")).toBe("alt-klar");
+    // the clear copy goes once protected storage has loaded
+    load_password();
+    expect(app.storage.items.has("user_password")).toBe(false);
     expect(field("input_password").value).toBe("alt-klar");
     send_request({ action: "myentries", fields: position_fields() });
     expect(app.http.last("myentries").query).toMatch(

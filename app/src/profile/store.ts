@@ -62,12 +62,16 @@ function read(storage: KeyValueStorage, key: string): string | undefined {
   return storage.getItem(key) ?? undefined;
 }
 
-/** A password that an older version left in key-value storage goes to protected storage. */
+/**
+ * A password that an older version left in key-value storage goes to
+ * protected storage; the clear copy is removed once that has loaded
+ * (`load_password`), since a browser's first write to key-value storage
+ * can take longer than the whole first screen.
+ */
 function move_password(storage: KeyValueStorage): void {
   const clear = storage.getItem(PASSWORD);
   if (clear === null) return;
   platform.secure.set(PASSWORD, clear);
-  storage.removeItem(PASSWORD);
 }
 
 function set_checked(id: string, flag: string | undefined): void {
@@ -109,6 +113,8 @@ export function getCredentials(): void {
  * typed there meanwhile.
  */
 export function load_password(): void {
+  const storage = profile_storage();
+  if (storage.getItem(PASSWORD) !== null) storage.removeItem(PASSWORD);
   state.user_password = platform.secure.get(PASSWORD);
   const field = by_id<HTMLInputElement>("input_password");
   if (field && field.value === "") field.value = state.user_password ?? "";
