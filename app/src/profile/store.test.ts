@@ -79,7 +79,7 @@ describe("the load", () => {
     app.platform.secure.set("user_password", "older");
     getCredentials();
     expect(app.platform.secure.get("user_password")).toBe("alt-klar");
-    // the clear copy goes once protected storage has loaded
+    // the clear copy goes, and the field is filled, once protected storage has loaded
     load_password();
     expect(app.storage.items.has("user_password")).toBe(false);
     expect(field("input_password").value).toBe("alt-klar");

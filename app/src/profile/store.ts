@@ -64,14 +64,15 @@ function read(storage: KeyValueStorage, key: string): string | undefined {
 
 /**
  * A password that an older version left in key-value storage goes to
- * protected storage; the clear copy is removed once that has loaded
- * (`load_password`), since a browser's first write to key-value storage
- * can take longer than the whole first screen.
+ * protected storage (true when one did); the clear copy is removed once
+ * that has loaded (`load_password`), since a browser's first write to
+ * key-value storage can take longer than the whole first screen.
  */
-function move_password(storage: KeyValueStorage): void {
+function move_password(storage: KeyValueStorage): boolean {
   const clear = storage.getItem(PASSWORD);
-  if (clear === null) return;
+  if (clear === null) return false;
   platform.secure.set(PASSWORD, clear);
+  return true;
 }
 
 function set_checked(id: string, flag: string | undefined): void {
@@ -86,7 +87,7 @@ function checked(id: string): string {
 /** Loads the profile into the app state and onto the profile screen; without an e-mail, shows that screen. */
 export function getCredentials(): void {
   const storage = profile_storage();
-  move_password(storage);
+  const moved = move_password(storage);
   state.user_email = read(storage, "user_email");
   state.user_password = platform.secure.get(PASSWORD);
   state.user_notify_email = read(storage, "user_notify_email");
@@ -95,7 +96,10 @@ export function getCredentials(): void {
   state.plugin_advert = read(storage, "plugin_advert");
 
   set_field("input_email", state.user_email);
-  set_field("input_password", state.user_password);
+  // A password moved just now reaches its field with `load_password`, right
+  // after protected storage has loaded: a browser's first fill of a
+  // password field takes longer than the whole first screen.
+  if (!moved) set_field("input_password", state.user_password);
   set_checked("checkbox_email", state.user_notify_email);
   set_checked("checkbox_sms", state.user_notify_sms);
   set_checked("checkbox_push", state.user_notify_push);
