@@ -26,16 +26,23 @@ function on_browser_back(run: () => void): () => void {
       history.pushState(guard, "");
     }
   };
-  // After the first frame: while the page loads, Chromium takes some 8 ms
-  // for the first history entry, which the start would wait for.
-  const later = after_first_frame(place_guard);
+  // After the first frame of the started app: while the page loads, Chromium
+  // takes some 8 ms for the first history entry, which the start would wait
+  // for. The frame is asked for only once the app has started (with the
+  // app-ready step, after the start sequence), so that it shows the home
+  // screen, never the page before.
+  let cancel_frame = () => {};
+  const off_ready = when_ready(() => {
+    cancel_frame = after_first_frame(place_guard);
+  });
   const handler = () => {
     history.pushState(guard, "");
     run();
   };
   window.addEventListener("popstate", handler);
   return () => {
-    later();
+    off_ready();
+    cancel_frame();
     window.removeEventListener("popstate", handler);
   };
 }
