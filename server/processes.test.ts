@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hash_password } from "./accounts/passwords.ts";
 import { type Db, open_database } from "./db/database.ts";
 import { prepare_database } from "./db/prepare.ts";
-import { ALWAYS, insert_provider } from "./db/providers.ts";
+import { ALWAYS, type Hours, insert_provider } from "./db/providers.ts";
 import { DEMO_PROVIDERS } from "./demo.ts";
 import { DEMO_REGISTRATION_KEY } from "./settings.ts";
 import { app, first } from "./test/app.ts";
@@ -88,13 +88,12 @@ async function option_named(provider_id: number, name: string): Promise<number> 
   return row.id;
 }
 
-/** A provider with one always-open list, for lines that start empty. */
+/** A provider with one list that starts empty, each cut taking `minutes`. */
 let lines = 0;
-async function empty_line(): Promise<{
-  provider_id: string;
-  waitlist_id: string;
-  options: string;
-}> {
+async function new_line(
+  hours: Hours,
+  minutes: number,
+): Promise<{ provider_id: string; waitlist_id: string; options: string }> {
   const { id, lists } = await insert_provider(
     db,
     {
@@ -106,10 +105,9 @@ async function empty_line(): Promise<{
       lat: 51.3,
       lon: 12.3,
       mode: "queue",
-      hours: ALWAYS,
+      hours,
       staff: ["Team"],
-      // short enough that a hundred fit into the rest of the day
-      options: [{ name: "Haarschnitt", minutes: 5 }],
+      options: [{ name: "Haarschnitt", minutes }],
     },
     clock.t,
   );
@@ -117,32 +115,15 @@ async function empty_line(): Promise<{
   return { provider_id: String(id), waitlist_id: String(lists[0]!), options: `${option},` };
 }
 
-/** A provider open until 12:00 every day, each cut taking half an hour: a short line fills it. */
-async function closing_line(): Promise<{
-  provider_id: string;
-  waitlist_id: string;
-  options: string;
-}> {
-  const { id, lists } = await insert_provider(
-    db,
-    {
-      name: `Bald zu ${++lines}`,
-      address: "Teststraße 2",
-      city: "04109 Leipzig",
-      phone: "",
-      web: "",
-      lat: 51.3,
-      lon: 12.3,
-      mode: "queue",
-      hours: Object.fromEntries(Object.keys(ALWAYS).map((day) => [day, ["08:00:00", "12:00:00"]])),
-      staff: ["Team"],
-      options: [{ name: "Haarschnitt", minutes: 30 }],
-    },
-    clock.t,
+/** Open round the clock, a cut of 5 minutes: a hundred fit into the rest of the day. */
+const empty_line = () => new_line(ALWAYS, 5);
+
+/** Open until 12:00 every day, a cut of half an hour: a short line fills it. */
+const closing_line = () =>
+  new_line(
+    Object.fromEntries(Object.keys(ALWAYS).map((day) => [day, ["08:00:00", "12:00:00"]])),
+    30,
   );
-  const option = await option_named(id, "Haarschnitt");
-  return { provider_id: String(id), waitlist_id: String(lists[0]!), options: `${option},` };
-}
 
 const entered = (answer: Awaited<ReturnType<typeof app.enter>>) =>
   first<{ entered: boolean }>(answer, "entry_check").entered;
