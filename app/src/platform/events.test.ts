@@ -29,18 +29,44 @@ describe("the app-ready event", () => {
     expect(run).toHaveBeenCalledTimes(1);
   });
 
-  it("comes with the page's DOMContentLoaded when the code runs before it", async () => {
-    vi.spyOn(document, "readyState", "get").mockReturnValue("interactive");
-    vi.spyOn(performance, "getEntriesByType").mockReturnValue([
-      { domContentLoadedEventStart: 0 } as PerformanceNavigationTiming,
-    ]);
+  it("comes with the page's DOMContentLoaded when the code runs while the page loads", () => {
+    vi.spyOn(document, "readyState", "get").mockReturnValue("loading");
     const run = vi.fn();
     const off = browser_events().on_app_ready(run);
-    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(run).not.toHaveBeenCalled();
     document.dispatchEvent(new Event("DOMContentLoaded"));
     expect(run).toHaveBeenCalledTimes(1);
     off();
+  });
+
+  describe("code that runs on the parsed page before its DOMContentLoaded", () => {
+    const parsed = () => {
+      vi.spyOn(document, "readyState", "get").mockReturnValue("interactive");
+      vi.spyOn(performance, "getEntriesByType").mockReturnValue([
+        { domContentLoadedEventStart: 0 } as PerformanceNavigationTiming,
+      ]);
+    };
+
+    it("is ready right after the running code, before any task (a frame is one)", async () => {
+      parsed();
+      const order: string[] = [];
+      setTimeout(() => order.push("task"), 0);
+      browser_events().on_app_ready(() => order.push("ready"));
+      order.push("code");
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(order).toEqual(["code", "ready", "task"]);
+      // the page's own event later does not start it again
+      document.dispatchEvent(new Event("DOMContentLoaded"));
+      expect(order).toEqual(["code", "ready", "task"]);
+    });
+
+    it("runs nothing once cancelled", async () => {
+      parsed();
+      const run = vi.fn();
+      browser_events().on_app_ready(run)();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(run).not.toHaveBeenCalled();
+    });
   });
 
   it("comes with the loaded page in a plain browser", async () => {

@@ -72,8 +72,9 @@ function after_first_frame(run: () => void): () => void {
 
 /**
  * A module script runs once the page is parsed ("interactive") but before the
- * page's DOMContentLoaded, which follows in the same turn; waiting for a timer
- * instead lets a frame and other tasks go first.
+ * page's DOMContentLoaded, which comes in a task of its own: the browser may
+ * paint the bare page between the two, and waiting for a timer lets still
+ * more go first.
  */
 function before_content_loaded(): boolean {
   if (document.readyState !== "interactive") return false;
@@ -86,8 +87,16 @@ function before_content_loaded(): boolean {
 function when_ready(run: () => void): () => void {
   // Inside a native web view the app and the device are ready once its plugins are.
   if (native("cordova")) return on_document(["deviceready"], run);
-  if (document.readyState === "loading" || before_content_loaded()) {
-    return on_document(["DOMContentLoaded"], run);
+  if (document.readyState === "loading") return on_document(["DOMContentLoaded"], run);
+  if (before_content_loaded()) {
+    // The page is parsed: right after the module has run, before any frame.
+    let cancelled = false;
+    queueMicrotask(() => {
+      if (!cancelled) run();
+    });
+    return () => {
+      cancelled = true;
+    };
   }
   const id = setTimeout(run, 0);
   return () => clearTimeout(id);
