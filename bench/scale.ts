@@ -15,7 +15,11 @@ import { ENDPOINT, FORM_HEADERS } from "./lib/wire.ts";
 
 export const LINE = 50;
 export const CONNECTIONS = 100; // in all, over the generators
-export const GENERATORS = 4; // load processes, whatever the number of service processes
+// Load processes, whatever the number of service processes: two for each of
+// the most processes, since one autocannon process turns round about as many
+// polls a second as one service process answers, and four left the largest
+// setup waiting on its load.
+export const GENERATORS = 8;
 export const GOAL_SCALE = 3; // 4 processes over 1 on unchanged polls (PostgreSQL)
 
 const SETUPS = [
