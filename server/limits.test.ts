@@ -205,6 +205,27 @@ describe("registrations per address", () => {
     clock.advance(1);
     expect(await ok(ATTACKER, "wegwerf5@example.org")).toBe(true);
   });
+
+  it("drains an allowance whose half does not divide the hour (14: one each 8 4/7 minutes)", async () => {
+    const clock = test_clock();
+    const s = await service_with({ registrations_per_address: 14 }, clock);
+    const ok = async (email: string) => {
+      const answer = await registration(s, ATTACKER, email);
+      expect(answer.status).toBe(200);
+      return first<{ registered: boolean }>(answer, "register_check").registered;
+    };
+    for (let i = 0; i < 7; i++) expect(await ok(`sieben${i}@example.org`)).toBe(true);
+    expect(await ok("acht@example.org")).toBe(false);
+    clock.advance(8);
+    expect(await ok("noch-nicht@example.org")).toBe(false);
+    clock.advance(1);
+    expect(await ok("neun@example.org")).toBe(true);
+    expect(await ok("zehn@example.org")).toBe(false);
+    clock.advance(8); // 17 minutes: the second one drains at 17 1/7
+    expect(await ok("elf@example.org")).toBe(false);
+    clock.advance(1);
+    expect(await ok("zwoelf@example.org")).toBe(true);
+  });
 });
 
 describe("referrals per address", () => {

@@ -215,11 +215,15 @@ export async function clear_counter(db: Db, memo: ThrottleMemo, key: string): Pr
 
 // ---- buckets -------------------------------------------------------------
 
-/** Half the limit at once, the other half drained evenly over the window. */
+/**
+ * Half the limit at once, the other half drained evenly over the window. The
+ * pace is whole milliseconds (rounded up, so never more than the limit): the
+ * counter's times are whole numbers, and PostgreSQL refuses a fraction.
+ */
 function shape(rule: Bucket): { capacity: number; interval: number } {
   const capacity = Math.max(1, Math.ceil(rule.limit / 2));
   const drained = Math.max(1, rule.limit - capacity);
-  return { capacity, interval: rule.window_ms / drained };
+  return { capacity, interval: Math.ceil(rule.window_ms / drained) };
 }
 
 function drained(rule: Bucket, old: Counter | undefined, now: number): Counter {
