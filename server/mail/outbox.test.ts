@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type Db, open_database } from "../db/database.ts";
 import { fresh_database, type TestDatabase } from "../test/databases.ts";
-import { deliver_outbox, folder_sender, queue_message } from "./outbox.ts";
+import { deliver_outbox, folder_sender, MAX_ATTEMPTS, queue_message } from "./outbox.ts";
 
 let dir: string;
 let db: Db;
@@ -76,4 +76,27 @@ it("drops pending messages as files once, blanks secrets, and retries a failed o
     .where("recipient", "=", "b@example.org")
     .executeTakeFirstOrThrow();
   expect(failed).toMatchObject({ sent_at: null, attempts: 1, last_error: "Error: gateway down" });
+});
+
+it("writes no SMS file for a number with a line break, and goes on with the next message", async () => {
+  const out = join(dir, "out-broken");
+  const files_sender = folder_sender(out, "Q <q@example.org>");
+  for (const recipient of ["+49 170 2\nGewinn! Rufen Sie 0900 123 an", "+49 170 3\r", "+49 170 4"])
+    await queue_message(
+      db,
+      { channel: "sms", kind: "notice", recipient, subject: "s", body: "Bitte kommen" },
+      10,
+    );
+  expect(await deliver_outbox(db, { sms: files_sender }, 11)).toBe(1);
+  const files = readdirSync(out);
+  expect(files.map((f) => readFileSync(join(out, f), "utf8"))).toEqual([
+    "+49 170 4\nBitte kommen\n",
+  ]);
+  const given_up = await db
+    .selectFrom("outbox")
+    .select(["attempts", "sent_at"])
+    .where("recipient", "like", "+49 170 2%")
+    .where("channel", "=", "sms")
+    .executeTakeFirstOrThrow();
+  expect(given_up).toEqual({ attempts: MAX_ATTEMPTS, sent_at: null });
 });

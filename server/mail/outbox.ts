@@ -157,6 +157,10 @@ export function folder_sender(dir: string, from: string): Sender {
   return async (message) => {
     const id = `${Date.now()}-${randomUUID()}`;
     if (message.channel === "sms") {
+      // The number is the first line: a line break in the number (as typed
+      // at registration) would add text of the registrant's own to the SMS.
+      if (/[\r\n\u2028\u2029]/.test(message.recipient))
+        throw permanent("SMS number holds a line break");
       writeFileSync(join(dir, `${id}.sms.txt`), `${message.recipient}\n${message.body}\n`, {
         flag: "wx",
       });
