@@ -77,6 +77,7 @@ export function enter_user(): void {
   const rest = by_id(`added_${JOIN_ID}`);
   if (rest?.dataset.sent) return;
   if (rest) rest.dataset.sent = "yes";
+  state.enter_provider_id = state.provider_id;
   send_request({
     action: "enter",
     fields: [
@@ -113,6 +114,9 @@ export function enterUserCallback(reply: Record<string, unknown>): void {
   }
   if (given(first_check(reply, "entry_check")?.entered)) {
     track_event("enter", "entered", state.user_email);
+    // The live view is of the list joined, also when another provider was
+    // opened while the answer was on its way.
+    if (state.enter_provider_id !== undefined) state.provider_id = state.enter_provider_id;
     run_action("go_user_in");
   }
 }

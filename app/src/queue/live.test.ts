@@ -636,3 +636,18 @@ describe("joined", () => {
     expect(state.back_history).toEqual(["go_home()", "go_user_in()"]);
   });
 });
+
+describe("joined while another provider was opened", () => {
+  test("the confirmation opens the list that was joined, not the provider on screen", () => {
+    state.provider_id = "7";
+    run_action("enter_user");
+    const enter = app.http.last("enter");
+    // the customer opens another shop before the answer comes
+    state.provider_id = "9";
+    enter.reply({ entry_check: [{ entered: true }] });
+    expect(app.http.last().query).toContain("&provider_id=7&updated=0&");
+    reply_to(app.http.last("listdetails"), [other(), own()]);
+    expect([visible(), text("text_user_in_position")]).toEqual(["page_user_in", "2"]);
+    expect(state.user_in_refresh_active).toBe(true);
+  });
+});

@@ -71,6 +71,7 @@ export interface AppState {
   upadted: unknown; // change stamp of the last live reply
   entry_id?: string; // the own entry of the followed list, what a leave sends
   array_positions: Record<string, number>; // last known position per provider
+  enter_provider_id?: string; // the provider the last `enter` went for; a confirmation opens its list
   user_in_provider_id?: string; // the provider the running loop was started for
   user_in_provider_latitude?: number | string; // that provider's position, for the distance
   user_in_provider_longitude?: number | string; // likewise
