@@ -381,6 +381,47 @@ describe("each shop sees only its own", () => {
   });
 });
 
+describe("ids that no row can have", () => {
+  // Past the 32-bit ids of PostgreSQL: answered as unknown there as on SQLite.
+  const big = "2147483648";
+  const huge = "999999999999999";
+  const routes: [string, string, unknown?][] = [
+    ["GET", "/lists/:id"],
+    ["POST", "/lists/:id/next", {}],
+    ["POST", "/lists/:id/walk_in", { name: "Herr Niemand" }],
+    ["PUT", "/lists/:id/settings", { name: "X" }],
+    ["DELETE", "/entries/:id"],
+    ["POST", "/entries/:id/served", {}],
+    ["GET", "/shops/:id"],
+    ["GET", "/providers/:id/link"],
+    ["PUT", "/shops/:id/closed", { closed: true }],
+    ["PUT", "/services/:id", { name: "X", duration_minutes: 10 }],
+    ["DELETE", "/services/:id"],
+    ["DELETE", "/staff/:id"],
+  ];
+
+  it.each(routes)("%s %s: 404, nothing changes", async (method, route, body) => {
+    const path = (id: string) => route.replace(":id", id);
+    const owner = await signed_in(url, OWNER.email, PASSWORD);
+    const before = await read_stamp(service.context.db, salon);
+    for (const id of [big, huge]) {
+      const res = await owner.call(method, path(id), body);
+      expect(res.status, `${method} ${path(id)} ${JSON.stringify(res.body)}`).toBe(404);
+    }
+    expect(await read_stamp(service.context.db, salon)).toBe(before);
+  });
+
+  it("refuses the undo of such an entry as of one not called", async () => {
+    const owner = await signed_in(url, OWNER.email, PASSWORD);
+    const [list] = await lists_of(salon);
+    for (const entry_id of [big, huge]) {
+      const res = await owner.call("POST", `/lists/${list}/undo`, { entry_id });
+      expect(res.status, entry_id).toBe(409);
+      expect(res.body.error).toBe("Dieser Kunde ist nicht aufgerufen.");
+    }
+  });
+});
+
 describe("the chair", () => {
   let client: StaffClient;
   let list: number;

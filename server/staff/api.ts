@@ -14,7 +14,7 @@ import { guard, session_routes, sign_in_route, staff_security, the_caller } from
 import { chair_of, finish, UNDO_MS, undo_call } from "./chair.ts";
 import { add_walk_in, serve_next, staff_days, staff_line } from "./line.ts";
 import { console_page } from "./page.ts";
-import { id_params, load_entry, load_list, load_shop } from "./rights.ts";
+import { id_in, id_params, load_entry, load_list, load_shop } from "./rights.ts";
 import {
   entry_params,
   list_params,
@@ -147,12 +147,16 @@ function line_routes(api: FastifyInstance, ctx: Context): void {
     { ...on_list, schema: { ...on_list.schema, body: undo_body } },
     async (request, reply) => {
       const list = the_list(request);
-      const entry = await ctx.db
-        .selectFrom("entry")
-        .selectAll()
-        .where("id", "=", Number(request.body.entry_id))
-        .where("waitlist_id", "=", list.id)
-        .executeTakeFirst();
+      const id = id_in(request.body.entry_id);
+      const entry =
+        id === null
+          ? undefined
+          : await ctx.db
+              .selectFrom("entry")
+              .selectAll()
+              .where("id", "=", id)
+              .where("waitlist_id", "=", list.id)
+              .executeTakeFirst();
       const result = entry ? await undo_call(ctx, entry) : "not_called";
       if (result === "too_late")
         return reply.code(409).send({ error: "Der Aufruf lässt sich nicht mehr zurücknehmen." });

@@ -27,8 +27,22 @@ export function id_params(name: string) {
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
-function param(request: FastifyRequest, name: string): number {
-  return Number((request.params as Record<string, unknown>)[name]);
+/** The largest id any row can have: ids are 32-bit integers in PostgreSQL. */
+export const MAX_ID = 2_147_483_647;
+
+/**
+ * The id of a digits text, or null when no row can have it: a larger
+ * number would make PostgreSQL fail the whole query instead of finding
+ * nothing.
+ */
+export function id_in(text: unknown): number | null {
+  const n = Number(text);
+  return Number.isInteger(n) && n >= 1 && n <= MAX_ID ? n : null;
+}
+
+/** The id named by a route's param; null when it can name nothing. */
+export function param(request: FastifyRequest, name: string): number | null {
+  return id_in((request.params as Record<string, unknown>)[name]);
 }
 
 function refuse(reply: FastifyReply, what: string) {
@@ -38,11 +52,11 @@ function refuse(reply: FastifyReply, what: string) {
 /** Loads `:waitlist_id` of the caller's shop into `request.list`. */
 export function load_list(ctx: Context, need: "work" | "keep" = "work"): Handler {
   return async (request, reply) => {
-    const list = await ctx.db
-      .selectFrom("waitlist")
-      .selectAll()
-      .where("id", "=", param(request, "waitlist_id"))
-      .executeTakeFirst();
+    const id = param(request, "waitlist_id");
+    const list =
+      id === null
+        ? undefined
+        : await ctx.db.selectFrom("waitlist").selectAll().where("id", "=", id).executeTakeFirst();
     const caller = request.caller;
     if (!list || !caller || !works_at(caller, list.provider_id)) return refuse(reply, "list");
     if (need === "keep" && !keeps(caller, list.provider_id))
@@ -54,11 +68,11 @@ export function load_list(ctx: Context, need: "work" | "keep" = "work"): Handler
 /** Loads `:entry_id` of the caller's shop into `request.entry`. */
 export function load_entry(ctx: Context): Handler {
   return async (request, reply) => {
-    const entry = await ctx.db
-      .selectFrom("entry")
-      .selectAll()
-      .where("id", "=", param(request, "entry_id"))
-      .executeTakeFirst();
+    const id = param(request, "entry_id");
+    const entry =
+      id === null
+        ? undefined
+        : await ctx.db.selectFrom("entry").selectAll().where("id", "=", id).executeTakeFirst();
     const caller = request.caller;
     if (!entry || !caller || !works_at(caller, entry.provider_id)) return refuse(reply, "entry");
     request.entry = entry;
@@ -68,11 +82,11 @@ export function load_entry(ctx: Context): Handler {
 /** Loads `:provider_id` into `request.shop`; "keep" asks for an owner's right. */
 export function load_shop(ctx: Context, need: "work" | "keep"): Handler {
   return async (request, reply) => {
-    const shop = await ctx.db
-      .selectFrom("provider")
-      .selectAll()
-      .where("id", "=", param(request, "provider_id"))
-      .executeTakeFirst();
+    const id = param(request, "provider_id");
+    const shop =
+      id === null
+        ? undefined
+        : await ctx.db.selectFrom("provider").selectAll().where("id", "=", id).executeTakeFirst();
     const caller = request.caller;
     if (!shop || !caller || !works_at(caller, shop.id)) return refuse(reply, "shop");
     if (need === "keep" && !keeps(caller, shop.id))

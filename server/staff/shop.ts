@@ -20,7 +20,7 @@ import {
   works_at,
 } from "./accounts.ts";
 import { the_caller } from "./auth.ts";
-import { id_params, load_list, load_shop } from "./rights.ts";
+import { id_params, load_list, load_shop, param } from "./rights.ts";
 import { end_sessions_of } from "./sessions.ts";
 
 const CLOSED = "00:00:00";
@@ -269,7 +269,8 @@ function shop_of(request: FastifyRequest): Provider {
 
 /** A service of a shop the caller keeps, by `:option_id`. */
 async function kept_service(ctx: Context, request: FastifyRequest): Promise<ServiceOption | null> {
-  const id = Number((request.params as { option_id: number }).option_id);
+  const id = param(request, "option_id");
+  if (id === null) return null;
   const row = await ctx.db
     .selectFrom("service_option")
     .selectAll()
@@ -627,12 +628,11 @@ export function shop_routes(api: FastifyInstance, ctx: Context): void {
     { schema: { params: id_params("staff_id") } },
     async (request, reply) => {
       const caller = the_caller(request);
-      const id = Number((request.params as { staff_id: number }).staff_id);
-      const row = await ctx.db
-        .selectFrom("staff")
-        .selectAll()
-        .where("id", "=", id)
-        .executeTakeFirst();
+      const id = param(request, "staff_id");
+      const row =
+        id === null
+          ? undefined
+          : await ctx.db.selectFrom("staff").selectAll().where("id", "=", id).executeTakeFirst();
       if (!row || row.provider_id === null || !keeps(caller, row.provider_id))
         return reply.code(404).send({ error: "unknown staff member" });
       if (row.id === caller.staff_id)
