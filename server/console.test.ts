@@ -631,6 +631,36 @@ describe("the owner's changes", () => {
     expect(overview).not.toContain("Augenbrauen zupfen");
   });
 
+  it.each([
+    ["a new group", { group: " Gesicht " }, "Gesicht"],
+    ["no group", {}, "Pflege"],
+  ])("answers a changed service as stored, with %s", async (_, group, stored) => {
+    const made = await owner.call("POST", `/shops/${salon}/services`, {
+      name: "Wimpern färben",
+      group: "Pflege",
+      duration_minutes: 20,
+    });
+    const id = Number(made.body.option_id);
+    const res = await owner.call("PUT", `/services/${id}`, {
+      name: "Wimpern tönen",
+      duration_minutes: 25,
+      ...group,
+    });
+    expect(res.status).toBe(200);
+    const row = await service.context.db
+      .selectFrom("service_option")
+      .select(["name", "group_name", "duration_minutes"])
+      .where("id", "=", id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ name: "Wimpern tönen", group_name: stored, duration_minutes: 25 });
+    expect(res.body).toEqual({
+      option_id: id,
+      name: "Wimpern tönen",
+      group: stored,
+      duration_minutes: 25,
+    });
+  });
+
   it("adds a list and an account of the own shop; the new staff member signs in to this shop", async () => {
     const list = await owner.call("POST", `/shops/${salon}/lists`, { name: "Neu im Team" });
     expect(list.status).toBe(201);

@@ -469,22 +469,24 @@ export function shop_routes(api: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const row = await kept_service(ctx, request);
       if (!row) return reply.code(404).send({ error: "unknown service" });
+      const changed: ServiceOption = {
+        ...row,
+        name: request.body.name.trim(),
+        group_name: request.body.group?.trim() ?? row.group_name,
+        duration_minutes: request.body.duration_minutes,
+      };
       await change_shop(ctx, row.provider_id, async (trx) => {
         await trx
           .updateTable("service_option")
           .set({
-            name: request.body.name.trim(),
-            ...(request.body.group === undefined ? {} : { group_name: request.body.group.trim() }),
-            duration_minutes: request.body.duration_minutes,
+            name: changed.name,
+            ...(request.body.group === undefined ? {} : { group_name: changed.group_name }),
+            duration_minutes: changed.duration_minutes,
           })
           .where("id", "=", row.id)
           .execute();
       });
-      return {
-        ...service_record(row),
-        name: request.body.name.trim(),
-        duration_minutes: request.body.duration_minutes,
-      };
+      return service_record(changed);
     },
   );
 
