@@ -155,6 +155,34 @@ browser_describe("the shop console", () => {
     expect(await customer.text("provider_open_mo")).toBe("00:00-23:59");
   });
 
+  test("an owner renames a list and takes a service off it", async () => {
+    const shop = await shop_settings(
+      e2e.service.url,
+      (await e2e.service.staff.provider(SALON)).provider_id,
+    );
+    const list = shop.lists.find((l) => !l.main)!;
+    const [dropped, ...kept] = list.services;
+    expect(kept.length, "the list keeps a service").toBeGreaterThan(0);
+
+    const owner = await open_console(e2e, { device: "phone" });
+    await sign_in(owner, SALON_OWNER.email, PASSWORD);
+    await owner.page.locator("#tab_shop").click();
+    const set = owner.page.locator(`#list_services_${list.waitlist_id}`);
+    await set.waitFor({ state: "visible" });
+    expect(await set.locator("input:checked").count()).toBe(list.services.length);
+    await owner.page.fill(`#list_name_${list.waitlist_id}`, `${list.name} R.`);
+    await set.locator(`input[value="${dropped}"]`).uncheck();
+    await owner.page.getByRole("button", { name: `${list.name} speichern` }).click();
+    await expect.poll(() => owner.text("status"), POLL).toBe("Die Warteliste ist gespeichert.");
+
+    const after = await shop_settings(e2e.service.url, shop.provider_id);
+    expect(after.lists.find((l) => l.waitlist_id === list.waitlist_id)).toMatchObject({
+      name: `${list.name} R.`,
+      services: kept,
+    });
+    await expect.poll(() => list_names(owner), POLL).toContain(`${list.name} R.`);
+  });
+
   test("an owner closes the shop on a date with a note, and opens it again", async () => {
     const owner = await open_console(e2e, { device: "phone", bypass_csp: true });
     await sign_in(owner, SALON_OWNER.email, PASSWORD);
@@ -267,6 +295,21 @@ async function test_step(name: string, step: () => Promise<void>): Promise<void>
     if (error instanceof Error) error.message = `${name}: ${error.message}`;
     throw error;
   }
+}
+
+/** A shop's settings as the staff API gives them to the token. */
+async function shop_settings(
+  url: string,
+  provider_id: number | string,
+): Promise<{
+  provider_id: number;
+  lists: { waitlist_id: number; name: string; main: boolean; services: number[] }[];
+}> {
+  const res = await fetch(`${url}/staff/api/shops/${provider_id}`, {
+    headers: { authorization: `Bearer ${STAFF_TOKEN}` },
+  });
+  expect(res.status).toBe(200);
+  return res.json();
 }
 
 /** Status codes of staff API requests sent from the page, with its session and CSRF token. */

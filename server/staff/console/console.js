@@ -620,13 +620,32 @@ function fill_services(services) {
   );
 }
 
-function fill_list_settings(lists) {
+/**
+ * One row per list:
+ *   li.row > name field,
+ *     fieldset.services#list_services_<id> (legend, one checkbox per service),
+ *     "Speichern", "Löschen" (not for the main list)
+ */
+function fill_list_settings(lists, services) {
   $("lists").replaceChildren(
     ...lists.map((l) => {
       const li = el("li", "row");
       li.append(
         labelled_input(`list_name_${l.waitlist_id}`, l.main ? "Hauptliste" : "Warteliste", l.name),
       );
+      const set = el("fieldset", "services");
+      set.id = `list_services_${l.waitlist_id}`;
+      set.append(el("legend", "", `Leistungen von ${l.name}`));
+      for (const s of services) {
+        const check = el("label", "check");
+        const box = el("input");
+        box.type = "checkbox";
+        box.value = String(s.option_id);
+        box.checked = l.services.includes(s.option_id);
+        check.append(box, ` ${s.name}`);
+        set.append(check);
+      }
+      li.append(set);
       li.append(action_button("Speichern", "save_list", l.waitlist_id, `${l.name} speichern`));
       if (!l.main)
         li.append(action_button("Löschen", "delete_list", l.waitlist_id, `${l.name} löschen`));
