@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS, DEMO_STAFF } from "./demo.ts";
 import { read_stamp } from "./queue/snapshot.ts";
+import { finish } from "./staff/chair.ts";
 import { app } from "./test/app.ts";
 import {
   make_account,
@@ -528,6 +529,25 @@ describe("the chair", () => {
       .executeTakeFirstOrThrow();
     expect(row.options).toBe(own.map((o) => o.id).join(","));
     expect(row.duration_minutes).toBe(own[0]!.duration_minutes + own[1]!.duration_minutes);
+  });
+
+  it("does not mark served a call that another device took back meanwhile", async () => {
+    const called = (await client.call("POST", `/lists/${list}/next`, {})).body.served as {
+      entry_id: number;
+    };
+    // what a "served" request read before the undo reached the service
+    const read = await service.context.db
+      .selectFrom("entry")
+      .selectAll()
+      .where("id", "=", called.entry_id)
+      .executeTakeFirstOrThrow();
+    const undo = await client.call("POST", `/lists/${list}/undo`, {
+      entry_id: String(called.entry_id),
+    });
+    expect(undo.status).toBe(200);
+    expect(await finish(service.context, read, "served")).toBe(false);
+    expect(await entry_state(called.entry_id), "back in the line").toBe("waiting");
+    expect((await line()).entries[0]?.entry_id).toBe(called.entry_id);
   });
 
   it("marks the chair served and a waiting customer as not come; each leaves the line once", async () => {

@@ -8,6 +8,7 @@ import type { Db } from "../db/database.ts";
 import type { Entry } from "../db/schema.ts";
 import { subscriptions_of } from "../mail/web_push.ts";
 import { after_change } from "../queue/changes.ts";
+import { release_slots } from "../queue/slots.ts";
 import { bump_stamp, snapshot } from "../queue/snapshot.ts";
 import { time_text } from "../queue/time.ts";
 import type { StaffEntry } from "./line.ts";
@@ -119,6 +120,31 @@ export async function finish(
   entry: Entry,
   how: "served" | "no_show" | "removed",
 ): Promise<boolean> {
-  if (how === "served" && entry.state !== "serving") return false;
+  if (how === "served") return entry.state === "serving" && (await finish_served(ctx, entry.id));
   return (await finish_entry(ctx, entry.id, how, null)) !== null;
+}
+
+/**
+ * Ends the chair's entry as served, only while it still sits there: another
+ * device may have taken its call back since this request read it, and then
+ * it waits in the line again and was served by no one.
+ */
+async function finish_served(ctx: Context, entry_id: number): Promise<boolean> {
+  const now = ctx.now();
+  const provider_id = await ctx.db.transaction().execute(async (trx) => {
+    const done = await trx
+      .updateTable("entry")
+      .set({ state: "served", finished_at: now })
+      .where("id", "=", entry_id)
+      .where("state", "=", "serving")
+      .returning(["provider_id", "kind"])
+      .executeTakeFirst();
+    if (!done) return null;
+    if (done.kind === "appointment") await release_slots(trx, entry_id);
+    await bump_stamp(trx, done.provider_id, now);
+    return done.provider_id;
+  });
+  if (provider_id === null) return false;
+  await after_change(ctx, provider_id);
+  return true;
 }
