@@ -681,6 +681,30 @@ describe("the owner's changes", () => {
     });
   });
 
+  it("keeps one service when two devices delete the last two at once", async () => {
+    const shop = await test_service({ seed: "demo", now: clock.now });
+    try {
+      const own = await signed_in(shop.url, OWNER.email, PASSWORD);
+      const its_salon = Number(await provider_id_of(shop, DEMO_PROVIDERS.walk_in.name));
+      const services = () =>
+        shop.context.db
+          .selectFrom("service_option")
+          .select("id")
+          .where("provider_id", "=", its_salon)
+          .execute();
+      const ids = (await services()).map((r) => r.id);
+      for (const id of ids.slice(2))
+        expect((await own.call("DELETE", `/services/${id}`)).status).toBe(200);
+      const both = await Promise.all(
+        ids.slice(0, 2).map((id) => own.call("DELETE", `/services/${id}`)),
+      );
+      expect(both.map((r) => r.status).sort()).toEqual([200, 409]);
+      expect(await services()).toHaveLength(1);
+    } finally {
+      await shop.stop();
+    }
+  });
+
   it("adds a list and an account of the own shop; the new staff member signs in to this shop", async () => {
     const list = await owner.call("POST", `/shops/${salon}/lists`, { name: "Neu im Team" });
     expect(list.status).toBe(201);

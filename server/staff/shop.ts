@@ -45,6 +45,19 @@ async function change_shop(
   await after_change(ctx, provider_id);
 }
 
+/**
+ * Holds the shop's row until the transaction ends: a change that first
+ * checks what it may change runs after any other such change of the shop,
+ * across processes too.
+ */
+async function lock_shop(trx: Db, provider_id: number): Promise<void> {
+  await trx
+    .updateTable("provider")
+    .set((eb) => ({ closed: eb.ref("closed") }))
+    .where("id", "=", provider_id)
+    .execute();
+}
+
 function seconds(time: string): string {
   return time.length === 5 ? `${time}:00` : time;
 }
@@ -496,18 +509,25 @@ export function shop_routes(api: FastifyInstance, ctx: Context): void {
     async (request, reply) => {
       const row = await kept_service(ctx, request);
       if (!row) return reply.code(404).send({ error: "unknown service" });
-      const others = await ctx.db
-        .selectFrom("service_option")
-        .select("id")
-        .where("provider_id", "=", row.provider_id)
-        .where("id", "!=", row.id)
-        .limit(1)
-        .execute();
-      if (others.length === 0)
-        return reply.code(409).send({ error: "Die letzte Leistung kann nicht gelöscht werden." });
-      await change_shop(ctx, row.provider_id, async (trx) => {
+      const now = ctx.now();
+      const deleted = await ctx.db.transaction().execute(async (trx) => {
+        // Two deletions at once must not both see the other's service left.
+        await lock_shop(trx, row.provider_id);
+        const others = await trx
+          .selectFrom("service_option")
+          .select("id")
+          .where("provider_id", "=", row.provider_id)
+          .where("id", "!=", row.id)
+          .limit(1)
+          .execute();
+        if (others.length === 0) return false;
         await trx.deleteFrom("service_option").where("id", "=", row.id).execute();
+        await bump_stamp(trx, row.provider_id, now);
+        return true;
       });
+      if (!deleted)
+        return reply.code(409).send({ error: "Die letzte Leistung kann nicht gelöscht werden." });
+      await after_change(ctx, row.provider_id);
       return { deleted: true };
     },
   );
