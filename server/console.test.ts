@@ -598,6 +598,26 @@ describe("the owner's changes", () => {
     expect([closed.t_1_mi, closed.t_2_mi]).toEqual(["00:00:00", "00:00:00"]);
   });
 
+  it("saves the hours sent from several devices at once, each whole", async () => {
+    const weeks = [week(["09:00", "18:00"]), week(["10:00", "19:00"]), week(["11:00", "20:00"])];
+    for (let round = 0; round < 3; round += 1) {
+      const saved = await Promise.all(
+        weeks.map((hours) => owner.call("PUT", `/shops/${salon}/hours`, { hours })),
+      );
+      expect(saved.map((r) => r.status)).toEqual([200, 200, 200]);
+      const rows = await service.context.db
+        .selectFrom("opening_hours")
+        .select(["day", "opens", "closes"])
+        .where("provider_id", "=", salon)
+        .execute();
+      expect(rows).toHaveLength(7);
+      const mi = rows.find((r) => r.day === "mi");
+      expect(["09:00:00 18:00:00", "10:00:00 19:00:00", "11:00:00 20:00:00"]).toContain(
+        `${mi?.opens} ${mi?.closes}`,
+      );
+    }
+  });
+
   it.each([
     ["a day missing", week(["08:00", "18:00"]).slice(1)],
     ["closing before opening", week(["18:00", "08:00"])],

@@ -31,20 +31,6 @@ export function shop_link(ctx: Context, provider_id: number): string {
   return `${ctx.settings.public_url.replace(/\/+$/, "")}/?anbieter=${provider_id}`;
 }
 
-/** Runs a change of one shop's data and moves its stamp with it. */
-async function change_shop(
-  ctx: Context,
-  provider_id: number,
-  work: (trx: Db) => Promise<void>,
-): Promise<void> {
-  const now = ctx.now();
-  await ctx.db.transaction().execute(async (trx) => {
-    await work(trx);
-    await bump_stamp(trx, provider_id, now);
-  });
-  await after_change(ctx, provider_id);
-}
-
 /**
  * Holds the shop's row until the transaction ends: a change that first
  * checks what it may change runs after any other such change of the shop,
@@ -56,6 +42,25 @@ async function lock_shop(trx: Db, provider_id: number): Promise<void> {
     .set((eb) => ({ closed: eb.ref("closed") }))
     .where("id", "=", provider_id)
     .execute();
+}
+
+/**
+ * Runs a change of one shop's data and moves its stamp with it. Changes of
+ * one shop run one after the other: two saves of the hours at once would
+ * otherwise both insert the week anew, and one would fail.
+ */
+async function change_shop(
+  ctx: Context,
+  provider_id: number,
+  work: (trx: Db) => Promise<void>,
+): Promise<void> {
+  const now = ctx.now();
+  await ctx.db.transaction().execute(async (trx) => {
+    await lock_shop(trx, provider_id);
+    await work(trx);
+    await bump_stamp(trx, provider_id, now);
+  });
+  await after_change(ctx, provider_id);
 }
 
 function seconds(time: string): string {
