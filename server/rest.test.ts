@@ -100,6 +100,37 @@ describe("requests that cannot be read", () => {
   });
 });
 
+describe("ids past the range the database keeps", () => {
+  // 2^31: one more than any id an integer column holds.
+  const big = "2147483648";
+  it.each([
+    ["the overview", () => app.overview(url, demo, big), { error: "unknown provider" }],
+    ["the list choice", () => app.waitinfo(url, demo, big, "1,"), { error: "unknown provider" }],
+    [
+      "the slot grid",
+      () => app.appointments(url, demo, big, "1,"),
+      { error: "unknown provider" },
+    ],
+    [
+      "a join",
+      () => app.enter(url, demo, { provider_id: big, waitlist_id: "1", options: "1," }),
+      { entry_check: [{ entered: false, reason: "unknown provider" }] },
+    ],
+    [
+      "a poll",
+      () => app.poll(url, demo, big, 0),
+      { updated: { time: 0, refresh: 15, check: true }, list_entries: [] },
+    ],
+    ["a leave", () => app.leave(url, demo, big), { delete_check: [{ deleted: false }] }],
+  ])("%s is answered as for an unknown id, nothing written", async (_, ask, expected) => {
+    const before = await count(service, "entry");
+    const answer = await ask();
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual(expected);
+    expect(await count(service, "entry")).toBe(before);
+  });
+});
+
 describe("the endpoint's answers", () => {
   const poll = (updated: number) =>
     form_body(

@@ -14,11 +14,14 @@ export type Handler = (
   peer: Peer,
 ) => Promise<Reply | string | Buffer>;
 
-/** A positive whole number written as digits, else null ("null", "", "12a"). */
+/** The largest id an integer column holds (PostgreSQL refuses a larger one in a query). */
+const MAX_ID = 2_147_483_647;
+
+/** A positive whole number written as digits, else null ("null", "", "12a", past MAX_ID). */
 export function id_of(text: string | undefined): number | null {
   if (text === undefined || !/^\d{1,15}$/.test(text)) return null;
   const n = Number(text);
-  return n > 0 ? n : null;
+  return n > 0 && n <= MAX_ID ? n : null;
 }
 
 /** The most option ids one request may name (a shop offers far fewer). */
