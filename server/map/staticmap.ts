@@ -34,6 +34,12 @@ const COLORS: Record<string, string> = {
   white: "#ffffff",
 };
 
+/** A marker colour by name or as 0xRRGGBB; own names only, not what every object has. */
+function fill_of(color: string): string | null {
+  if (Object.hasOwn(COLORS, color)) return COLORS[color]!;
+  return /^0x[0-9a-fA-F]{6}$/.test(color) ? `#${color.slice(2)}` : null;
+}
+
 function coordinate(text: string): { lat: number; lon: number } | null {
   const m = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/.exec(text);
   if (!m) return null;
@@ -63,15 +69,17 @@ export function read_map_request(query: Record<string, unknown>): MapRequest | n
     let color = "blue";
     let label = "";
     for (const part of marker_text.split("|")) {
-      if (part.startsWith("color:")) color = part.slice(6);
-      else if (part.startsWith("label:")) label = part.slice(6, 7);
+      // each colour is checked where it stands: it goes into the picture's markup
+      if (part.startsWith("color:")) {
+        color = part.slice(6);
+        if (fill_of(color) === null) return null;
+      } else if (part.startsWith("label:")) label = part.slice(6, 7);
       else {
         const at = coordinate(part);
         if (!at) return null;
         markers.push({ color, label, ...at });
       }
     }
-    if (!(color in COLORS) && !/^0x[0-9a-fA-F]{6}$/.test(color)) return null;
   }
   return { lat: center.lat, lon: center.lon, zoom, width, height, markers };
 }
@@ -134,7 +142,7 @@ export function draw_map(req: MapRequest): string {
     const p = world(m.lat, m.lon, req.zoom);
     const x = p.x - left;
     const y = p.y - top;
-    const fill = COLORS[m.color] ?? `#${m.color.slice(2)}`;
+    const fill = fill_of(m.color) ?? "#1e63d6";
     parts.push(
       `<g transform="translate(${x.toFixed(1)} ${y.toFixed(1)})">`,
       `<path d="M0 0 C-4 -12 -12 -16 -12 -26 A12 12 0 1 1 12 -26 C12 -16 4 -12 0 0 Z" fill="${fill}" stroke="#ffffff" stroke-width="2"/>`,
