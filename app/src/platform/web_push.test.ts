@@ -130,6 +130,17 @@ describe("the browser's push", () => {
     expect(seen.registrations[0]).toContain("https://push.example.org/2");
   });
 
+  it("gives up the browser's subscription once push is no longer chosen", async () => {
+    // e.g. the profile now holds another login, who did not choose push
+    browser.permission = "granted";
+    const chosen = await start(true);
+    await vi.waitFor(() => expect(chosen.registrations).toHaveLength(1));
+    const before = browser.unsubscribed;
+    const seen = await start(false);
+    await vi.waitFor(() => expect(browser.subscription).toBeNull());
+    expect([browser.unsubscribed - before, seen.registrations, seen.errors]).toEqual([1, [], []]);
+  });
+
   it("stays quiet when the browser refuses", async () => {
     browser.permission = "denied";
     const before = browser.subscribed.length;
