@@ -78,8 +78,14 @@ export function web_push(): PushPlatform | null {
 /** Subscribes when the customer chose push and allows notifications; the marked subscription, or null. */
 async function subscribe(web: WebPushOptions): Promise<string | null> {
   const registration = await worker_registration();
+  if (!registration) return null;
   // Only who chose push in the profile is subscribed (and asked to allow it).
-  if (!registration || !web.wanted()) return null;
+  // A subscription kept from before would still bring the notices of the
+  // login that made it, also when the profile now holds another one.
+  if (!web.wanted()) {
+    await (await registration.pushManager.getSubscription())?.unsubscribe();
+    return null;
+  }
   if (Notification.permission === "default") await Notification.requestPermission();
   // Refused: the browser shows that itself; the app stays quiet.
   if (Notification.permission !== "granted") return null;
