@@ -18,6 +18,7 @@ beforeAll(async () => {
   );
   writeFileSync(join(dist, "assets", "index-AbC123xy.js"), `console.log(1);${" ".repeat(4000)}`);
   writeFileSync(join(dist, "images", "icon_rot_mann.png"), Buffer.alloc(100));
+  writeFileSync(join(dist, "sw.js"), 'const VERSION = "a";');
   writeFileSync(join(dist, ".secret"), "no");
   service = await test_service({ seed: "none", static_dir: dist }, probe.dir);
 });
@@ -27,6 +28,8 @@ it.each([
   ["/", /text\/html/, "no-cache", "br"],
   ["/assets/index-AbC123xy.js", /javascript/, "public, max-age=31536000, immutable", "br"],
   ["/images/icon_rot_mann.png", /image\/png/, "public, max-age=86400", null],
+  // a new build is a new worker: no cache on the way may keep the old one
+  ["/sw.js", /javascript/, "no-cache", "br"],
 ])("%s", async (path, type, cache, encoding) => {
   const res = await fetch(`${service.url}${path}`, { headers: { "accept-encoding": "br, gzip" } });
   expect(res.status).toBe(200);

@@ -2,13 +2,20 @@
 // are kept for a year, other files for a day, the page itself is always
 // revalidated.
 import { existsSync } from "node:fs";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import fastify_static from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
 
-/** Long-lived static files get long caching; the page itself is always revalidated. */
-function cache_headers(reply: FastifyReply, path: string): void {
-  if (path.endsWith(".html")) reply.header("cache-control", "no-cache");
+/** The service worker the build writes next to the page. */
+const WORKER_FILE = "sw.js";
+
+/**
+ * Long-lived static files get long caching; the page itself is always
+ * revalidated, and so is the worker: its name stays the same from build to
+ * build, and a kept copy would keep browsers on the build it belongs to.
+ */
+function cache_headers(reply: FastifyReply, path: string, worker: string): void {
+  if (path.endsWith(".html") || path === worker) reply.header("cache-control", "no-cache");
   else if (/[/\\]assets[/\\]/.test(path) && /-[A-Za-z0-9_-]{8,}\.\w+$/.test(path)) {
     reply.header("cache-control", "public, max-age=31536000, immutable");
   } else reply.header("cache-control", "public, max-age=86400");
@@ -30,7 +37,7 @@ export function static_files(app: FastifyInstance, dir: string): void {
     root,
     index: ["index.html"],
     cacheControl: false,
-    setHeaders: cache_headers,
+    setHeaders: (reply, path) => cache_headers(reply, path, join(root, WORKER_FILE)),
     dotfiles: "deny",
   });
 }
