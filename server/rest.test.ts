@@ -106,11 +106,7 @@ describe("ids past the range the database keeps", () => {
   it.each([
     ["the overview", () => app.overview(url, demo, big), { error: "unknown provider" }],
     ["the list choice", () => app.waitinfo(url, demo, big, "1,"), { error: "unknown provider" }],
-    [
-      "the slot grid",
-      () => app.appointments(url, demo, big, "1,"),
-      { error: "unknown provider" },
-    ],
+    ["the slot grid", () => app.appointments(url, demo, big, "1,"), { error: "unknown provider" }],
     [
       "a join",
       () => app.enter(url, demo, { provider_id: big, waitlist_id: "1", options: "1," }),
