@@ -26,7 +26,7 @@ import {
   retry_delay,
 } from "./outbox.ts";
 import { make_senders, type SenderSettings } from "./senders.ts";
-import { save_web_subscription, type VapidKeys, vapid_keys } from "./web_push.ts";
+import { public_lookup, save_web_subscription, type VapidKeys, vapid_keys } from "./web_push.ts";
 
 const T0 = Date.parse("2026-03-29T00:30:00Z");
 const FROM = "Quenvara <noreply@quenvara.example.org>";
@@ -91,6 +91,7 @@ function settings(more: Partial<SenderSettings> = {}): SenderSettings {
     sms_gateway_url: sms.url,
     sms_gateway_token: "gateway-token-1",
     push_agent: push.agent,
+    push_private_hosts: true,
     ...more,
   };
 }
@@ -109,8 +110,8 @@ async function outbox() {
   return db.selectFrom("outbox").selectAll().orderBy("id").execute();
 }
 
-async function subscribe(path: string) {
-  const browser = browser_subscription(`${push.url}${path}`);
+async function subscribe(path: string, origin = push.url) {
+  const browser = browser_subscription(`${origin}${path}`);
   await save_web_subscription(
     db,
     account_id,
@@ -236,6 +237,47 @@ describe("failures", () => {
     );
     expect((await outbox())[0]).toMatchObject({ sent_at: null, attempts: MAX_ATTEMPTS });
     expect(await db.selectFrom("web_push_subscription").selectAll().execute()).toEqual([]);
+  });
+});
+
+describe("push into the service's own network", () => {
+  it("is not sent to a host name that resolves to a private address", async () => {
+    // the push peer listens on loopback; "localhost" reaches it by name
+    const { id } = await subscribe("/push/own", `https://localhost:${new URL(push.url).port}`);
+    await queue("push", id);
+    const shipped = settings({ push_agent: null, push_private_hosts: false });
+    expect(await deliver_outbox(db, make_senders(db, shipped, vapid), T0, { owner: "a" })).toBe(0);
+    expect(push.calls).toEqual([]);
+    expect((await outbox())[0]).toMatchObject({ sent_at: null, attempts: 1 });
+    expect((await outbox())[0]!.last_error).toContain("private address");
+  });
+
+  const v4 = (address: string) => ({ address, family: 4 });
+  const v6 = (address: string) => ({ address, family: 6 });
+  it.each([
+    ["public only", [v4("93.184.216.34")], true, [v4("93.184.216.34")]],
+    ["private only", [v4("10.0.0.5")], true, null],
+    ["loopback of both kinds", [v4("127.0.0.1"), v6("::1")], true, null],
+    [
+      "a private address beside a public one",
+      [v6("fd00::1"), v4("93.184.216.34")],
+      true,
+      [v4("93.184.216.34")],
+    ],
+    [
+      "one address asked for",
+      [v4("192.168.1.2"), v4("93.184.216.34")],
+      false,
+      [v4("93.184.216.34")],
+    ],
+  ])("the lookup keeps public addresses: %s", async (_, found, all, kept) => {
+    const lookup = public_lookup((_host, _options, callback) => callback(null, found));
+    const got = await new Promise<unknown>((done) =>
+      lookup("push.example.org", { all }, (error, address, family) =>
+        done(error ? null : all ? address : [{ address, family }]),
+      ),
+    );
+    expect(got).toEqual(kept);
   });
 });
 

@@ -7,7 +7,7 @@ import type { Agent } from "node:https";
 import type { Transporter } from "nodemailer";
 import type { Db } from "../db/database.ts";
 import { folder_sender, permanent, type Sender, type Senders } from "./outbox.ts";
-import { type VapidKeys, web_push_sender } from "./web_push.ts";
+import { public_push_agent, type VapidKeys, web_push_sender } from "./web_push.ts";
 
 export interface SenderSettings {
   outbox_dir: string; // "": no files
@@ -16,6 +16,7 @@ export interface SenderSettings {
   sms_gateway_url: string; // "": no gateway
   sms_gateway_token: string;
   push_agent: Agent | null; // tests: trusts the local stand-in of a push service
+  push_private_hosts: boolean; // tests: push services on loopback may be reached
 }
 
 const TIMEOUT_MS = 15_000;
@@ -72,7 +73,12 @@ export function sms_gateway_sender(url: string, token: string): Sender {
 export function make_senders(db: Db, o: SenderSettings, vapid: VapidKeys): Senders {
   const files = o.outbox_dir === "" ? null : folder_sender(o.outbox_dir, o.mail_from);
   const senders: Senders = {
-    push: web_push_sender(db, vapid, o.push_agent, TIMEOUT_MS),
+    push: web_push_sender(
+      db,
+      vapid,
+      o.push_agent ?? (o.push_private_hosts ? null : public_push_agent()),
+      TIMEOUT_MS,
+    ),
   };
   if (o.smtp_url !== "") senders.mail = smtp_sender(o.smtp_url, o.mail_from);
   else if (files) senders.mail = files;

@@ -3,8 +3,9 @@
 // the sender that encrypts each message for its subscription (web-push,
 // loaded with the first message, or to make the keys at the first start).
 
-import type { Agent } from "node:https";
-import { isIP } from "node:net";
+import { lookup as dns_lookup, type LookupAddress } from "node:dns";
+import { Agent, type AgentOptions } from "node:https";
+import { isIP, type LookupFunction } from "node:net";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { Db } from "../db/database.ts";
@@ -94,6 +95,39 @@ export function private_host(hostname: string): boolean {
     );
   }
   return false;
+}
+
+type Resolve = (
+  hostname: string,
+  options: { all: true },
+  callback: (error: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void,
+) => void;
+
+/**
+ * A name lookup that keeps only public addresses. A subscription's host name
+ * is checked when it is read, but a name can resolve into the service's own
+ * network, and resolve differently by the time a message goes out: the
+ * addresses are checked where the connection is made.
+ */
+export function public_lookup(resolve: Resolve = dns_lookup): LookupFunction {
+  return (hostname, options, callback) => {
+    resolve(hostname, { all: true }, (error, addresses) => {
+      const open = error ? [] : addresses.filter((a) => !private_host(a.address));
+      if (error || open.length === 0) {
+        const refused = Object.assign(
+          new Error(error ? error.message : "push endpoint resolves to a private address"),
+          { code: error?.code ?? "EPRIVATE" },
+        );
+        callback(refused, "", 0);
+      } else if (options.all) callback(null, open);
+      else callback(null, open[0]!.address, open[0]!.family);
+    });
+  };
+}
+
+/** The connections of the push sender: only to public addresses. */
+export function public_push_agent(options: AgentOptions = {}): Agent {
+  return new Agent({ keepAlive: true, ...options, lookup: public_lookup() });
 }
 
 /** Keeps the subscription for the account; an endpoint moves to the login that sent it last. */
