@@ -64,6 +64,7 @@ export function cached_secure_storage(
       if (backend) persist(name, value);
       else written.add(name);
     },
+    persists: () => backend !== undefined,
     flushed: () => pending,
     kind: () => kind,
   };

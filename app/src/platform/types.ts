@@ -55,6 +55,8 @@ export interface SecureStorage {
   ready(): Promise<void>;
   get(name: string): string | undefined;
   set(name: string, value: string): void;
+  /** Whether the secrets outlive this run (false: they live in memory only). */
+  persists(): boolean;
 }
 
 export interface GeolocationPlatform {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { fresh_app, memory_storage, type TestApp, tap, title, visible } from "../../test/page.ts";
+import { cached_secure_storage, type SecretBackend } from "../platform/secure.ts";
 import { position_fields, send_request } from "../service/envelope.ts";
 import { register_actions } from "../shell/registry.ts";
 import { start_sequence } from "../shell/startup.ts";
@@ -73,16 +74,37 @@ describe("the load", () => {
     expect([visible(), state.back_history]).toEqual(["page_home", ["go_home()"]]);
   });
 
-  test("a clear-text password moves to protected storage and is sent", () => {
+  /** Protected storage that opens, or (null) none that does: then only memory for the run. */
+  async function protected_store(opens: boolean) {
+    const kept = new Map<string, string>([["user_password", "older"]]);
+    const backend: SecretBackend = {
+      load: async () => new Map(kept),
+      save: async (name, value) => void kept.set(name, value),
+    };
+    const secure = cached_secure_storage([
+      ["test", () => (opens ? Promise.resolve(backend) : Promise.reject(new Error("no store")))],
+    ]);
+    return { secure, kept };
+  }
+
+  test.each([
+    ["protected storage keeps it", true, false],
+    ["protected storage cannot open: the clear copy is the only lasting one", false, true],
+  ])("a clear-text password moves to protected storage and is sent: %s", async (_, opens, left) => {
+    const store = await protected_store(opens);
+    app = fresh_app({ secure: store.secure });
+    register_actions({ registerPush: () => {} });
     app.storage.setItem("user_email", "kunde@example.org");
     app.storage.setItem("user_password", "alt-klar");
-    app.platform.secure.set("user_password", "older");
     getCredentials();
     expect(app.platform.secure.get("user_password")).toBe("alt-klar");
     // the clear copy goes, and the field is filled, once protected storage has loaded
+    await store.secure.ready();
     load_password();
-    expect(app.storage.items.has("user_password")).toBe(false);
+    expect(app.storage.items.has("user_password")).toBe(left);
     expect(field("input_password").value).toBe("alt-klar");
+    await store.secure.flushed();
+    expect(store.kept.get("user_password")).toBe(opens ? "alt-klar" : "older");
     send_request({ action: "myentries", fields: position_fields() });
     expect(app.http.last("myentries").query).toMatch(
       /^login=kunde@example\.org&pw=alt-klar&vers=2\.2\.23&long=/,

@@ -65,8 +65,9 @@ function read(storage: KeyValueStorage, key: string): string | undefined {
 /**
  * A password that an older version left in key-value storage goes to
  * protected storage (true when one did); the clear copy is removed once
- * that has loaded (`load_password`), since a browser's first write to
- * key-value storage can take longer than the whole first screen.
+ * that has loaded and keeps it beyond this run (`load_password`), since a
+ * browser's first write to key-value storage can take longer than the whole
+ * first screen.
  */
 function move_password(storage: KeyValueStorage): boolean {
   const clear = storage.getItem(PASSWORD);
@@ -114,11 +115,14 @@ export function getCredentials(): void {
 /**
  * Protected storage has loaded (after the start sequence): the password
  * into the app state, and onto the profile screen unless something was
- * typed there meanwhile.
+ * typed there meanwhile. A clear copy goes only where protected storage
+ * keeps the password: where it could not open, the clear copy is the only
+ * one that lasts.
  */
 export function load_password(): void {
   const storage = profile_storage();
-  if (storage.getItem(PASSWORD) !== null) storage.removeItem(PASSWORD);
+  if (platform.secure.persists() && storage.getItem(PASSWORD) !== null)
+    storage.removeItem(PASSWORD);
   state.user_password = platform.secure.get(PASSWORD);
   const field = by_id<HTMLInputElement>("input_password");
   if (field && field.value === "") field.value = state.user_password ?? "";
