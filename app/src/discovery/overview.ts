@@ -84,9 +84,13 @@ function take_linked_provider(reply: Record<string, unknown>): void {
 }
 
 export function go_provider_options(): void {
+  const asked_for = state.provider_id;
   send_request({
     action: "getprovideroptions",
-    fields: [["searchval", state.provider_id], ...position_fields()],
+    fields: [["searchval", asked_for], ...position_fields()],
+    // A late reply for a shop the customer has left for another would fill
+    // that one's overview and options.
+    accept: () => asked_for === state.provider_id,
   });
 }
 

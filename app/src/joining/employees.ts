@@ -21,14 +21,18 @@ export function go_employees(): void {
 
 export function get_employees(): void {
   check_options_chosen();
+  const asked_for = state.provider_id;
   send_request({
     action: "getwaitinfo",
     fields: [
-      ["provider_id", state.provider_id],
+      ["provider_id", asked_for],
       ["options", state.str_checkbox_ids],
       ["date", ""],
       ...position_fields(),
     ],
+    // The lists of a shop the customer has left for another would stand on
+    // that one's screen, and a tap would join them under its id.
+    accept: () => asked_for === state.provider_id,
   });
 }
 
