@@ -125,6 +125,49 @@ browser_describe("the shop console", () => {
     await app.screenshot("console_day");
   });
 
+  test("a double tap adds a walk-in once: the button waits for the answer, a refusal frees it", async () => {
+    const app = await open_console(e2e, { device: "phone" });
+    await sign_in(app, SALON_STAFF.email, PASSWORD);
+    app.allow_console(/status of 400 .*\/staff\/api\//); // the blank name below
+    const { page } = app;
+    const anna = String((await e2e.service.staff.provider(SALON)).lists[0]!.waitlist_id);
+    const add = page.locator("#walk_in button[type=submit]");
+    // the answer is held until both taps are in
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let sent = 0;
+    await page.route(/\/staff\/api\/lists\/\d+\/walk_in$/, async (route) => {
+      sent++;
+      await held;
+      await route.continue();
+    });
+    await app.fill("walk_in_name", "Herr Doppelt");
+    await add.dblclick();
+    await page.locator("#walk_in_name").press("Enter");
+    await expect.poll(() => sent, POLL).toBeGreaterThan(0);
+    expect(await add.isDisabled(), "while the request is on its way").toBe(true);
+    release();
+    await expect.poll(() => app.text("status"), POLL).toBe("Herr Doppelt steht auf Platz 3.");
+    expect(await add.isDisabled()).toBe(false);
+    expect(sent).toBe(1);
+    expect(await waiting_names(app)).toEqual(["Herr Krause", "Frau Weber", "Herr Doppelt"]);
+    expect((await e2e.service.staff.list(anna)).entries.map((e) => e.name)).toEqual([
+      "Herr Krause",
+      "Frau Weber",
+      "Herr Doppelt",
+    ]);
+
+    // refused (a blank name): said in the status line, and the button can be used again
+    await app.fill("walk_in_name", "   ");
+    await add.tap();
+    await expect.poll(() => app.text("status"), POLL).not.toBe("Herr Doppelt steht auf Platz 3.");
+    expect(await add.isDisabled()).toBe(false);
+    expect(await page.locator("#walk_in_name").inputValue()).toBe("   ");
+    expect((await e2e.service.staff.list(anna)).entries).toHaveLength(3);
+  });
+
   test("an owner's change of the hours reaches the customer's overview", async () => {
     const customer = await e2e.open();
     await first_start_login(customer, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);

@@ -400,17 +400,26 @@ async function entry_action(button) {
 
 async function walk_in(event) {
   event.preventDefault();
-  await run(async () => {
-    const service = $("walk_in_service").value;
-    const e = await api("POST", `/lists/${state.list_id}/walk_in`, {
-      name: $("walk_in_name").value,
-      ...(service ? { services: [service] } : {}),
+  // One person, one entry: a second tap (or Enter) while the first is on
+  // its way sends nothing; the same name twice is another person.
+  const button = event.target.querySelector("button[type=submit]");
+  if (button.disabled) return;
+  button.disabled = true;
+  try {
+    await run(async () => {
+      const service = $("walk_in_service").value;
+      const e = await api("POST", `/lists/${state.list_id}/walk_in`, {
+        name: $("walk_in_name").value,
+        ...(service ? { services: [service] } : {}),
+      });
+      $("walk_in_name").value = "";
+      $("walk_in_service").value = "";
+      await load_line();
+      say(`${e.name} steht auf Platz ${e.position}.`);
     });
-    $("walk_in_name").value = "";
-    $("walk_in_service").value = "";
-    await load_line();
-    say(`${e.name} steht auf Platz ${e.position}.`);
-  });
+  } finally {
+    button.disabled = false;
+  }
 }
 
 async function toggle_list() {
