@@ -3,10 +3,11 @@
 // data, the chair (call, undo, served, no-show) and the owner's changes
 // reaching customers.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Db } from "./db/database.ts";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS, DEMO_STAFF } from "./demo.ts";
 import { read_stamp } from "./queue/snapshot.ts";
 import { finish } from "./staff/chair.ts";
-import { app } from "./test/app.ts";
+import { app, first } from "./test/app.ts";
 import {
   make_account,
   provider_id_of,
@@ -725,6 +726,133 @@ describe("the owner's changes", () => {
     }
   });
 
+  it("loses nobody who joins a list while the owner deletes it", async () => {
+    const shop = await test_service({ seed: "demo", staff_token: TOKEN, now: clock.now });
+    try {
+      const operator = staff_client(shop.url, { token: TOKEN });
+      const { db } = shop.context;
+      const its_salon = String(await provider_id_of(shop, DEMO_PROVIDERS.walk_in.name));
+      const its_barber = String(await provider_id_of(shop, DEMO_PROVIDERS.appointments.name));
+      const cut = await db
+        .selectFrom("service_option")
+        .select("id")
+        .where("provider_id", "=", Number(its_barber))
+        .where("name", "=", "Haarschnitt")
+        .executeTakeFirstOrThrow();
+      let n = 0;
+      const customer = () => make_account(shop, `zugleich${++n}@example.org`, "geheim1");
+      const outcome = (answer: Awaited<ReturnType<typeof app.enter>>) => {
+        if (answer.status !== 200) return `HTTP ${answer.status}`;
+        const check = first<{ entered: boolean; reason?: string }>(answer, "entry_check");
+        return check.entered ? "entered" : `refused: ${check.reason}`;
+      };
+      // Each joins one new list of its shop: "entered", "refused: why", or the
+      // HTTP status; `ready` is what comes before (a booking's free slot).
+      const joiners: {
+        who: string;
+        shop: string;
+        ready?: (list: string) => Promise<void>;
+        join: (list: string) => Promise<string>;
+        gone: string;
+      }[] = [
+        {
+          who: "a customer in the line",
+          shop: its_salon,
+          join: async (list) =>
+            outcome(
+              await app.enter(shop.url, await customer(), {
+                provider_id: its_salon,
+                waitlist_id: list,
+                options: "3,",
+              }),
+            ),
+          gone: "refused: unknown list",
+        },
+        {
+          who: "a walk-in",
+          shop: its_salon,
+          join: async (list) => {
+            const res = await operator.call("POST", `/lists/${list}/walk_in`, { name: "Herr Eil" });
+            return res.status === 200 ? "entered" : `HTTP ${res.status}`;
+          },
+          gone: "HTTP 404",
+        },
+        {
+          who: "a booking",
+          shop: its_barber,
+          // the new list's slots are made at the next look at the free times
+          // once the shop's change (a save of the list) is seen
+          ready: async (list) => {
+            await db
+              .updateTable("provider")
+              .set({ slots_until: null })
+              .where("id", "=", Number(its_barber))
+              .execute();
+            await operator.call("PUT", `/lists/${list}/settings`, { name: "Termine" });
+            await app.appointments(shop.url, null, its_barber, `${cut.id},`, "2026-12-24");
+          },
+          join: async (list) =>
+            outcome(
+              await app.enter(shop.url, await customer(), {
+                provider_id: its_barber,
+                waitlist_id: list,
+                options: `${cut.id},`,
+                date: "24.12.2026",
+                daytime: "11:00",
+              }),
+            ),
+          gone: "refused: unknown list",
+        },
+      ];
+      const new_list = async (provider_id: string) => {
+        const made = await operator.call("POST", `/shops/${provider_id}/lists`, {
+          name: `Liste ${++n}`,
+        });
+        return String(made.body.waitlist_id);
+      };
+      const on = async (list: string) =>
+        (
+          await db
+            .selectFrom("entry")
+            .select("id")
+            .where("waitlist_id", "=", Number(list))
+            .execute()
+        ).length;
+      for (const { who, shop: provider_id, ready, join, gone } of joiners) {
+        // joined after the deletion looked at the list, before it changed anything
+        const early = await new_list(provider_id);
+        await ready?.(early);
+        const held = hold_next_transaction(db);
+        const deleting = operator.call("DELETE", `/lists/${early}`);
+        await held.reached;
+        const joined = await join(early);
+        held.open();
+        expect({ who, joined, deleted: (await deleting).status, on: await on(early) }).toEqual({
+          who,
+          joined: "entered",
+          deleted: 409,
+          on: 1,
+        });
+
+        // deleted after the join looked at the shop, before it wrote anything
+        const late = await new_list(provider_id);
+        await ready?.(late);
+        const waiting = hold_next_transaction(db);
+        const joining = join(late);
+        await waiting.reached;
+        const deleted = (await operator.call("DELETE", `/lists/${late}`)).status;
+        waiting.open();
+        expect({ who, joined: await joining, deleted }).toEqual({
+          who,
+          joined: gone,
+          deleted: 200,
+        });
+      }
+    } finally {
+      await shop.stop();
+    }
+  });
+
   it("adds a list and an account of the own shop; the new staff member signs in to this shop", async () => {
     const list = await owner.call("POST", `/shops/${salon}/lists`, { name: "Neu im Team" });
     expect(list.status).toBe(201);
@@ -770,3 +898,31 @@ describe("the owner's changes", () => {
     expect((await neu.call("GET", "/providers")).status).toBe(401);
   });
 });
+
+/**
+ * Holds the next transaction begun on `db` until `open()`: a request is
+ * stopped between what it read first and what it writes, while another runs.
+ */
+function hold_next_transaction(db: Db): { reached: Promise<void>; open: () => void } {
+  const begin = db.transaction;
+  let open = () => {};
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  let reach = () => {};
+  const reached = new Promise<void>((resolve) => {
+    reach = resolve;
+  });
+  db.transaction = function (this: Db) {
+    db.transaction = begin;
+    const builder = begin.call(this);
+    const execute = builder.execute.bind(builder);
+    builder.execute = async (work) => {
+      reach();
+      await gate;
+      return execute(work);
+    };
+    return builder;
+  } as Db["transaction"];
+  return { reached, open };
+}

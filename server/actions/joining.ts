@@ -190,6 +190,8 @@ export async function enter(ctx: Context, fields: Fields, peer: Peer): Promise<R
         // stands, so that parallel joins cannot fill it past its closing.
         const stamp = await lock_stamp(trx, snap.provider.id);
         if (stamp !== snap.stamp) {
+          // The owner may have deleted the list since the snapshot.
+          if (!(await list_kept(trx, list.id))) throw new Refusal("unknown list");
           // Only the list's rows are read again (one statement while others
           // wait); its hours and settings are those of the snapshot.
           const rows = await read_line_rows(trx, snap.provider.id, list.id, snap.day);
@@ -233,6 +235,11 @@ export async function enter(ctx: Context, fields: Fields, peer: Peer): Promise<R
           .set((eb) => ({ id: eb.ref("id") }))
           .where("id", "=", caller.account_id)
           .execute();
+        // Then the stamp's, as joins take it, before anything refers to the
+        // list: its deletion runs wholly before (the list is gone) or after.
+        const stamp = await lock_stamp(trx, snap.provider.id);
+        if (stamp !== snap.stamp && !(await list_kept(trx, list.id)))
+          throw new Refusal("unknown list");
         // Counted in the booking's transaction, so parallel bookings see each other.
         if ((await open_appointments(trx, caller.account_id, now)) >= limits.open_appointments)
           throw new TooMany();
@@ -292,6 +299,16 @@ function line_refusal(
     return "list full today";
   }
   return null;
+}
+
+/** Whether the list is still there (read under the stamp's lock). */
+async function list_kept(trx: Db, waitlist_id: number): Promise<boolean> {
+  const row = await trx
+    .selectFrom("waitlist")
+    .select("id")
+    .where("id", "=", waitlist_id)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 async function is_activated(ctx: Context, account_id: number): Promise<boolean> {

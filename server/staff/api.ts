@@ -169,11 +169,12 @@ function line_routes(api: FastifyInstance, ctx: Context): void {
   api.post<{ Body: { name: string; services?: string[] } }>(
     "/lists/:waitlist_id/walk_in",
     { ...on_list, schema: { ...on_list.schema, body: walk_in_body } },
-    async (request) => {
+    async (request, reply) => {
       const list = the_list(request);
       const name = request.body.name.trim().slice(0, 100);
       const services = (request.body.services ?? []).map(Number);
       const entry_id = await add_walk_in(ctx, list, name, "staff", services);
+      if (entry_id === null) return reply.code(404).send({ error: "unknown list" });
       const line = await staff_line(ctx, list.provider_id, list.id);
       return (
         line.find((e) => e.entry_id === entry_id) ?? {

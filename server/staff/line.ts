@@ -5,7 +5,7 @@ import type { Context } from "../context.ts";
 import type { Waitlist } from "../db/schema.ts";
 import { queue_called_notice } from "../mail/notices.ts";
 import { after_change } from "../queue/changes.ts";
-import { bump_stamp, snapshot } from "../queue/snapshot.ts";
+import { bump_stamp, lock_stamp, snapshot } from "../queue/snapshot.ts";
 import { add_days, day_of, time_text } from "../queue/time.ts";
 import { place } from "../queue/view.ts";
 
@@ -161,7 +161,8 @@ async function call_if_head(
 }
 
 /**
- * Puts a walk-in at the end of a list's line today; returns the entry id.
+ * Puts a walk-in at the end of a list's line today; returns the entry id,
+ * or null when the list was deleted meanwhile.
  * Its services (ids of the shop's own services; others are dropped) set how
  * long it holds the chair; without any, the shop's first service does.
  */
@@ -171,7 +172,7 @@ export async function add_walk_in(
   name: string,
   origin: string,
   services: number[] = [],
-): Promise<number> {
+): Promise<number | null> {
   const now = ctx.now();
   const snap = await snapshot(ctx, list.provider_id);
   const day = snap ? snap.day : time_text(ctx.zone, now).slice(0, 10);
@@ -181,6 +182,15 @@ export async function add_walk_in(
       ? chosen.reduce((sum, o) => sum + o.duration_minutes, 0)
       : (snap?.options[0]?.duration_minutes ?? WALK_IN_MINUTES);
   const entry_id = await ctx.db.transaction().execute(async (trx) => {
+    // The stamp's lock, as a customer's join takes it: a deletion of the
+    // list runs wholly before or after, and the list is looked at under it.
+    await lock_stamp(trx, list.provider_id);
+    const kept = await trx
+      .selectFrom("waitlist")
+      .select("id")
+      .where("id", "=", list.id)
+      .executeTakeFirst();
+    if (!kept) return null;
     const row = await trx
       .insertInto("entry")
       .values({
@@ -206,6 +216,6 @@ export async function add_walk_in(
     await bump_stamp(trx, list.provider_id, now);
     return row.id;
   });
-  await after_change(ctx, list.provider_id);
+  if (entry_id !== null) await after_change(ctx, list.provider_id);
   return entry_id;
 }

@@ -9,7 +9,7 @@ import type { Db } from "../db/database.ts";
 import type { Provider, ServiceOption, Staff, StaffRole } from "../db/schema.ts";
 import { after_change } from "../queue/changes.ts";
 import { load_hours } from "../queue/hours.ts";
-import { bump_stamp } from "../queue/snapshot.ts";
+import { bump_stamp, lock_stamp } from "../queue/snapshot.ts";
 import { day_of, is_day, WEEK } from "../queue/time.ts";
 import {
   add_staff,
@@ -616,22 +616,37 @@ export function shop_routes(api: FastifyInstance, ctx: Context): void {
       const list = request.list!;
       if (list.is_main === 1)
         return reply.code(409).send({ error: "Die Hauptliste kann nicht gelöscht werden." });
-      // Today's entries, whatever became of them, keep the list: each holds
-      // its customer's one visit of the day.
-      const busy = await ctx.db
-        .selectFrom("entry")
-        .select("id")
-        .where("waitlist_id", "=", list.id)
-        .where("day", ">=", day_of(ctx.zone, ctx.now()))
-        .limit(1)
-        .execute();
-      if (busy.length > 0)
+      const now = ctx.now();
+      const deleted = await ctx.db.transaction().execute(async (trx) => {
+        await lock_shop(trx, list.provider_id);
+        // The list's row before the stamp's, as a call of the next customer
+        // takes them; joins and walk-ins write under the stamp's lock, so
+        // each lands before the look below or finds the list gone.
+        await trx
+          .updateTable("waitlist")
+          .set((eb) => ({ position: eb.ref("position") }))
+          .where("id", "=", list.id)
+          .execute();
+        await lock_stamp(trx, list.provider_id);
+        // Today's entries, whatever became of them, keep the list: each holds
+        // its customer's one visit of the day.
+        const busy = await trx
+          .selectFrom("entry")
+          .select("id")
+          .where("waitlist_id", "=", list.id)
+          .where("day", ">=", day_of(ctx.zone, now))
+          .limit(1)
+          .execute();
+        if (busy.length > 0) return false;
+        await trx.deleteFrom("waitlist").where("id", "=", list.id).execute();
+        await bump_stamp(trx, list.provider_id, now);
+        return true;
+      });
+      if (!deleted)
         return reply
           .code(409)
           .send({ error: "Auf dieser Liste stehen heute oder später noch Kunden." });
-      await change_shop(ctx, list.provider_id, async (trx) => {
-        await trx.deleteFrom("waitlist").where("id", "=", list.id).execute();
-      });
+      await after_change(ctx, list.provider_id);
       return { deleted: true };
     },
   );
