@@ -112,6 +112,7 @@ export async function register(ctx: Context, fields: Fields, peer: Peer): Promis
         },
         now,
         ctx.settings.messages_per_recipient,
+        peer.address,
       );
     });
   } catch {
@@ -183,6 +184,7 @@ export async function sendpwd(ctx: Context, fields: Fields, peer: Peer): Promise
       },
       now,
       ctx.settings.messages_per_recipient,
+      peer.address,
     );
     return true;
   });

@@ -338,6 +338,14 @@ const shop_closed_dates: Migration = {
   },
 };
 
+// The client address that asked for an activation or password mail, so the
+// daily cap of such mails to one recipient is counted per asker.
+const outbox_asker: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable("outbox").addColumn("asked_by", "varchar(100)").execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_notices_delivery": notices_delivery,
@@ -345,6 +353,7 @@ const migrations: Record<string, Migration> = {
   "0004_staff": staff,
   "0005_entry_by_day": entry_by_day,
   "0006_shop_closed_dates": shop_closed_dates,
+  "0007_outbox_asker": outbox_asker,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

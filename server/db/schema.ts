@@ -164,6 +164,7 @@ export interface OutboxTable {
   claimed_at?: number | null; // when a sender took it up (a claim runs out after a while)
   claimed_by?: string | null; // which sender
   next_attempt_at?: number | null; // after a failure: not before this
+  asked_by?: string | null; // the client address that asked for it (activation, password)
 }
 
 export interface WebPushSubscriptionTable {

@@ -7,6 +7,7 @@ import {
   make_account,
   POSITION,
   send,
+  send_from,
   type TestClock,
   type TestService,
   test_clock,
@@ -156,6 +157,47 @@ describe("what may be queued", () => {
     clock.advance(2);
     await reset(s, "voll@example.org");
     expect(await mails()).toBe(3);
+  });
+
+  it("counts an address's daily mails per asking client, so a stranger cannot use up its owner's", async () => {
+    const clock = test_clock();
+    const s = await service_with(clock, { messages_per_recipient: 2, trust_proxy: true });
+    await make_account(s, "begehrt@example.org", "alt-12345");
+    const mails = async () =>
+      (
+        await s.context.db
+          .selectFrom("outbox")
+          .select("id")
+          .where("recipient", "=", "begehrt@example.org")
+          .execute()
+      ).length;
+    const reset_from = async (address: string) => {
+      const answer = await send_from(address, s.url, "sendpwd", {
+        key: DEMO_REGISTRATION_KEY,
+        fields: [["login_kennung", "begehrt@example.org"], ...POSITION],
+      });
+      expect(first(answer, "sendpwd_check")).toEqual({ sent: true });
+      clock.advance(2); // past the pause between two resets
+    };
+    for (let i = 0; i < 3; i++) await reset_from("203.0.113.66");
+    expect(await mails()).toBe(2);
+    // the owner, at another address, still gets a new password…
+    await reset_from("198.51.100.7");
+    expect(await mails()).toBe(3);
+    expect(
+      await known(s, "begehrt@example.org", await mailed_password(s, "begehrt@example.org")),
+    ).toBe(true);
+    // …and notices, while the stranger stays held to the day's number
+    const notice = {
+      channel: "mail",
+      kind: "notice",
+      recipient: "begehrt@example.org",
+      subject: "s",
+      body: "Gleich dran",
+    } as const;
+    expect(await queue_checked(s.context.db, notice, clock.now(), 2)).toBe(true);
+    await reset_from("203.0.113.66");
+    expect(await mails()).toBe(4);
   });
 
   it.each([

@@ -5,7 +5,9 @@
 // - mail to an address nobody has confirmed carries only our own text (no
 //   name or other text a stranger typed at registration);
 // - every recipient gets at most `messages_per_recipient` messages in any
-//   24 hours; what is over is dropped;
+//   24 hours; what is over is dropped. Mails a client asked for (activation,
+//   new password) count per asking address, the rest on their own, so a
+//   stranger who asks for an address's mails cannot use up its owner's;
 // - activation and password mails go out before everything else;
 // - their bodies are kept until delivered, at most a day, and never shown.
 import { type Expression, type SqlBool, sql } from "kysely";
@@ -45,41 +47,56 @@ async function tied_to_activated_account(db: Db, message: Message): Promise<bool
   return row !== undefined;
 }
 
-async function sent_today(db: Db, recipient: string, now: number): Promise<number> {
+async function sent_today(
+  db: Db,
+  recipient: string,
+  asked_by: string | null,
+  now: number,
+): Promise<number> {
   const row = await db
     .selectFrom("outbox")
     .select((eb) => eb.fn.countAll<number>().as("n"))
     .where("recipient", "=", recipient)
     .where("created_at", ">", now - DAY_MS)
+    .where((eb) => (asked_by === null ? eb("asked_by", "is", null) : eb("asked_by", "=", asked_by)))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
 /**
  * Queues a message when the rules allow it; returns whether it was queued.
- * Run it inside the transaction that causes the message.
+ * Run it inside the transaction that causes the message. `asked_by`: the
+ * client address that asked for the mail, null for the service's own.
  */
 export async function queue_checked(
   db: Db,
   message: Message,
   now: number,
   per_recipient: number,
+  asked_by: string | null = null,
 ): Promise<boolean> {
   if (NOTICE_KINDS.has(message.kind) && !(await tied_to_activated_account(db, message)))
     return false;
-  if ((await sent_today(db, message.recipient, now)) >= per_recipient) return false;
+  if ((await sent_today(db, message.recipient, asked_by, now)) >= per_recipient) return false;
   await db
     .insertInto("outbox")
-    .values({ ...message, created_at: now, attempts: 0 })
+    .values({ ...message, created_at: now, attempts: 0, asked_by })
     .execute();
   return true;
 }
 
 /**
- * Drops secrets that waited a day (their messages are given up) and mailed
- * new passwords that nobody used within a day.
+ * Drops secrets that waited a day (their messages are given up), mailed
+ * new passwords that nobody used within a day, and the asking addresses
+ * the daily cap no longer needs.
  */
 export async function purge_secrets(db: Db, now: number, max_attempts: number): Promise<void> {
+  await db
+    .updateTable("outbox")
+    .set({ asked_by: null })
+    .where("asked_by", "is not", null)
+    .where("created_at", "<=", now - DAY_MS)
+    .execute();
   const stale: Expression<SqlBool> = sql<SqlBool>`kind in ('password', 'activation')`;
   await db
     .updateTable("outbox")
