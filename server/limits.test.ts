@@ -267,7 +267,7 @@ describe("booking appointments", () => {
 
   beforeAll(async () => {
     clock = test_clock();
-    s = await test_service({ seed: "demo", now: clock.now });
+    s = await test_service({ seed: "demo", now: clock.now, trust_proxy: true });
     booking = await provider_id_of(s, DEMO_PROVIDERS.appointments.name);
     const options = await s.context.db
       .selectFrom("service_option")
@@ -335,6 +335,36 @@ describe("booking appointments", () => {
       .where("id", "=", fresh.id)
       .execute();
     expect(await book(fresh, "30.12.2026")).toMatchObject({ entered: true });
+  });
+
+  it("books for an address a stranger registered once its owner used a mailed new password", async () => {
+    const email = "besetzt@example.org";
+    await registration(s, ATTACKER, email); // never activated: its owner ignores that mail
+    const again = await registration(s, VICTIM, email);
+    expect(first(again, "register_check")).toMatchObject({ registered: false });
+    const reset = await send_from(VICTIM, s.url, "sendpwd", {
+      key: DEMO_REGISTRATION_KEY,
+      fields: [["login_kennung", email], ...POSITION],
+    });
+    expect(first(reset, "sendpwd_check")).toEqual({ sent: true });
+    const mail = await s.context.db
+      .selectFrom("outbox")
+      .select("body")
+      .where("recipient", "=", email)
+      .where("kind", "=", "password")
+      .executeTakeFirstOrThrow();
+    const password = /lautet: (\S+)/.exec(mail.body)![1]!;
+    expect(await book({ email, password }, "30.12.2026", "11:00")).toMatchObject({ entered: true });
+    // the stranger's password is gone, and the mailed link has nothing left to confirm
+    expect(refused(await entries_from(s, ATTACKER, { email, password: "sicher-123" }))).toBe(true);
+    const activation = await s.context.db
+      .selectFrom("outbox")
+      .select("body")
+      .where("recipient", "=", email)
+      .where("kind", "=", "activation")
+      .executeTakeFirstOrThrow();
+    const link = /(http:\/\/\S+\/aktivieren\?token=\S+)/.exec(activation.body)![1]!;
+    expect(await (await fetch(link)).text()).toMatch(/ungültig/);
   });
 });
 

@@ -133,7 +133,7 @@ export async function identify(
 
   const account = await ctx.db
     .selectFrom("account")
-    .select(["id", "password_hash", "pending_password_hash", "pending_password_at"])
+    .select(["id", "password_hash", "pending_password_hash", "pending_password_at", "activated_at"])
     .where("email", "=", login)
     .executeTakeFirst();
   let ok = false;
@@ -147,11 +147,20 @@ export async function identify(
     (await verify_password(pw, account.pending_password_hash))
   ) {
     // The mailed password is used for the first time: it replaces the old one.
+    // It also confirms the address, as the activation link would: whoever
+    // registered it without confirming (perhaps a stranger) holds it no longer.
     const pending = account.pending_password_hash;
+    const confirmed =
+      account.activated_at === null ? { activated_at: now, activation_hash: null } : {};
     await ctx.db.transaction().execute(async (trx) => {
       await trx
         .updateTable("account")
-        .set({ password_hash: pending, pending_password_hash: null, pending_password_at: null })
+        .set({
+          password_hash: pending,
+          pending_password_hash: null,
+          pending_password_at: null,
+          ...confirmed,
+        })
         .where("id", "=", account.id)
         .execute();
       // Every other process forgets the old password when this commits.
