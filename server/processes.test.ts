@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { UNKNOWN_ACCOUNT } from "./accounts/auth.ts";
 import { hash_password } from "./accounts/passwords.ts";
 import { type Db, open_database } from "./db/database.ts";
 import { prepare_database } from "./db/prepare.ts";
@@ -339,6 +340,31 @@ describe(`four processes on one database (${test_engine()})`, () => {
     expect((await app.entries(via(0), { ...old, password })).body.auth).toBeUndefined();
     expect(await refused_soon(via(1), old)).toBe(true);
   });
+
+  it("let a new account in on every process that refused its login just before", async () => {
+    const eva: Login = { email: "neu-hier@example.org", password: "geheim-456" };
+    // process B refuses the login while there is no such account, and remembers that
+    expect((await app.entries(via(1), eva)).body.auth).toEqual(UNKNOWN_ACCOUNT);
+    const made = await send(via(0), "register", {
+      key: DEMO_REGISTRATION_KEY,
+      mirror: false,
+      fields: [
+        ["login_kennung", eva.email],
+        ["login_passwort", eva.password],
+        ["formularservicenutzer_anrede", "anrede_frau"],
+        ["formularservicenutzer_titel", ""],
+        ["formularservicenutzer_vorname", "Eva"],
+        ["formularservicenutzer_nachname", "Neu"],
+        ["formularservicenutzer_birthday", ""],
+        ["formularservicenutzer_anzeigename", "Eva N."],
+        ["formularservicenutzer_mobil", "+49 171 2345678"],
+        ["formularservicenutzer_receive_infos", "false"],
+        ...POSITION,
+      ],
+    });
+    expect(first(made, "register_check")).toEqual({ registered: true });
+    expect(await refused_soon(via(1), eva, false)).toBe(false);
+  });
 });
 
 /**
@@ -354,12 +380,15 @@ async function changed_poll(url: string, who: Login, provider_id: string, stamp:
   }
 }
 
-/** Whether `url` refuses the login; on SQLite within the second it may trust its memory. */
-async function refused_soon(url: string, who: Login): Promise<boolean> {
+/**
+ * Whether `url` refuses the login, once it answers as `expected` or the time
+ * is up; on SQLite within the second it may trust its memory.
+ */
+async function refused_soon(url: string, who: Login, expected = true): Promise<boolean> {
   const until = performance.now() + (test_engine() === "postgres" ? 0 : 3000);
   for (;;) {
-    if ((await app.entries(url, who)).body.auth !== undefined) return true;
-    if (performance.now() > until) return false;
+    const refused = (await app.entries(url, who)).body.auth !== undefined;
+    if (refused === expected || performance.now() > until) return refused;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

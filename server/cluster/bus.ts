@@ -9,12 +9,12 @@
 // learnt by notification until it listens again.
 //
 // On SQLite there are no notifications: stamps are trusted for a second (see
-// queue/snapshot.ts), each process looks at the count of password changes
-// once a second, and the timers go to whoever holds a lease row in `meta`,
-// renewed while the holder lives.
+// queue/snapshot.ts), each process looks at the counts of password changes
+// and of new accounts and passwords once a second, and the timers go to
+// whoever holds a lease row in `meta`, renewed while the holder lives.
 import { randomUUID } from "node:crypto";
 import type pg from "pg";
-import { CHANNEL, PASSWORDS_KEY } from "../db/announce.ts";
+import { CHANNEL, PASSWORDS_KEY, REFUSALS_KEY } from "../db/announce.ts";
 import type { Db } from "../db/database.ts";
 
 export interface BusEvents {
@@ -134,17 +134,20 @@ function padded(ms: number): string {
  */
 export function sqlite_bus(db: Db, events: BusEvents, on_error: (error: unknown) => void): Bus {
   const owner = randomUUID();
-  let seen: string | undefined;
+  let seen: { passwords: string; refusals: string } | undefined;
   const look = async () => {
-    const row = await db
+    const rows = await db
       .selectFrom("meta")
-      .select("value")
-      .where("key", "=", PASSWORDS_KEY)
-      .executeTakeFirst();
-    const count = row?.value ?? "0";
+      .select(["key", "value"])
+      .where("key", "in", [PASSWORDS_KEY, REFUSALS_KEY])
+      .execute();
+    const count = (key: string) => rows.find((r) => r.key === key)?.value ?? "0";
+    const counts = { passwords: count(PASSWORDS_KEY), refusals: count(REFUSALS_KEY) };
     // A password changed through another process: forget every verified login.
-    if (seen !== undefined && count !== seen) events.reset(false);
-    seen = count;
+    if (seen !== undefined && counts.passwords !== seen.passwords) events.reset(false);
+    // A new account or mailed password: a refused login may be valid now.
+    else if (seen !== undefined && counts.refusals !== seen.refusals) events.account(null);
+    seen = counts;
   };
   const watch = setInterval(() => void look().catch(on_error), PASSWORDS_LOOK_MS);
   watch.unref();

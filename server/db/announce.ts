@@ -3,8 +3,8 @@
 // PostgreSQL: a notification (delivered to every listener when the writing
 // transaction commits, never when it rolls back; see cluster/bus.ts).
 // SQLite has none: stamps are trusted there for a second only (see
-// queue/snapshot.ts), and a password change counts up a row in `meta` that
-// every process reads once a second.
+// queue/snapshot.ts), and a password change or a new account or password
+// ("*") counts up a row in `meta` that every process reads once a second.
 import { sql } from "kysely";
 import type { Db } from "./database.ts";
 import { is_postgres } from "./postgres.ts";
@@ -19,16 +19,18 @@ export type Channel = (typeof CHANNEL)[keyof typeof CHANNEL];
 
 /** The `meta` row that counts password changes on SQLite. */
 export const PASSWORDS_KEY = "passwords_changed";
+/** The `meta` row that counts, on SQLite, what may make a refused login valid ("*"). */
+export const REFUSALS_KEY = "refusals_changed";
 
 export async function announce(db: Db, channel: Channel, payload: string): Promise<void> {
   if (is_postgres(db)) {
     await sql`select pg_notify(${channel}, ${payload})`.execute(db);
     return;
   }
-  if (channel !== CHANNEL.accounts || payload === "*") return;
+  if (channel !== CHANNEL.accounts) return;
   await db
     .insertInto("meta")
-    .values({ key: PASSWORDS_KEY, value: "1" })
+    .values({ key: payload === "*" ? REFUSALS_KEY : PASSWORDS_KEY, value: "1" })
     .onConflict((oc) =>
       oc
         .column("key")
