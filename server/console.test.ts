@@ -2,12 +2,15 @@
 // the sign-in throttle, the bootstrap token, each shop seeing only its own
 // data, the chair (call, undo, served, no-show) and the owner's changes
 // reaching customers.
+
+import { sql } from "kysely";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Db } from "./db/database.ts";
+import { type Db, open_database } from "./db/database.ts";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS, DEMO_STAFF } from "./demo.ts";
 import { read_stamp } from "./queue/snapshot.ts";
 import { finish } from "./staff/chair.ts";
 import { app, first } from "./test/app.ts";
+import { test_engine } from "./test/databases.ts";
 import {
   make_account,
   provider_id_of,
@@ -853,6 +856,81 @@ describe("the owner's changes", () => {
     }
   });
 
+  it.runIf(test_engine() === "postgres")(
+    "deletes a list while its shop's free times are laid out; neither waits for the other in a circle",
+    async () => {
+      const shop = await test_service({ seed: "demo", staff_token: TOKEN, now: clock.now });
+      const holder = await open_database(shop.database, { pool_size: 2 });
+      try {
+        const operator = staff_client(shop.url, { token: TOKEN });
+        const { db } = shop.context;
+        const its_barber = Number(await provider_id_of(shop, DEMO_PROVIDERS.appointments.name));
+        const cut = await db
+          .selectFrom("service_option")
+          .select("id")
+          .where("provider_id", "=", its_barber)
+          .where("name", "=", "Haarschnitt")
+          .executeTakeFirstOrThrow();
+        const [main] = await lists_of(its_barber);
+        // a slot of yesterday nobody booked: laying out the days drops it
+        const past = await db
+          .insertInto("slot")
+          .values({
+            provider_id: its_barber,
+            waitlist_id: main!,
+            day: "2026-12-22",
+            starts_at: "2026-12-22 09:00:00",
+            starts_ms: Date.parse("2026-12-22T08:00:00Z"),
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        await db
+          .updateTable("provider")
+          .set({ slots_until: null })
+          .where("id", "=", its_barber)
+          .execute();
+        // the new list moves the stamp, so the next look lays out every day again
+        const made = await operator.call("POST", `/shops/${its_barber}/lists`, {
+          name: "Bald weg",
+        });
+        const list = String(made.body.waitlist_id);
+
+        // The held slot stops the laying out before its end; the deletion
+        // starts meanwhile and waits too; then the slot is let go.
+        let release = () => {};
+        const let_go = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        let held = () => {};
+        const holding = new Promise<void>((resolve) => {
+          held = resolve;
+        });
+        const holder_done = holder.transaction().execute(async (trx) => {
+          await trx.selectFrom("slot").select("id").where("id", "=", past.id).forUpdate().execute();
+          held();
+          await let_go;
+        });
+        await holding;
+        const looking = app.appointments(shop.url, null, String(its_barber), `${cut.id},`);
+        await waiting_for_locks(holder, 1);
+        const deleting = operator.call("DELETE", `/lists/${list}`);
+        await waiting_for_locks(holder, 2);
+        release();
+        await holder_done;
+        const looked = await looking;
+        expect({
+          looked: looked.status,
+          error: looked.body.error,
+          deleted: (await deleting).status,
+        }).toEqual({ looked: 200, error: undefined, deleted: 200 });
+        expect(await lists_of(its_barber)).not.toContain(Number(list));
+      } finally {
+        await holder.destroy();
+        await shop.stop();
+      }
+    },
+  );
+
   it("adds a list and an account of the own shop; the new staff member signs in to this shop", async () => {
     const list = await owner.call("POST", `/shops/${salon}/lists`, { name: "Neu im Team" });
     expect(list.status).toBe(201);
@@ -898,6 +976,18 @@ describe("the owner's changes", () => {
     expect((await neu.call("GET", "/providers")).status).toBe(401);
   });
 });
+
+/** Until `n` sessions of the database wait for a lock (PostgreSQL). */
+async function waiting_for_locks(db: Db, n: number): Promise<void> {
+  const end = performance.now() + 10_000;
+  for (;;) {
+    const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+      where datname = current_database() and wait_event_type = 'Lock'`.execute(db);
+    if (rows[0]!.n >= n) return;
+    if (performance.now() > end) throw new Error(`fewer than ${n} sessions wait for a lock`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 /**
  * Holds the next transaction begun on `db` until `open()`: a request is

@@ -5,8 +5,9 @@
 import type { Context } from "../context.ts";
 import type { Db } from "../db/database.ts";
 import type { Provider } from "../db/schema.ts";
-import { load_hours } from "./hours.ts";
-import { add_days, day_key_of_date, instant_of, time_text } from "./time.ts";
+import { type DayHours, load_hours } from "./hours.ts";
+import { lock_shop } from "./snapshot.ts";
+import { add_days, day_key_of_date, instant_of, time_text, type Zone } from "./time.ts";
 
 const MINUTE = 60_000;
 
@@ -24,17 +25,60 @@ export async function ensure_slots(ctx: Context, provider: Provider, today: stri
   if (provider.mode !== "appointments") return;
   const last = add_days(today, ctx.settings.slot_days - 1);
   if (provider.slots_until !== null && provider.slots_until >= last) return;
-  const first =
-    provider.slots_until !== null && provider.slots_until >= today
-      ? add_days(provider.slots_until, 1)
-      : today;
-  const { db, zone } = ctx;
-  const hours = await load_hours(db, provider.id);
-  const lists = await db
-    .selectFrom("waitlist")
-    .select("id")
-    .where("provider_id", "=", provider.id)
-    .execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    // The shop's row first, as a list's deletion takes it before the list's:
+    // the slots inserted below hold their list's row, and taking the shop's
+    // after them waited in a circle with a deletion. Under it the lists are
+    // as they stand, and another process may have laid the days out already.
+    await lock_shop(trx, provider.id);
+    const done = await trx
+      .selectFrom("provider")
+      .select("slots_until")
+      .where("id", "=", provider.id)
+      .executeTakeFirst();
+    if (!done) return;
+    const until = done.slots_until;
+    if (until !== null && until >= last) return;
+    const first = until !== null && until >= today ? add_days(until, 1) : today;
+    const hours = await load_hours(trx, provider.id);
+    const lists = await trx
+      .selectFrom("waitlist")
+      .select("id")
+      .where("provider_id", "=", provider.id)
+      .execute();
+    const rows = slot_rows(ctx.zone, provider, hours, lists, first, last);
+    for (let i = 0; i < rows.length; i += 200) {
+      await trx
+        .insertInto("slot")
+        .values(rows.slice(i, i + 200))
+        .onConflict((oc) => oc.columns(["waitlist_id", "starts_at"]).doNothing())
+        .execute();
+    }
+    // Past slots nobody booked are of no more use.
+    await trx
+      .deleteFrom("slot")
+      .where("provider_id", "=", provider.id)
+      .where("day", "<", today)
+      .where("entry_id", "is", null)
+      .execute();
+    await trx
+      .updateTable("provider")
+      .set({ slots_until: last })
+      .where("id", "=", provider.id)
+      .execute();
+  });
+  provider.slots_until = last;
+}
+
+/** The slots of every list from `first` to `last`, from the opening hours. */
+function slot_rows(
+  zone: Zone,
+  provider: Provider,
+  hours: Map<string, DayHours>,
+  lists: { id: number }[],
+  first: string,
+  last: string,
+) {
   const step = Math.max(5, provider.slot_minutes) * MINUTE;
   const rows: {
     provider_id: number;
@@ -63,28 +107,7 @@ export async function ensure_slots(ctx: Context, provider: Provider, today: stri
       }
     }
   }
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < rows.length; i += 200) {
-      await trx
-        .insertInto("slot")
-        .values(rows.slice(i, i + 200))
-        .onConflict((oc) => oc.columns(["waitlist_id", "starts_at"]).doNothing())
-        .execute();
-    }
-    // Past slots nobody booked are of no more use.
-    await trx
-      .deleteFrom("slot")
-      .where("provider_id", "=", provider.id)
-      .where("day", "<", today)
-      .where("entry_id", "is", null)
-      .execute();
-    await trx
-      .updateTable("provider")
-      .set({ slots_until: last })
-      .where("id", "=", provider.id)
-      .execute();
-  });
-  provider.slots_until = last;
+  return rows;
 }
 
 /** How many slots a booking of `minutes` holds. */

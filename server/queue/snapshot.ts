@@ -123,6 +123,20 @@ export async function bump_stamp(db: Db, provider_id: number, now: number): Prom
 }
 
 /**
+ * Holds the shop's row until the transaction ends: a change that first
+ * checks what it may change runs after any other such change of the shop,
+ * across processes too. A transaction that takes it takes it first, before
+ * the rows of the shop's lists and its stamp.
+ */
+export async function lock_shop(trx: Db, provider_id: number): Promise<void> {
+  await trx
+    .updateTable("provider")
+    .set((eb) => ({ closed: eb.ref("closed") }))
+    .where("id", "=", provider_id)
+    .execute();
+}
+
+/**
  * Takes the provider's stamp row for the rest of the transaction (another
  * writer of this provider, in any process, waits until it ends) and gives
  * its stamp: the line as of that stamp is the line as it stands.

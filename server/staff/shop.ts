@@ -9,7 +9,7 @@ import type { Db } from "../db/database.ts";
 import type { Provider, ServiceOption, Staff, StaffRole } from "../db/schema.ts";
 import { after_change } from "../queue/changes.ts";
 import { load_hours } from "../queue/hours.ts";
-import { bump_stamp, lock_stamp } from "../queue/snapshot.ts";
+import { bump_stamp, lock_shop, lock_stamp } from "../queue/snapshot.ts";
 import { day_of, is_day, WEEK } from "../queue/time.ts";
 import {
   add_staff,
@@ -29,19 +29,6 @@ const TIME = "^([01][0-9]|2[0-3]):[0-5][0-9](:00)?$";
 /** The shop's address in the customer app: its overview opens at once. */
 export function shop_link(ctx: Context, provider_id: number): string {
   return `${ctx.settings.public_url.replace(/\/+$/, "")}/?anbieter=${provider_id}`;
-}
-
-/**
- * Holds the shop's row until the transaction ends: a change that first
- * checks what it may change runs after any other such change of the shop,
- * across processes too.
- */
-async function lock_shop(trx: Db, provider_id: number): Promise<void> {
-  await trx
-    .updateTable("provider")
-    .set((eb) => ({ closed: eb.ref("closed") }))
-    .where("id", "=", provider_id)
-    .execute();
 }
 
 /**
