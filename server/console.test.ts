@@ -3,14 +3,13 @@
 // data, the chair (call, undo, served, no-show) and the owner's changes
 // reaching customers.
 
-import { sql } from "kysely";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Db, open_database } from "./db/database.ts";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS, DEMO_STAFF } from "./demo.ts";
 import { read_stamp } from "./queue/snapshot.ts";
 import { finish } from "./staff/chair.ts";
 import { app, first } from "./test/app.ts";
-import { test_engine } from "./test/databases.ts";
+import { test_engine, waiting_for_locks } from "./test/databases.ts";
 import {
   make_account,
   provider_id_of,
@@ -976,18 +975,6 @@ describe("the owner's changes", () => {
     expect((await neu.call("GET", "/providers")).status).toBe(401);
   });
 });
-
-/** Until `n` sessions of the database wait for a lock (PostgreSQL). */
-async function waiting_for_locks(db: Db, n: number): Promise<void> {
-  const end = performance.now() + 10_000;
-  for (;;) {
-    const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
-      where datname = current_database() and wait_event_type = 'Lock'`.execute(db);
-    if (rows[0]!.n >= n) return;
-    if (performance.now() > end) throw new Error(`fewer than ${n} sessions wait for a lock`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /**
  * Holds the next transaction begun on `db` until `open()`: a request is

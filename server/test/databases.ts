@@ -3,8 +3,10 @@
 // the global setup started (`TEST_DATABASE=postgres`).
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
+import { sql } from "kysely";
 import pg from "pg";
 import { inject } from "vitest";
+import type { Db } from "../db/database.ts";
 
 export type Engine = "sqlite" | "postgres";
 
@@ -40,4 +42,19 @@ export async function fresh_database(dir: string): Promise<TestDatabase> {
     target: url.toString(),
     drop: () => admin(`drop database if exists ${name} with (force)`),
   };
+}
+
+/**
+ * Until `n` sessions of the database wait for a lock (PostgreSQL): a test
+ * that holds a row knows that a request has come up against it.
+ */
+export async function waiting_for_locks(db: Db, n: number): Promise<void> {
+  const end = performance.now() + 10_000;
+  for (;;) {
+    const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+      where datname = current_database() and wait_event_type = 'Lock'`.execute(db);
+    if (rows[0]!.n >= n) return;
+    if (performance.now() > end) throw new Error(`fewer than ${n} sessions wait for a lock`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
