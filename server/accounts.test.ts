@@ -1,14 +1,19 @@
 // The anonymous actions (register, sendpwd, recommend) and pushregister,
 // over HTTP against a temporary database.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hash_password } from "./accounts/passwords.ts";
+import { open_database } from "./db/database.ts";
 import { DEMO_ACCOUNT } from "./demo.ts";
 import { DEMO_REGISTRATION_KEY } from "./settings.ts";
 import { app, first } from "./test/app.ts";
+import { test_engine, waiting_for_locks } from "./test/databases.ts";
 import {
   count,
+  make_account,
   type Pairs,
   POSITION,
   send,
+  send_from,
   type TestService,
   test_clock,
   test_service,
@@ -167,6 +172,64 @@ describe("sendpwd", () => {
       await own.stop();
     }
   });
+
+  it.runIf(test_engine() === "postgres")(
+    "refuses the old password once the new one replaced it while the old one was being checked",
+    async () => {
+      const clock = test_clock();
+      const own = await test_service({ seed: "none", trust_proxy: true, now: clock.now });
+      const holder = await open_database(own.database, { pool_size: 2 });
+      try {
+        const old = await make_account(own, "zwei-geraete@example.org", "alt-12345");
+        await own.context.db
+          .updateTable("account")
+          .set({
+            pending_password_hash: await hash_password("neu-12345", 1024),
+            pending_password_at: clock.t,
+          })
+          .where("id", "=", old.id)
+          .execute();
+        const entries = (address: string, password: string) =>
+          send_from(address, own.url, "myentries", {
+            login: { email: old.email, password },
+            fields: [...POSITION],
+          });
+        // one miss from the first device's address, so its check of the old
+        // password ends by clearing that count, which is held here
+        expect((await entries("198.51.100.1", "falsch-123")).body.auth).toBeDefined();
+        let release = () => {};
+        const let_go = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        let held = () => {};
+        const holding = new Promise<void>((resolve) => {
+          held = resolve;
+        });
+        const holder_done = holder.transaction().execute(async (trx) => {
+          await trx
+            .selectFrom("throttle")
+            .select("key")
+            .where("key", "=", `login:198.51.100.1:${old.email}`)
+            .forUpdate()
+            .execute();
+          held();
+          await let_go;
+        });
+        await holding;
+        const checking = entries("198.51.100.1", "alt-12345");
+        await waiting_for_locks(holder, 1);
+        // meanwhile the other device uses the mailed password: it replaces the old one
+        expect((await entries("198.51.100.2", "neu-12345")).body.auth).toBeUndefined();
+        release();
+        await holder_done;
+        await checking;
+        expect((await entries("198.51.100.1", "alt-12345")).body.auth).toBeDefined();
+      } finally {
+        await holder.destroy();
+        await own.stop();
+      }
+    },
+  );
 
   it("answers an unknown address as a known one, and mails nothing", async () => {
     const mails = await count(service, "outbox");

@@ -64,12 +64,19 @@ function refuse(peer: Peer, until: number, now: number): Caller {
 export function forget_account(cache: LoginCache, account_id: number): void {
   for (const [key, hit] of cache.verified)
     if (hit.account_id === account_id) cache.verified.delete(key);
-  cache.refused.clear();
+  forget_refusals(cache);
 }
 
 /** A new account or password may make a refused pair valid. */
 export function forget_refusals(cache: LoginCache): void {
   cache.refused.clear();
+  cache.generation++;
+}
+
+/** Drops every remembered pair (changes may have been missed). */
+export function forget_logins(cache: LoginCache): void {
+  cache.verified.clear();
+  forget_refusals(cache);
 }
 
 const NONE: Caller = Object.freeze({ kind: "none" });
@@ -131,6 +138,9 @@ export async function identify(
     if (full > 0) return refuse(peer, full, now);
   }
 
+  // What is read now may be outdated when the check ends: a pair is only
+  // remembered if nothing was forgotten in between.
+  let generation = cache.generation;
   const account = await ctx.db
     .selectFrom("account")
     .select(["id", "password_hash", "pending_password_hash", "pending_password_at", "activated_at"])
@@ -167,6 +177,7 @@ export async function identify(
       await announce(trx, CHANNEL.accounts, String(account.id));
     });
     forget_account(cache, account.id);
+    generation = cache.generation;
     ok = true;
   }
   if (ok && account) {
@@ -174,7 +185,7 @@ export async function identify(
       await give_back(ctx.db, memo, keys.address, login_bucket(ctx.settings), now);
       await clear_counter(ctx.db, memo, keys.pair);
     }
-    if (cache.enabled)
+    if (cache.enabled && cache.generation === generation)
       bounded(cache.verified, key, {
         account_id: account.id,
         caller: Object.freeze({ kind: "account", account_id: account.id }),
@@ -186,7 +197,7 @@ export async function identify(
   await note_delay_failure(ctx.db, memo, keys.pair, login_delay(ctx.settings), now);
   if (cache.enabled) {
     cache.verified.delete(key);
-    bounded(cache.refused, key, now + REFUSED_MS);
+    if (cache.generation === generation) bounded(cache.refused, key, now + REFUSED_MS);
   }
   return UNKNOWN;
 }

@@ -21,6 +21,8 @@ export interface LoginCache {
   secret: string; // random, fixed length
   verified: Map<string, Verified>;
   refused: Map<string, number>; // key → expiry
+  // counts what was forgotten: a check that began before is not remembered
+  generation: number;
   dummy_hash: Promise<string>; // verified for unknown logins, so they take as long
 }
 
@@ -30,6 +32,7 @@ export function make_login_cache(enabled: boolean, cost: number): LoginCache {
     secret: randomBytes(32).toString("base64"),
     verified: new Map(),
     refused: new Map(),
+    generation: 0,
     dummy_hash: hash_password(randomBytes(12).toString("hex"), cost),
   };
 }

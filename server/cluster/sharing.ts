@@ -1,6 +1,6 @@
 // This process's end of what the processes on one database share: the bus
 // of its engine, and what a notification means for this process's memory.
-import { forget_account, forget_refusals } from "../accounts/auth.ts";
+import { forget_account, forget_logins, forget_refusals } from "../accounts/auth.ts";
 import type { Context } from "../context.ts";
 import { is_postgres } from "../db/postgres.ts";
 import { stamp_arrived, stamps_reset } from "../queue/snapshot.ts";
@@ -13,8 +13,7 @@ function bus_events(ctx: Context): BusEvents {
       account_id === null ? forget_refusals(ctx.logins) : forget_account(ctx.logins, account_id),
     reset: (pushed) => {
       stamps_reset(ctx, pushed);
-      ctx.logins.verified.clear();
-      forget_refusals(ctx.logins);
+      forget_logins(ctx.logins);
     },
   };
 }
