@@ -110,6 +110,33 @@ function slot_rows(
   return rows;
 }
 
+/**
+ * The next look lays out the slots of every list again up to `slot_days`
+ * ahead; those already there stay as they are (a new list gets its own).
+ */
+export async function lay_out_again(db: Db, provider_id: number): Promise<void> {
+  await db
+    .updateTable("provider")
+    .set({ slots_until: null })
+    .where("id", "=", provider_id)
+    .execute();
+}
+
+/**
+ * After the week's hours changed: the slots nobody booked from `today` on go
+ * and are laid out anew from the hours as they are now. Booked slots stay
+ * with their bookings.
+ */
+export async function lay_out_anew(db: Db, provider_id: number, today: string): Promise<void> {
+  await db
+    .deleteFrom("slot")
+    .where("provider_id", "=", provider_id)
+    .where("day", ">=", today)
+    .where("entry_id", "is", null)
+    .execute();
+  await lay_out_again(db, provider_id);
+}
+
 /** How many slots a booking of `minutes` holds. */
 export function slots_needed(minutes: number, slot_minutes: number): number {
   return Math.max(1, Math.ceil(minutes / Math.max(5, slot_minutes)));

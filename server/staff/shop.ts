@@ -9,6 +9,7 @@ import type { Db } from "../db/database.ts";
 import type { Provider, ServiceOption, Staff, StaffRole } from "../db/schema.ts";
 import { after_change } from "../queue/changes.ts";
 import { load_hours } from "../queue/hours.ts";
+import { lay_out_again, lay_out_anew } from "../queue/slots.ts";
 import { bump_stamp, lock_shop, lock_stamp } from "../queue/snapshot.ts";
 import { day_of, is_day, WEEK } from "../queue/time.ts";
 import {
@@ -330,6 +331,8 @@ export function shop_routes(api: FastifyInstance, ctx: Context): void {
             })),
           )
           .execute();
+        // Slots laid out from the old hours would still be offered.
+        await lay_out_anew(trx, shop.id, day_of(ctx.zone, ctx.now()));
       });
       return shop_detail(ctx, shop, true);
     },
@@ -559,6 +562,8 @@ export function shop_routes(api: FastifyInstance, ctx: Context): void {
             .insertInto("waitlist_option")
             .values(chosen.map((option_id) => ({ waitlist_id: id, option_id })))
             .execute();
+        // The new list gets its slots at once, not only once the laid-out days run out.
+        await lay_out_again(trx, shop.id);
       });
       return reply.code(201).send({ waitlist_id: id, name: request.body.name.trim() });
     },

@@ -1,0 +1,114 @@
+// The slot grid over HTTP as the owner changes the shop: it follows the
+// week's hours and the lists as they stand, keeping what is booked.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEMO_ACCOUNT, DEMO_PROVIDERS, DEMO_STAFF } from "./demo.ts";
+import { app, first } from "./test/app.ts";
+import { local_instant } from "./test/clock.ts";
+import { provider_id_of, type TestService, test_clock, test_service } from "./test/request.ts";
+import { type StaffClient, signed_in } from "./test/staff.ts";
+
+const demo = { email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password };
+const BARBER_OWNER = DEMO_STAFF[2];
+const SUNDAY = "2026-12-27";
+let service: TestService;
+let barber: string;
+let cut: string; // 30 minutes, one slot
+let owner: StaffClient;
+
+beforeEach(async () => {
+  // Wednesday, 10:00 in Leipzig; the grid reaches two weeks ahead.
+  const clock = test_clock(local_instant("2026-12-23 10:00"));
+  service = await test_service({ seed: "demo", now: clock.now });
+  barber = await provider_id_of(service, DEMO_PROVIDERS.appointments.name);
+  const options = (await app.overview(service.url, demo, barber)).body.provider_options as {
+    option_id: string;
+    option_name: string;
+  }[];
+  cut = options.find((o) => o.option_name === "Haarschnitt")!.option_id;
+  owner = await signed_in(service.url, BARBER_OWNER.email, DEMO_ACCOUNT.password);
+});
+afterEach(() => service.stop());
+
+/** The week the barber keeps (08:00–20:00), with other hours on Sunday; null: closed. */
+function week(sunday: [string, string] | null) {
+  return ["mo", "di", "mi", "do", "fr", "sa", "so"].map((day) => {
+    const h = day === "so" ? sunday : ["08:00", "20:00"];
+    return {
+      day,
+      open: h !== null,
+      opens: h?.[0] ?? "00:00",
+      closes: h?.[1] ?? "00:00",
+      list_opens: h?.[0] ?? "00:00",
+      list_closes: h?.[1] ?? "00:00",
+    };
+  });
+}
+
+/** The free starts ("HH:MM") of one day, by list name. */
+async function offered(day: string): Promise<Record<string, string[]>> {
+  const page = await app.appointments(service.url, demo, barber, `${cut},`, day);
+  const lists = page.body.appointments as Record<
+    string,
+    { name: string; dates: Record<string, string[]> }
+  >;
+  return Object.fromEntries(
+    Object.values(lists).map((l) => [l.name, (l.dates[day] ?? []).map((t) => t.slice(11, 16))]),
+  );
+}
+
+function from_to(first: string, last: string): string[] {
+  const out: string[] = [];
+  for (let t = Number(first.slice(0, 2)) * 60 + Number(first.slice(3)); ; t += 30) {
+    const text = `${String(Math.floor(t / 60)).padStart(2, "0")}:${String(t % 60).padStart(2, "0")}`;
+    out.push(text);
+    if (text === last) return out;
+  }
+}
+
+describe("the slot grid after the owner's changes", () => {
+  it.each([
+    ["closed on Sundays", null, [], []],
+    ["open 10:00–12:00", ["10:00", "12:00"], from_to("10:00", "11:30"), from_to("10:00", "11:30")],
+    // Karim's 15:00 is booked before the change and stays his customer's.
+    [
+      "open 14:00–16:00",
+      ["14:00", "16:00"],
+      ["14:00", "14:30", "15:30"],
+      from_to("14:00", "15:30"),
+    ],
+  ] as const)("follows the hours: %s", async (_, sunday, karim, lea) => {
+    const grid = await offered(SUNDAY);
+    expect(grid.Karim).toEqual([...from_to("08:00", "11:30"), ...from_to("13:00", "19:30")]);
+    const lists = (await app.appointments(service.url, demo, barber, `${cut},`, SUNDAY)).body
+      .appointments as Record<string, { name: string }>;
+    const karim_id = Object.keys(lists).find((id) => lists[id]!.name === "Karim")!;
+    const booked = await app.enter(service.url, demo, {
+      provider_id: barber,
+      waitlist_id: karim_id,
+      options: `${cut},`,
+      date: "27.12.2026",
+      daytime: "15:00",
+    });
+    expect(first(booked, "entry_check")).toMatchObject({ entered: true });
+
+    const saved = await owner.call("PUT", `/shops/${barber}/hours`, {
+      hours: week(sunday ? [...sunday] : null),
+    });
+    expect(saved.status).toBe(200);
+    expect(await offered(SUNDAY)).toEqual({ Karim: karim, Lea: lea });
+    // Days with their hours unchanged keep their grid.
+    expect((await offered("2026-12-28")).Lea).toEqual(grid.Lea);
+  });
+
+  it("offers a new list's slots at once", async () => {
+    expect(Object.keys(await offered(SUNDAY))).toEqual(["Karim", "Lea"]);
+    const made = await owner.call("POST", `/shops/${barber}/lists`, {
+      name: "Nils",
+      services: [Number(cut)],
+    });
+    expect(made.status).toBe(201);
+    const grid = await offered(SUNDAY);
+    expect(grid.Nils).toEqual(grid.Karim);
+    expect(grid.Nils).toEqual([...from_to("08:00", "11:30"), ...from_to("13:00", "19:30")]);
+  });
+});
