@@ -4,7 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS, DEMO_STAFF } from "./demo.ts";
 import { app, first } from "./test/app.ts";
 import { local_instant } from "./test/clock.ts";
-import { provider_id_of, type TestService, test_clock, test_service } from "./test/request.ts";
+import {
+  make_account,
+  provider_id_of,
+  type TestService,
+  test_clock,
+  test_service,
+} from "./test/request.ts";
 import { type StaffClient, signed_in } from "./test/staff.ts";
 
 const demo = { email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password };
@@ -110,5 +116,83 @@ describe("the slot grid after the owner's changes", () => {
     const grid = await offered(SUNDAY);
     expect(grid.Nils).toEqual(grid.Karim);
     expect(grid.Nils).toEqual([...from_to("08:00", "11:30"), ...from_to("13:00", "19:30")]);
+  });
+});
+
+describe("the next possible time of an appointment shop", () => {
+  /** The barber's list ids by name. */
+  async function lists(): Promise<Record<string, string>> {
+    const rows = await service.context.db
+      .selectFrom("waitlist")
+      .select(["id", "name"])
+      .where("provider_id", "=", Number(barber))
+      .execute();
+    return Object.fromEntries(rows.map((r) => [r.name, String(r.id)]));
+  }
+
+  /** A customer of its own books the list's slot today (Wednesday). */
+  async function book(list: string, daytime: string): Promise<void> {
+    const who = await make_account(service, `kunde-${list}-${daytime}@example.org`, "geheim123");
+    const booked = await app.enter(service.url, who, {
+      provider_id: barber,
+      waitlist_id: list,
+      options: `${cut},`,
+      date: "23.12.2026",
+      daytime,
+    });
+    expect(first(booked, "entry_check")).toMatchObject({ entered: true });
+  }
+
+  async function close(list: string): Promise<void> {
+    expect((await owner.call("POST", `/lists/${list}/open`, { open: false })).status).toBe(200);
+  }
+
+  async function next_possible(): Promise<unknown> {
+    const overview = await app.overview(service.url, demo, barber);
+    return first(overview, "provider_status").provider_time;
+  }
+
+  // It is 10:00; both lists are free from 10:30 until the pause at 12:00.
+  it.each([
+    [
+      "leaves out a closed list's slots",
+      async (l: Record<string, string>) => {
+        await book(l.Lea!, "10:30");
+        await close(l.Karim!);
+      },
+      "2026-12-23 11:00:00",
+    ],
+    [
+      "gives none while every list is closed",
+      async (l: Record<string, string>) => {
+        await close(l.Karim!);
+        await close(l.Lea!);
+      },
+      undefined,
+    ],
+    [
+      "fits the shortest service when every service takes two slots",
+      async (l: Record<string, string>) => {
+        for (const option of await service.context.db
+          .selectFrom("service_option")
+          .select(["id", "name"])
+          .where("provider_id", "=", Number(barber))
+          .execute()) {
+          const changed = await owner.call("PUT", `/services/${option.id}`, {
+            name: option.name,
+            duration_minutes: 60,
+          });
+          expect(changed.status).toBe(200);
+        }
+        // 10:30 stands alone before a booked 11:00, 11:30 before the pause.
+        await book(l.Karim!, "11:00");
+        await book(l.Lea!, "11:00");
+      },
+      "2026-12-23 13:00:00",
+    ],
+  ])("%s", async (_, setup, expected) => {
+    expect(await next_possible()).toBe("2026-12-23 10:30:00");
+    await setup(await lists());
+    expect(await next_possible()).toBe(expected);
   });
 });

@@ -95,10 +95,14 @@ export async function next_possible(ctx: Context, snap: Snapshot): Promise<strin
       add_days(snap.day, ctx.settings.slot_days),
       now,
     );
-    const shortest = Math.min(...snap.options.map((o) => o.duration_minutes), 30);
+    // The shortest service (30 minutes for a shop without any), as a booking holds it.
+    const shortest =
+      snap.options.length > 0 ? Math.min(...snap.options.map((o) => o.duration_minutes)) : 30;
     const need = slots_needed(shortest, snap.provider.slot_minutes);
     let best: number | null = null;
     for (const list of snap.lists) {
+      // A closed list's slots are not offered.
+      if (!list.is_open) continue;
       const mine = slots.filter((s) => s.waitlist_id === list.id);
       const days = new Set(mine.map((s) => s.day));
       for (const day of days) {
