@@ -206,6 +206,71 @@ browser_describe("accessibility", () => {
     await app.on_screen("page_provider_employee", "Wohin?");
   });
 
+  // Messages by keyboard: the taps to the form and its screen, the fields
+  // filled, the control that opens the message, the key that closes it, where
+  // focus lands then and on which screen. A reply that switches screens
+  // behind the message leaves the control that opened it hidden: the screen
+  // shown takes the focus instead.
+  const MESSAGES: [
+    name: string,
+    taps: string[],
+    form: string,
+    fields: [id: string, value: string][],
+    control: string,
+    close: string,
+    focus: string,
+    screen: string,
+  ][] = [
+    [
+      "the registration refused for its empty fields",
+      ["button_footer_settings2", "button_settings_register"],
+      "page_settings_registration",
+      [],
+      "#button_register",
+      "Escape",
+      "#button_register",
+      "page_settings_registration",
+    ],
+    [
+      "a new password sent, the profile shown behind the message",
+      ["button_footer_settings2", "button_settings_sendpassword"],
+      "page_user_password_new",
+      [["user_send_password_new", DEMO_ACCOUNT.email]],
+      "#button_user_password_new_send",
+      "Enter",
+      "#page_settings",
+      "page_settings",
+    ],
+  ];
+
+  test.each(MESSAGES)(
+    "a message by keyboard: %s; it keeps Tab on its OK and gives the focus back",
+    async (_name, taps, form, fields, control, close, focus, screen) => {
+      const app = await e2e.open({ device: "desktop" });
+      await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+      const { page } = app;
+      for (const id of taps) await app.tap(id);
+      await app.on_screen(form);
+      for (const [id, value] of fields) await app.fill(id, value);
+      await page.focus(control);
+      await page.keyboard.press("Enter");
+      await app.message();
+      const on_ok = () =>
+        page.evaluate(() => document.activeElement?.matches("dialog[open] .message_ok") ?? false);
+      expect(await on_ok()).toBe(true);
+      for (const key of ["Tab", "Tab", "Shift+Tab"]) {
+        await page.keyboard.press(key);
+        expect(await on_ok(), key).toBe(true);
+      }
+      await page.keyboard.press(close);
+      await expect.poll(() => app.open_messages(), POLL).toBe(0);
+      await app.on_screen(screen);
+      await expect
+        .poll(() => page.evaluate((s) => document.activeElement?.matches(s) ?? false, focus), POLL)
+        .toBe(true);
+    },
+  );
+
   test("touch targets: main controls at least 44 px, slots at least 24 px; the position is announced politely", async () => {
     const app = await e2e.open();
     await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);

@@ -32,10 +32,22 @@ export function message(title: string, content: string): void {
   ok.type = "button";
   const previous_focus = document.activeElement as HTMLElement | null;
   ok.addEventListener("click", () => dialog.close());
+  // Tab stays on the one button: past it, focus would leave the modal for
+  // the page's body or the browser's own controls.
+  dialog.addEventListener("keydown", (event) => {
+    if (event.key === "Tab") {
+      event.preventDefault();
+      ok.focus();
+    }
+  });
   dialog.addEventListener("close", () => {
     dialog.remove();
-    const top = open_messages().at(-1);
-    (top?.querySelector("button") ?? previous_focus)?.focus?.();
+    const back = open_messages().at(-1)?.querySelector("button") ?? previous_focus;
+    back?.focus?.();
+    // The control that opened the message may have gone with its screen (a
+    // reply that switched screens meanwhile): the screen that shows takes it.
+    if (document.activeElement !== back)
+      document.querySelector<HTMLElement>(".page:not([hidden])")?.focus();
   });
   dialog.append(title_el, content_el, ok);
   document.body.append(dialog);
