@@ -12,7 +12,9 @@ import {
   go_on_from_overview,
   join_fastest,
   open_provider,
+  read_grid,
   search,
+  to_slot_grid,
 } from "./harness/walks.ts";
 
 const SHOP = DEMO_PROVIDERS.walk_in.name;
@@ -270,6 +272,22 @@ browser_describe("accessibility", () => {
         .toBe(true);
     },
   );
+
+  test("the slot grid by keyboard: paging on and back keeps the focus on the arrow used", async () => {
+    const app = await e2e.open({ device: "desktop" });
+    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await to_slot_grid(app, SALON);
+    const { page } = app;
+    for (const label of ["Spätere Tage", "Frühere Tage"]) {
+      const before = (await read_grid(app))[0]?.day;
+      await page.focus(`.chevron[aria-label="${label}"]`);
+      await page.keyboard.press("Enter");
+      await expect.poll(async () => (await read_grid(app))[0]?.day, POLL).not.toBe(before);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")), POLL)
+        .toBe(label);
+    }
+  });
 
   test("touch targets: main controls at least 44 px, slots at least 24 px; the position is announced politely", async () => {
     const app = await e2e.open();

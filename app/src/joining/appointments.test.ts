@@ -105,6 +105,27 @@ describe("getAppointmentsCallback", () => {
     expect(app.http.last().query).toContain("&date=2&");
   });
 
+  // The arrow used, the next page's range, and what holds the focus then.
+  test.each([
+    ["right", { less: 1, more: 3 }, () => arrow("right").querySelector("button")],
+    [
+      "left",
+      { less: null, more: 3 },
+      () => document.getElementById("page_provider_appointment_date"),
+    ],
+  ] as const)(
+    "the %s arrow used by keyboard: the focus stays with the arrows",
+    (side, range, holder) => {
+      answer(page());
+      const used = arrow(side).querySelector("button") as HTMLElement;
+      used.focus();
+      used.click();
+      answer(page({ range }));
+      expect(holder()).not.toBeNull();
+      expect(document.activeElement).toBe(holder());
+    },
+  );
+
   test("of two pages in flight only the reply to the newest request shows", () => {
     answer(page());
     (arrow("right").querySelector("button") as HTMLElement).click();

@@ -68,11 +68,15 @@ function set_arrows(range: unknown): void {
   for (const [id, arrow, key] of sides) {
     const block = by_id(id);
     if (!block) continue;
+    // An arrow used by keyboard is replaced by the new page's: the focus
+    // moves on to it (to the screen when that side has no page), not to the body.
+    const had_focus = block.contains(document.activeElement);
     const icon = key === "less" ? "icon-chevron-left" : "icon-chevron-right";
     // Without a value for its side (null or absent) an arrow has no page to
     // go to: sent as the empty text it would jump back to the first page.
     if (!is_record(range) || range[key] === null || range[key] === undefined) {
       block.replaceChildren(el("span", "visually_hidden", arrow), chevron_icon(icon));
+      if (had_focus) by_id("page_provider_appointment_date")?.focus();
       continue;
     }
     const button = el("button", "chevron");
@@ -81,6 +85,7 @@ function set_arrows(range: unknown): void {
     button.append(el("b", "visually_hidden", arrow), chevron_icon(icon));
     set_row_action(button, { name: "get_appointments", args: [paging_value(range[key])] });
     block.replaceChildren(button);
+    if (had_focus) button.focus();
   }
 }
 
