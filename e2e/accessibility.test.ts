@@ -289,6 +289,42 @@ browser_describe("accessibility", () => {
     }
   });
 
+  test("the join by keyboard: the loading row holds the focus while the join is on its way, then the live view", async () => {
+    const app = await e2e.open({ device: "desktop" });
+    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await search(app, SHOP);
+    await open_provider(app, SHOP);
+    await go_on_from_overview(app, "Zur Warteliste");
+    await choose_first_service(app);
+    await app.on_screen("page_provider_employee", "Wohin?");
+    await app.tap_row("listview_employees", "Schnellstmöglich");
+    await app.on_screen("page_enter_preview", "Vorschau");
+    const { page } = app;
+    // the join's answer is held until the focus has been looked at
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let sent = 0;
+    await page.route(/\/dienste\//, async (route) => {
+      sent++;
+      await held;
+      await route.continue();
+    });
+    await page.focus("#listview_item_enter_preview_enter button");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => sent, POLL).toBe(1);
+    const focused = () =>
+      page.evaluate(() => {
+        const node = document.activeElement;
+        return node?.id || node?.closest("[id]")?.id;
+      });
+    expect(await focused()).toBe("added_listview_item_enter_preview_enter");
+    release();
+    await app.on_screen("page_user_in", "Warteliste");
+    expect(await focused()).toBe("page_user_in");
+  });
+
   test("touch targets: main controls at least 44 px, slots at least 24 px; the position is announced politely", async () => {
     const app = await e2e.open();
     await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);

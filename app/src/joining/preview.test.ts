@@ -125,6 +125,16 @@ describe("joining", () => {
     expect(join().hidden).toBe(false);
   });
 
+  test("used by keyboard, the join control hands the focus to its loading row and takes it back", () => {
+    const button = join().querySelector("button") as HTMLButtonElement;
+    button.focus();
+    button.click();
+    expect(document.activeElement).toBe(stand_in()?.querySelector("button"));
+    app.http.last().reply({ entry_check: [{ entered: false }] });
+    vi.advanceTimersByTime(15_000);
+    expect(document.activeElement).toBe(button);
+  });
+
   test("the join control rests 15 s behind a loading row, whatever the reply", () => {
     tap("listview_item_enter_preview_enter");
     expect(join().hidden).toBe(true);

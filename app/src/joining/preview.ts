@@ -54,19 +54,26 @@ export function item_hide_temporarily(id: string): void {
   const node = by_id(id);
   // already resting: the control comes back 15 s after the first tap, not later
   if (!node || by_id(`added_${id}`)) return;
+  // A control used by keyboard hands the focus to its loading row and takes
+  // it back, so it never falls to the body meanwhile.
+  const had_focus = node.contains(document.activeElement);
   node.hidden = true;
   const stand_in = el("ul", "listview");
   stand_in.id = `added_${id}`;
   stand_in.append(loading_row());
   node.after(stand_in);
+  if (had_focus) stand_in.querySelector("button")?.focus();
   setTimeout(() => item_revoke(id), JOIN_REST_MS);
 }
 
 /** Shows the element again and removes its loading row. */
 export function item_revoke(id: string): void {
   const node = by_id(id);
+  const stand_in = by_id(`added_${id}`);
+  const had_focus = stand_in?.contains(document.activeElement);
   if (node) node.hidden = false;
-  by_id(`added_${id}`)?.remove();
+  stand_in?.remove();
+  if (had_focus) node?.querySelector("button")?.focus();
 }
 
 const flag = (value: string | undefined) => (value === "true" ? 1 : 0);
