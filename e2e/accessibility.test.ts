@@ -325,6 +325,62 @@ browser_describe("accessibility", () => {
     expect(await focused()).toBe("page_user_in");
   });
 
+  // Long screens walked by keyboard at a small phone's size: the taps there,
+  // its screen and the keys pressed in turn. A control the focus scrolls into
+  // view must not stop under the fixed header or footer.
+  const FOCUS_WALKS: [name: string, walk: (app: AppPage) => Promise<void>, keys: string[]][] = [
+    [
+      "the registration form",
+      async (app) => {
+        await app.tap("button_footer_settings2");
+        await app.tap("button_settings_register");
+        await app.on_screen("page_settings_registration", "Registrierung");
+      },
+      Array(14).fill("Tab"),
+    ],
+    [
+      "the slot grid, down and back up",
+      (app) => to_slot_grid(app, SALON),
+      [...Array(40).fill("Tab"), ...Array(40).fill("Shift+Tab")],
+    ],
+  ];
+
+  test.each(FOCUS_WALKS)(
+    "by keyboard at 360×640, %s: the focus stays clear of the fixed header and footer",
+    async (_name, walk, keys) => {
+      const app = await e2e.open({ device: "desktop" });
+      await app.page.setViewportSize({ width: 360, height: 640 });
+      await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+      await walk(app);
+      const { page } = app;
+      await page.evaluate(() =>
+        (document.querySelector(".page:not([hidden])") as HTMLElement).focus(),
+      );
+      const covered: string[] = [];
+      for (const key of keys) {
+        await page.keyboard.press(key);
+        const seen = await page.evaluate(() => {
+          const node = document.activeElement as HTMLElement;
+          if (node.closest(".app_header, .app_footer, .page") !== node.closest(".page")) return "";
+          if (node.matches(".page")) return "";
+          const box = node.getBoundingClientRect();
+          const header = (
+            document.querySelector(".app_header") as HTMLElement
+          ).getBoundingClientRect();
+          const footer = (
+            document.querySelector(".app_footer") as HTMLElement
+          ).getBoundingClientRect();
+          // a pixel of rounding aside
+          return box.top < header.bottom - 1 || box.bottom > footer.top + 1
+            ? `${node.getAttribute("aria-label") || node.id || node.tagName}: ${box.top}–${box.bottom}`
+            : "";
+        });
+        if (seen) covered.push(seen);
+      }
+      expect(covered).toEqual([]);
+    },
+  );
+
   test("touch targets: main controls at least 44 px, slots at least 24 px; the position is announced politely", async () => {
     const app = await e2e.open();
     await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
