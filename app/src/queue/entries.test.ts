@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
+import type { RecordedRequest } from "../../test/fake_http.ts";
 import { fake_analytics, fresh_app, type TestApp, tap, title, visible } from "../../test/page.ts";
 import { run_action } from "../shell/registry.ts";
 import { state } from "../shell/state.ts";
@@ -204,6 +205,40 @@ describe("leaving a list", () => {
     expect(analytics.calls.filter((c) => c[0] === "event")).toEqual([]);
     vi.advanceTimersByTime(15000);
     expect(app.http.last().action).toBe("listdetails");
+  });
+
+  // A refusal that comes once the loop has ended must not bring back the
+  // live view of a list the customer is no longer in.
+  test.each([
+    [
+      "a second tap on Jetzt Austragen, after the first went through",
+      (first: RecordedRequest) => first.reply({ delete_check: [{ deleted: true }] }),
+      "page_my_entries",
+      "Einträge",
+    ],
+    [
+      "the list that no longer holds the own entry",
+      () => {
+        vi.advanceTimersByTime(15000);
+        app.http.last("listdetails").reply({
+          updated: { time: "2026-01-05 10:01:00", refresh: 15, check: true },
+          list_entries: [{ color: "rot", sex: "mann" }],
+        });
+      },
+      "page_home",
+      "Suche",
+    ],
+  ])("refused after the loop ended (%s): the screen stays", (_name, end_loop, screen, shown) => {
+    in_list();
+    tap("listview_item_user_exit");
+    tap("listview_item_user_exit_preview");
+    tap("listview_item_user_exit_preview");
+    const [first, refused] = app.http.requests.filter((r) => r.action === "delete");
+    end_loop(first);
+    const history = [...state.back_history];
+    refused.reply({ delete_check: [{ deleted: false }] });
+    expect([visible(), title()]).toEqual([screen, shown]);
+    expect(state.back_history).toEqual(history);
   });
 
   test("only the first record of delete_check counts", () => {

@@ -117,6 +117,9 @@ export function userEntryDeleteCallback(reply: Record<string, unknown>): void {
     return;
   }
   // Back to the live view, which the running loop keeps up to date; no
-  // history entry, and the title stays.
+  // history entry, and the title stays. Once the loop has ended (an earlier
+  // tap's leave went through, or the list no longer holds the entry), that
+  // view is of a list the customer is no longer in: the screen stays.
+  if (!state.user_in_refresh_active) return;
   go_page("#page_user_in", "", false);
 }
