@@ -241,6 +241,24 @@ describe("leaving a list", () => {
     expect(state.back_history).toEqual(history);
   });
 
+  test("a leave confirmed after another list was opened keeps that list's loop running", () => {
+    in_list();
+    tap("listview_item_user_exit");
+    tap("listview_item_user_exit_preview");
+    const leave = app.http.last("delete");
+    // before the answer comes, the customer opens another of their lists
+    run_action("go_user_in_id", "8");
+    app.http.last("listdetails").reply({
+      updated: { time: "2026-01-05 10:00:00", refresh: 15, check: true },
+      list_entries: [{ entry_name: "Kim", entry_id: 52 }],
+    });
+    leave.reply({ delete_check: [{ deleted: true }] });
+    expect(visible()).toBe("page_my_entries");
+    expect(state.user_in_refresh_active).toBe(true);
+    vi.advanceTimersByTime(15000);
+    expect(app.http.last().query).toContain("&provider_id=8&");
+  });
+
   test("only the first record of delete_check counts", () => {
     in_list();
     run_action("user_entry_delete");

@@ -95,6 +95,7 @@ export function go_user_exit_preview(): void {
 
 /** `updated` travels among the form's mirror fields only, after `entry_id`. */
 export function user_entry_delete(): void {
+  state.user_exit_provider_id = state.user_in_provider_id;
   send_request({
     action: "delete",
     fields: [["entry_id", state.entry_id], ...position_fields()],
@@ -109,8 +110,11 @@ export function user_entry_delete(): void {
 export function userEntryDeleteCallback(reply: Record<string, unknown>): void {
   check_auth(reply);
   if (given(first_check(reply, "delete_check")?.deleted)) {
+    const left = state.user_exit_provider_id;
     reset_history();
-    refresh_auto_user_in_stop();
+    // The customer may have opened another of their lists while the answer
+    // was on its way: that list's loop must go on.
+    if (left === undefined || left === state.user_in_provider_id) refresh_auto_user_in_stop();
     track_event("delete", "deleted", state.user_email);
     go_my_entries();
     show_left_notice(true);
