@@ -259,6 +259,21 @@ describe("leaving a list", () => {
     expect(app.http.last().query).toContain("&provider_id=8&");
   });
 
+  test("a confirmed leave drops the list left from the rows of the last visit until the reply", () => {
+    run_action("go_my_entries");
+    app.http.last("myentries").reply({
+      myentries: [
+        { provider_id: 7, provider_name: "Salon Süd" },
+        { provider_id: 8, provider_name: "Barbier Nord" },
+      ],
+    });
+    in_list();
+    run_action("user_entry_delete");
+    app.http.last("delete").reply({ delete_check: [{ deleted: true }] });
+    expect(visible()).toBe("page_my_entries");
+    expect(entry_titles()).toEqual(["Barbier Nord"]);
+  });
+
   test("only the first record of delete_check counts", () => {
     in_list();
     run_action("user_entry_delete");

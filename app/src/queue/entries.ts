@@ -4,7 +4,7 @@ import { track_event } from "../common/analytics.ts";
 import { read_date_time } from "../common/date_time.ts";
 import { by_id } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
-import { createLVitem } from "../common/list_row.ts";
+import { createLVitem, row_action_of } from "../common/list_row.ts";
 import { first_check, is_record, text_of } from "../common/reply.ts";
 import { check_auth } from "../service/auth.ts";
 import { format_value, type Pair, position_fields, send_request } from "../service/envelope.ts";
@@ -71,6 +71,16 @@ export function entry_time(record: Record<string, unknown>): string {
     : `Vor Ort sein: ${split.time}`;
 }
 
+/** Until the reply replaces them, the rows of the last visit must not offer the list just left. */
+function drop_entry_row(provider_id: string): void {
+  for (const button of by_id("listview_my_entries")?.querySelectorAll(".row_button") ?? []) {
+    const action = row_action_of(button);
+    if (action?.name === "go_user_in_id" && action.args[0] === provider_id) {
+      button.closest("li")?.remove();
+    }
+  }
+}
+
 /** The line above the entries that says a leave went through. */
 function show_left_notice(shown: boolean): void {
   const notice = by_id("text_my_entries_notice");
@@ -117,6 +127,7 @@ export function userEntryDeleteCallback(reply: Record<string, unknown>): void {
     if (left === undefined || left === state.user_in_provider_id) refresh_auto_user_in_stop();
     track_event("delete", "deleted", state.user_email);
     go_my_entries();
+    if (left !== undefined) drop_entry_row(left);
     show_left_notice(true);
     return;
   }
