@@ -1,7 +1,7 @@
 // A shop's own link: the start opens that shop's overview with the history
 // of a search that found it; the overview's reply names the shop.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { fresh_app, type TestApp, title, visible } from "../../test/page.ts";
+import { fresh_app, type TestApp, tap, title, visible } from "../../test/page.ts";
 import { back_key_step } from "../shell/history.ts";
 import { run_action } from "../shell/registry.ts";
 import { start_sequence } from "../shell/startup.ts";
@@ -56,8 +56,6 @@ describe("opening the app with a shop's link", () => {
     run_action("open_shop_link", "?anbieter=7");
     expect(visible()).toBe("page_provider_overview");
     expect(title()).toBe("Dienstleister");
-    expect(state.back_history).toEqual(["go_home()", "go_search()", "get_provider()"]);
-    expect(state.back_target).toBe("go_search()");
     const request = app.http.last("getprovideroptions");
     expect(request.query).toContain("&searchval=7&");
     // no map without a position
@@ -70,6 +68,8 @@ describe("opening the app with a shop's link", () => {
     const map = document.querySelector("#image_provider_map img") as HTMLImageElement;
     expect(new URL(map.src).searchParams.get("center")).toBe("51.34,12.38");
     expect(search_field().value).toBe("Salon <Anna> & Co");
+    expect(state.back_history).toEqual(["go_home()", "go_search()", "get_provider()"]);
+    expect(state.back_target).toBe("go_search()");
 
     // back: the search for the shop's name
     back_key_step();
@@ -89,6 +89,31 @@ describe("opening the app with a shop's link", () => {
     app.http.last("getprovideroptions").reply(overview_reply({ provider: undefined }));
     expect(text("text_provider_info")).toBe("");
     expect(search_field().value).toBe("");
+  });
+
+  // Nothing names the shop: the back step has no name to search for.
+  test.each([
+    ["the reply has not come yet", undefined],
+    ["the request failed", "fail"],
+    ["the service does not know the shop", { error: "unknown provider" }],
+    ["the reply names another shop", overview_reply({ provider: { ...SHOP, provider_id: "8" } })],
+    [
+      "the shop's name is too short to search",
+      overview_reply({ provider: { ...SHOP, provider_name: "A" } }),
+    ],
+  ] as const)("when %s, back leads home, by the header button and by the back key", (_, answer) => {
+    for (const step of [() => tap("button_back"), back_key_step]) {
+      app = fresh_app();
+      run_action("open_shop_link", "?anbieter=7");
+      const request = app.http.last("getprovideroptions");
+      if (answer === "fail") request.fail();
+      else if (answer !== undefined) request.reply(answer);
+      step();
+      expect([visible(), app.http.requests.map((r) => r.action)]).toEqual([
+        "page_home",
+        ["getprovideroptions"],
+      ]);
+    }
   });
 
   test("an overview opened from a search row is not renamed by its reply", () => {

@@ -1,5 +1,6 @@
 // A shop's own address: the app opened with `?anbieter=ID` shows that shop's
-// overview once it has started, with the history of a search that found it.
+// overview once it has started, with the history of a search that found it
+// once the overview's reply has named it.
 // The query form survives a native shell that loads the page with the link's
 // query; a shell that keeps only the fragment may pass `#anbieter=ID`.
 import { reset_history } from "../shell/history.ts";
@@ -22,7 +23,8 @@ export function open_shop_link(search = location.search, hash = location.hash): 
   const id = link_provider_id(search, hash);
   if (id === undefined) return;
   state.link_provider_id = id;
+  // The search step comes once the reply names the shop: a search for an
+  // empty field does nothing, so until then the back step leads home.
   reset_history();
-  state.back_history.push("go_search()");
   run_action("get_provider", id, "", "", "", "", "", "", "");
 }

@@ -5,7 +5,7 @@ import { read_date_time } from "../common/date_time.ts";
 import { by_id, el, set_lines, set_text } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { is_record, list_of, text_of } from "../common/reply.ts";
-import { escapeHtml, unescape_html } from "../common/text.ts";
+import { escapeHtml, unescape_html, uri_encode } from "../common/text.ts";
 import { createCheckBoxItem, createSelects } from "../joining/options.ts";
 import { check_auth } from "../service/auth.ts";
 import { position_fields, send_request } from "../service/envelope.ts";
@@ -81,6 +81,19 @@ function take_linked_provider(reply: Record<string, unknown>): void {
   show_provider_head();
   const search = by_id<HTMLInputElement>("input_search");
   if (search) search.value = text_of(shop.provider_name);
+  search_before_overview(search?.value ?? "");
+}
+
+/**
+ * The linked shop's overview, while it is still the current screen, gets the
+ * search for the shop's name behind it (a name too short to search for: none).
+ */
+function search_before_overview(name: string): void {
+  const history = state.back_history;
+  if (uri_encode(name).length <= 2) return;
+  if (history.at(-1) !== "get_provider()" || history.at(-2) === "go_search()") return;
+  history.splice(-1, 0, "go_search()");
+  state.back_target = "go_search()";
 }
 
 export function go_provider_options(): void {
