@@ -125,6 +125,75 @@ browser_describe("the shop console", () => {
     await app.screenshot("console_day");
   });
 
+  test("two devices of one shop: the second follows the first within its refresh; what the first already did is said and shown on the second", async () => {
+    const counter = await open_console(e2e, { device: "phone" });
+    await sign_in(counter, SALON_STAFF.email, PASSWORD);
+    const desk = await open_console(e2e, { device: "desktop" });
+    await sign_in(desk, SALON_OWNER.email, PASSWORD);
+    desk.allow_console(/status of (404|409) .*\/staff\/api\/(entries|lists)\//); // the refusals below
+    // the desk looks again only when the test runs its timers
+    await desk.context.clock.pauseAt(await desk.page.evaluate(() => Date.now() + 1000));
+    const dialog = desk.page.locator("dialog#confirm");
+
+    await test_step("a removal of someone the other device removed already", async () => {
+      await counter.page.getByRole("button", { name: "Frau Weber entfernen" }).tap();
+      await counter.page.locator("#confirm_yes").tap();
+      await expect.poll(() => waiting_names(counter), POLL).toEqual(["Herr Krause"]);
+      expect(await waiting_names(desk), "before its refresh").toEqual([
+        "Herr Krause",
+        "Frau Weber",
+      ]);
+      await desk.page.getByRole("button", { name: "Frau Weber entfernen" }).click();
+      await desk.page.locator("#confirm_yes").click();
+      // the desk's clock stands still: only the refusal shows the line anew
+      await expect.poll(() => waiting_names(desk), POLL).toEqual(["Herr Krause"]);
+      expect(await desk.text("status")).toBe("Dieser Kunde ist nicht mehr in der Liste.");
+      expect(await dialog.isVisible()).toBe(false);
+    });
+
+    await test_step("an undo of a call whose customer the other device served", async () => {
+      await desk.page.locator("#next").click();
+      await expect.poll(() => desk.text("chair"), POLL).toMatch(/^Herr Krause/);
+      await counter.run_timers(15_000);
+      await expect.poll(() => counter.text("chair"), POLL).toMatch(/^Herr Krause/);
+      await counter.tap("served");
+      await expect.poll(() => counter.text("chair"), POLL).toBe("Niemand.");
+      await desk.page.locator("#undo").click();
+      await expect.poll(() => desk.text("chair"), POLL).toBe("Niemand.");
+      expect(await desk.text("status")).toBe("Dieser Kunde ist nicht aufgerufen.");
+      expect(await desk.by_id("undo").isVisible()).toBe(false);
+    });
+
+    await test_step("the chair served on both devices", async () => {
+      const anna = (await e2e.service.staff.provider(SALON)).lists[0]!.waitlist_id;
+      await e2e.service.staff.walk_in(anna, "Herr Neu");
+      await counter.run_timers(15_000);
+      await counter.tap("next");
+      await expect.poll(() => counter.text("chair"), POLL).toMatch(/^Herr Neu/);
+      await desk.run_timers(15_000);
+      await expect.poll(() => desk.text("chair"), POLL).toMatch(/^Herr Neu/);
+      await counter.tap("served");
+      await expect.poll(() => counter.text("chair"), POLL).toBe("Niemand.");
+      await desk.page.locator("#served").click();
+      await expect.poll(() => desk.text("chair"), POLL).toBe("Niemand.");
+      expect(await desk.text("status")).toBe("Dieser Kunde ist nicht mehr in der Liste.");
+      expect(await desk.by_id("served").isVisible()).toBe(false);
+    });
+
+    await test_step("the list closed on the other device", async () => {
+      await counter.tap("toggle");
+      await expect.poll(() => counter.text("list_state"), POLL).toBe("Die Liste ist geschlossen.");
+      await desk.run_timers(15_000);
+      await expect.poll(() => desk.text("list_state"), POLL).toBe("Die Liste ist geschlossen.");
+      expect(await desk.text("toggle")).toBe("Liste öffnen");
+      expect((await list_names(desk))[0]).toMatch(/ \(geschlossen\)$/);
+      await counter.tap("toggle");
+      await expect.poll(() => counter.text("list_state"), POLL).toBe("Die Liste nimmt Kunden auf.");
+      await desk.run_timers(15_000);
+      await expect.poll(() => list_names(desk), POLL).toEqual(await list_names(counter));
+    });
+  });
+
   test("a double tap adds a walk-in once: the button waits for the answer, a refusal frees it", async () => {
     const app = await open_console(e2e, { device: "phone" });
     await sign_in(app, SALON_STAFF.email, PASSWORD);

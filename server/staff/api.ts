@@ -211,8 +211,9 @@ function line_routes(api: FastifyInstance, ctx: Context): void {
   );
 
   api.delete("/entries/:entry_id", on_entry, async (request, reply) => {
+    // said in the console: another device may have taken the entry off already
     if (!(await finish(ctx, the_entry(request), "removed")))
-      return reply.code(404).send({ error: "unknown entry" });
+      return reply.code(404).send({ error: "Dieser Kunde ist nicht mehr in der Liste." });
     return { removed: true };
   });
 

@@ -78,6 +78,23 @@ async function run(step) {
   }
 }
 
+/**
+ * Runs a step on the line and shows the line anew, after a refusal too:
+ * another device may have changed it since it was shown. The step's text
+ * is said once the line is shown.
+ */
+async function run_on_line(step) {
+  await run(async () => {
+    let done;
+    try {
+      done = await step();
+    } finally {
+      await load_line();
+    }
+    say(done);
+  });
+}
+
 // ---- signing in and out
 
 function signed_out() {
@@ -284,6 +301,12 @@ async function load_line() {
   const today = list.day === list.days[0];
   $("today_only").hidden = !today;
   state.open = list.open;
+  // the menu says which lists are closed: another device may have closed or opened this one
+  const known = current_shop()?.lists.find((l) => l.waitlist_id === list.waitlist_id);
+  if (known && known.open !== list.open) {
+    known.open = list.open;
+    fill_lists();
+  }
   $("list_state").textContent = list.open
     ? "Die Liste nimmt Kunden auf."
     : "Die Liste ist geschlossen.";
@@ -330,26 +353,24 @@ async function call_next() {
 async function undo() {
   const called = state.called;
   if (!called) return;
-  await run(async () => {
+  await run_on_line(async () => {
     clearTimeout(state.undo_timer);
     state.called = null;
     await api("POST", `/lists/${state.list_id}/undo`, { entry_id: String(called.entry_id) });
-    await load_line();
-    say(`Der Aufruf von ${called.name} ist zurückgenommen.`);
-    $("next").focus();
+    return `Der Aufruf von ${called.name} ist zurückgenommen.`;
   });
+  $("next").focus();
 }
 
 async function finish_chair(how) {
   const id = $("chair").dataset.entry;
   if (!id) return;
-  await run(async () => {
+  await run_on_line(async () => {
     await api("POST", `/entries/${id}/${how}`, {});
     state.called = null;
-    await load_line();
-    say(how === "served" ? "Fertig bedient." : "Als nicht erschienen vermerkt.");
-    $("next").focus();
+    return how === "served" ? "Fertig bedient." : "Als nicht erschienen vermerkt.";
   });
+  $("next").focus();
 }
 
 /** Asks in the dialog; resolves true when the staff confirms. */
@@ -377,10 +398,9 @@ async function entry_action(button) {
       "Entfernen",
     );
     if (!yes) return;
-    await run(async () => {
+    await run_on_line(async () => {
       await api("DELETE", `/entries/${id}`);
-      await load_line();
-      say(`${name} ist entfernt.`);
+      return `${name} ist entfernt.`;
     });
   } else {
     const yes = await confirm_step(
@@ -389,10 +409,9 @@ async function entry_action(button) {
       "Nicht erschienen",
     );
     if (!yes) return;
-    await run(async () => {
+    await run_on_line(async () => {
       await api("POST", `/entries/${id}/no_show`, {});
-      await load_line();
-      say(`${name} ist als nicht erschienen vermerkt.`);
+      return `${name} ist als nicht erschienen vermerkt.`;
     });
   }
   $("next").focus();
