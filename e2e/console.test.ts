@@ -295,6 +295,38 @@ browser_describe("the shop console", () => {
     await expect.poll(() => list_names(owner), POLL).toContain(`${list.name} R.`);
   });
 
+  test("a service the owner renames, adds or deletes is offered so for a walk-in at once", async () => {
+    const owner = await open_console(e2e, { device: "desktop" });
+    await sign_in(owner, SALON_OWNER.email, PASSWORD);
+    const { page } = owner;
+    const offered = () => page.locator("#walk_in_service option").allInnerTexts();
+    const before = await offered();
+    expect(before).toContain("Bart trimmen (15 Min.)");
+    await page.locator("#tab_shop").click();
+    const row = page.locator("#services li").filter({
+      has: page.getByRole("button", { name: "Bart trimmen speichern" }),
+    });
+    await row.locator("input[type=number]").fill("20");
+    await row.getByRole("button", { name: "Bart trimmen speichern" }).click();
+    await expect.poll(() => owner.text("status"), POLL).toBe("Die Leistung ist gespeichert.");
+    await owner.fill("service_name", "Augenbrauen");
+    await owner.fill("service_minutes", "10");
+    await page.locator("#service_add button[type=submit]").click();
+    await expect.poll(() => owner.text("status"), POLL).toBe("Die Leistung ist angelegt.");
+    const first = before[1]!.replace(/ \(\d+ Min\.\)$/, "");
+    await page.getByRole("button", { name: `${first} löschen` }).click();
+    await page.locator("#confirm_yes").click();
+    await expect.poll(() => owner.text("status"), POLL).toBe("Die Leistung ist gelöscht.");
+
+    await page.locator("#tab_day").click();
+    await owner.by_id("walk_in_service").waitFor({ state: "visible" });
+    const after = await offered();
+    expect(after).toContain("Bart trimmen (20 Min.)");
+    expect(after).toContain("Augenbrauen (10 Min.)");
+    expect(after).not.toContain("Bart trimmen (15 Min.)");
+    expect(after).not.toContain(before[1]);
+  });
+
   test("an owner closes the shop on a date with a note, and opens it again", async () => {
     const owner = await open_console(e2e, { device: "phone", bypass_csp: true });
     await sign_in(owner, SALON_OWNER.email, PASSWORD);

@@ -191,9 +191,16 @@ async function load_shops() {
 async function fill_walk_in_services() {
   if (state.shop_id === null) return;
   const { services } = await api("GET", `/shops/${state.shop_id}`);
+  fill_walk_in_options(services);
+}
+
+/** The walk-in's menu of services; a choice still offered stays chosen. */
+function fill_walk_in_options(services) {
+  const select = $("walk_in_service");
+  const chosen = select.value;
   const none = el("option", "", "Keine Angabe");
   none.value = "";
-  $("walk_in_service").replaceChildren(
+  select.replaceChildren(
     none,
     ...services.map((s) => {
       const option = el("option", "", `${s.name} (${s.duration_minutes} Min.)`);
@@ -201,6 +208,7 @@ async function fill_walk_in_services() {
       return option;
     }),
   );
+  select.value = services.some((s) => String(s.option_id) === chosen) ? chosen : "";
 }
 
 function fill_lists() {
@@ -460,6 +468,8 @@ async function load_shop_detail() {
   $("closed_today").checked = detail.closed;
   $("closed_text").value = detail.closed_text;
   fill_services(detail.services);
+  // the walk-in's menu offers the services as the owner just left them
+  fill_walk_in_options(detail.services);
   fill_list_settings(detail.lists, detail.services);
   fill_staff(detail.staff);
   await load_closed_dates();
