@@ -6,6 +6,7 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS, DEMO_STAFF } from "../server/demo.ts";
+import { app as customer } from "../server/test/app.ts";
 import { type AppPage, POLL } from "./harness/app.ts";
 import { all_violations } from "./harness/axe.ts";
 import { list_names, open_console, sign_in, waiting_names } from "./harness/console.ts";
@@ -392,6 +393,99 @@ browser_describe("the shop console", () => {
     expect(await owner.by_id("tab_shop").isVisible(), "an owner keeps the shop").toBe(true);
   });
 
+  test("by keyboard, the focus stays where the staff works: after signing in, adding, a refresh of the line and the shop's changes", async () => {
+    const barber = await e2e.service.staff.provider(BARBER);
+    const karim = barber.lists[0]!.waitlist_id;
+    const cut = (await shop_settings(e2e.service.url, barber.provider_id)).services[0]!.option_id;
+    const booked = await customer.enter(e2e.service.url, DEMO_ACCOUNT, {
+      provider_id: String(barber.provider_id),
+      waitlist_id: String(karim),
+      options: `${cut},`,
+      date: "24.12.2026", // the day after the service clock's Wednesday
+      daytime: "11:00",
+    });
+    expect(booked.body.entry_check).toMatchObject([{ entered: true }]);
+
+    const app = await open_console(e2e, { device: "desktop" });
+    const { page } = app;
+    const focused = () =>
+      page.evaluate(() => {
+        const e = document.activeElement;
+        return e === document.body
+          ? "body"
+          : e?.id || e?.getAttribute("aria-label") || e?.textContent;
+      });
+
+    await test_step("signing in", async () => {
+      await page.locator("#email").fill(SALON_STAFF.email);
+      await page.locator("#password").fill(PASSWORD);
+      await page.locator("#password").press("Enter");
+      await app.by_id("day").waitFor({ state: "visible" });
+      await expect.poll(focused, POLL).toBe("day_title");
+    });
+
+    await test_step("a walk-in added by its button", async () => {
+      await app.fill("walk_in_name", "Herr Neu");
+      const add = page.locator("#walk_in button[type=submit]");
+      await add.focus();
+      await page.keyboard.press("Enter");
+      await expect.poll(() => app.text("status"), POLL).toBe("Herr Neu steht auf Platz 3.");
+      expect(await focused()).toBe("Hinzufügen");
+    });
+
+    await test_step(
+      "the line looked at again while a customer's button has the focus",
+      async () => {
+        await page.getByRole("button", { name: "Frau Weber entfernen" }).focus();
+        await page
+          .locator("#waiting li")
+          .first()
+          .evaluate((li) => li.classList.add("shown_before"));
+        await app.run_timers(15_000);
+        await expect.poll(() => page.locator("#waiting li.shown_before").count(), POLL).toBe(0);
+        expect(await focused()).toBe("Frau Weber entfernen");
+      },
+    );
+
+    const owner = await open_console(e2e, { device: "desktop" });
+    await sign_in(owner, BARBER_OWNER.email, PASSWORD);
+    const owner_focus = () =>
+      owner.page.evaluate(() => {
+        const e = document.activeElement;
+        return e === document.body ? "body" : e?.id || e?.getAttribute("aria-label");
+      });
+
+    await test_step("an appointment of a coming day removed", async () => {
+      await owner.page.selectOption("#day_choice", "2026-12-24");
+      const item = owner.page.locator("#appointments li").filter({ hasText: "11:00 Uhr" });
+      await item.getByRole("button", { name: /entfernen$/ }).focus();
+      await owner.page.keyboard.press("Enter");
+      await owner.by_id("confirm").waitFor({ state: "visible" });
+      await owner.page.keyboard.press("Enter");
+      await expect.poll(() => owner.by_id("appointments_empty").isVisible(), POLL).toBe(true);
+      expect(await owner_focus(), "not the hidden call button").toBe("day_title");
+    });
+
+    await test_step("a service saved, a closed date removed", async () => {
+      await owner.page.locator("#tab_shop").click();
+      const save = owner.page.getByRole("button", { name: "Haarschnitt speichern" });
+      await save.focus();
+      await owner.page.keyboard.press("Enter");
+      await expect.poll(() => owner.text("status"), POLL).toBe("Die Leistung ist gespeichert.");
+      expect(await owner_focus()).toBe("Haarschnitt speichern");
+
+      await owner.page.fill("#closed_date_day", "2026-12-24");
+      await owner.page.locator("#closed_date_add button[type=submit]").click();
+      await expect.poll(() => owner.by_id("closed_dates_empty").isVisible(), POLL).toBe(false);
+      await owner.page.getByRole("button", { name: /^Geschlossenen Tag / }).focus();
+      await owner.page.keyboard.press("Enter");
+      await owner.by_id("confirm").waitFor({ state: "visible" });
+      await owner.page.keyboard.press("Enter");
+      await expect.poll(() => owner.by_id("closed_dates_empty").isVisible(), POLL).toBe(true);
+      expect(await owner_focus()).toBe("shop_title");
+    });
+  });
+
   test("passes axe, signed out and in every part, and works by keyboard", async () => {
     const app = await open_console(e2e, { device: "phone", bypass_csp: true });
     expect(await all_violations(app.page), "signed out").toEqual([]);
@@ -448,6 +542,7 @@ async function shop_settings(
 ): Promise<{
   provider_id: number;
   lists: { waitlist_id: number; name: string; main: boolean; services: number[] }[];
+  services: { option_id: number; name: string }[];
 }> {
   const res = await fetch(`${url}/staff/api/shops/${provider_id}`, {
     headers: { authorization: `Bearer ${STAFF_TOKEN}` },

@@ -104,7 +104,7 @@ function signed_out() {
   for (const id of ["day", "shop_panel", "door", "tabs", "who", "sign_out"]) $(id).hidden = true;
 }
 
-async function signed_in(session) {
+async function signed_in(session, focus = false) {
   state.csrf = session.csrf;
   state.staff = session.staff;
   $("sign_in").hidden = true;
@@ -114,7 +114,7 @@ async function signed_in(session) {
   $("who").textContent =
     `${session.staff.name || session.staff.email} (${ROLES[session.staff.role]})`;
   await load_shops();
-  show_section();
+  show_section(focus);
 }
 
 async function sign_in(event) {
@@ -126,7 +126,8 @@ async function sign_in(event) {
     });
     $("password").value = "";
     say("Sie sind angemeldet.");
-    await signed_in(session);
+    // the form is gone: the focus goes to the part shown
+    await signed_in(session, true);
   });
 }
 
@@ -296,6 +297,18 @@ function entry_item(e, today, appointment) {
   return li;
 }
 
+/**
+ * The entry and action of the focused button of the line, so that the
+ * same button has the focus again once the line is built anew.
+ */
+function focused_in_line() {
+  const button = document.activeElement;
+  const entry = button?.closest("#waiting li[data-entry], #appointments li[data-entry]");
+  return entry && button.dataset.action
+    ? { entry: entry.dataset.entry, action: button.dataset.action }
+    : null;
+}
+
 async function load_line() {
   if (state.list_id === null) {
     $("waiting").replaceChildren();
@@ -322,8 +335,16 @@ async function load_line() {
   show_chair(list.chair);
   const waiting = list.entries.filter((e) => e.kind !== "appointment");
   const booked = list.entries.filter((e) => e.kind === "appointment");
+  const focused = focused_in_line();
   $("waiting").replaceChildren(...waiting.map((e) => entry_item(e, today, false)));
   $("appointments").replaceChildren(...booked.map((e) => entry_item(e, today, true)));
+  if (focused) {
+    // the same button of the same customer, or the day's heading when they left the line
+    const again = $("day").querySelector(
+      `li[data-entry="${focused.entry}"] button[data-action="${focused.action}"]`,
+    );
+    (again ?? $("day_title")).focus();
+  }
   $("waiting_empty").hidden = waiting.length > 0;
   $("appointments_empty").hidden = booked.length > 0;
   $("waiting_empty").textContent = today ? "Niemand wartet." : "An diesem Tag wartet niemand.";
@@ -431,6 +452,8 @@ async function walk_in(event) {
   // its way sends nothing; the same name twice is another person.
   const button = event.target.querySelector("button[type=submit]");
   if (button.disabled) return;
+  // a disabled button loses the focus: it gets it back once the answer is in
+  const had_focus = document.activeElement === button;
   button.disabled = true;
   try {
     await run(async () => {
@@ -446,6 +469,7 @@ async function walk_in(event) {
     });
   } finally {
     button.disabled = false;
+    if (had_focus && document.activeElement === document.body) button.focus();
   }
 }
 
@@ -744,6 +768,12 @@ async function shop_action(button) {
     await load_shop_detail();
     if (action.endsWith("list")) await load_shops();
   });
+  // the rows are built anew: the focus goes back to the same button, or to
+  // the part's heading when its row is gone
+  const again = $("shop_panel").querySelector(
+    `button[data-action="${action}"][data-id="${CSS.escape(id)}"]`,
+  );
+  (again ?? $("shop_title")).focus();
 }
 
 async function add_service(event) {
