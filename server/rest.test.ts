@@ -68,6 +68,14 @@ describe("requests that cannot be read", () => {
       "a field given twice",
       `msg=${encodeURIComponent(schnullify(enter_text("enter")))}&login=a&login=b`,
     ],
+    [
+      "a NUL in the login",
+      `msg=${encodeURIComponent(schnullify(enter_text("enter").replace("&pw=", "\u0000&pw=")))}`,
+    ],
+    [
+      "a NUL in a mirror field",
+      `msg=${encodeURIComponent(schnullify(enter_text("enter")))}&pw=${encodeURIComponent(demo.password)}%00`,
+    ],
   ])("%s: 400 with a JSON error, nothing entered", async (_, body) => {
     const before = await count(service, "entry");
     const answer = await post_form(url, body);
@@ -227,6 +235,10 @@ describe("searchprovider", () => {
     expect((await app.search(url, null, "%25%25%25")).body.quenvara).toEqual([]);
     expect((await app.search(url, null, "___")).body.quenvara).toEqual([]);
     expect((await app.search(url, null, "Zahnarzt")).body.quenvara).toEqual([]);
+    // an escaped NUL is searched as it came (no name holds one)
+    const nul = await app.search(url, null, "haar%00");
+    expect(nul.status).toBe(200);
+    expect(nul.body.quenvara).toEqual([]);
   });
 
   it("reports an unknown account or a wrong password, and still answers", async () => {

@@ -14,10 +14,14 @@ import { customer, id_of, look_auth_of, type Reply } from "./common.ts";
 const MAX_MATCHES = 500;
 const MAX_RESULTS = 30;
 
-/** The search text arrives percent-encoded; a stray "%" stays as it is. */
+/**
+ * The search text arrives percent-encoded; a stray "%" stays as it is, and
+ * so does a "%00" (PostgreSQL keeps no NUL in a text; no name holds one).
+ */
 function decoded(text: string): string {
   try {
-    return decodeURIComponent(text);
+    const plain = decodeURIComponent(text);
+    return plain.includes("\u0000") ? text : plain;
   } catch {
     return text;
   }

@@ -140,6 +140,11 @@ export function read_request(body: unknown): ReadResult {
     }
     fields[name] = mirror;
   }
+  // No client of ours sends a NUL, and PostgreSQL keeps none in a text: such
+  // a value would fail the action's first query instead of being refused.
+  for (const name in fields) {
+    if (fields[name]!.includes("\u0000")) return { ok: false, error: `field ${name} holds a NUL` };
+  }
   return { ok: true, action: action as ActionName, fields };
 }
 
