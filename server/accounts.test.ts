@@ -92,6 +92,7 @@ describe("register", () => {
     ["a wrong registration key", "neu1@example.org", { key: "X".repeat(30) }],
     ["an address already registered", DEMO_ACCOUNT.email, {}],
     ["an address of the wrong form", "kein-at-zeichen", {}],
+    ["an address with a control character", "neu\u0001@example.org", {}],
     ["an empty display name", "neu2@example.org", { display: "" }],
     ["an empty mobile number", "neu3@example.org", { mobile: "" }],
     ["a password of 7 characters", "neu4@example.org", { password: "1234567" }],

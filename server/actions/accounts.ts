@@ -21,7 +21,9 @@ import {
 } from "../mail/web_push.ts";
 import { auth_of, customer, type Reply } from "./common.ts";
 
-const EMAIL = /^[^\s@<>()[\]\\,;:"]+(\.[^\s@<>()[\]\\,;:"]+)*@([A-Za-z0-9-]+\.)+[A-Za-z]{2,}$/;
+// No control character either: no mailbox has one, and the address goes into mail headers.
+const EMAIL =
+  /^[^\s\p{Cc}@<>()[\]\\,;:"]+(\.[^\s\p{Cc}@<>()[\]\\,;:"]+)*@([A-Za-z0-9-]+\.)+[A-Za-z]{2,}$/u;
 const SENDPWD_PAUSE_MS = 60_000;
 /** The shortest password a new account or a new password may have. */
 export const MIN_PASSWORD = 8;
