@@ -336,6 +336,12 @@ describe("pushregister", () => {
     expect((await push(null, "device-token-4")).body.registered).toBe(false);
     expect(await count(service, "push_registration")).toBe(before);
   });
+
+  it.each(["", "null", "undefined"])("stores no registration for the id %j", async (id) => {
+    const before = await count(service, "push_registration");
+    expect((await push(DEMO_ACCOUNT, id)).body).toEqual({ registered: false });
+    expect(await count(service, "push_registration")).toBe(before);
+  });
 });
 
 describe("the demo account", () => {

@@ -259,7 +259,13 @@ export async function pushregister(ctx: Context, fields: Fields, peer: Peer): Pr
     return { registered: true };
   }
   const app_reg_id = text(fields, "app_reg_id", 500).trim();
-  if (app_reg_id === "" || app_reg_id === "null" || app_reg_id.startsWith(WEB_SUBSCRIPTION_MARK))
+  // "null" and "undefined": a device that had no id to send
+  if (
+    app_reg_id === "" ||
+    app_reg_id === "null" ||
+    app_reg_id === "undefined" ||
+    app_reg_id.startsWith(WEB_SUBSCRIPTION_MARK)
+  )
     return { registered: false };
   await ctx.db
     .insertInto("push_registration")
