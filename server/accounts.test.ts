@@ -6,7 +6,7 @@ import { open_database } from "./db/database.ts";
 import { DEMO_ACCOUNT } from "./demo.ts";
 import { DEMO_REGISTRATION_KEY } from "./settings.ts";
 import { app, first } from "./test/app.ts";
-import { test_engine, waiting_for_locks } from "./test/databases.ts";
+import { hold_rows, test_engine, waiting_for_locks } from "./test/databases.ts";
 import {
   count,
   make_account,
@@ -198,31 +198,19 @@ describe("sendpwd", () => {
         // one miss from the first device's address, so its check of the old
         // password ends by clearing that count, which is held here
         expect((await entries("198.51.100.1", "falsch-123")).body.auth).toBeDefined();
-        let release = () => {};
-        const let_go = new Promise<void>((resolve) => {
-          release = resolve;
-        });
-        let held = () => {};
-        const holding = new Promise<void>((resolve) => {
-          held = resolve;
-        });
-        const holder_done = holder.transaction().execute(async (trx) => {
-          await trx
+        const held = await hold_rows(holder, (trx) =>
+          trx
             .selectFrom("throttle")
             .select("key")
             .where("key", "=", `login:198.51.100.1:${old.email}`)
             .forUpdate()
-            .execute();
-          held();
-          await let_go;
-        });
-        await holding;
+            .execute(),
+        );
         const checking = entries("198.51.100.1", "alt-12345");
         await waiting_for_locks(holder, 1);
         // meanwhile the other device uses the mailed password: it replaces the old one
         expect((await entries("198.51.100.2", "neu-12345")).body.auth).toBeUndefined();
-        release();
-        await holder_done;
+        await held.release();
         await checking;
         expect((await entries("198.51.100.1", "alt-12345")).body.auth).toBeDefined();
       } finally {

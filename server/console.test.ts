@@ -9,7 +9,7 @@ import { DEMO_ACCOUNT, DEMO_PROVIDERS, DEMO_STAFF } from "./demo.ts";
 import { read_stamp } from "./queue/snapshot.ts";
 import { finish } from "./staff/chair.ts";
 import { app, first } from "./test/app.ts";
-import { test_engine, waiting_for_locks } from "./test/databases.ts";
+import { hold_rows, test_engine, waiting_for_locks } from "./test/databases.ts";
 import {
   make_account,
   provider_id_of,
@@ -896,26 +896,14 @@ describe("the owner's changes", () => {
 
         // The held slot stops the laying out before its end; the deletion
         // starts meanwhile and waits too; then the slot is let go.
-        let release = () => {};
-        const let_go = new Promise<void>((resolve) => {
-          release = resolve;
-        });
-        let held = () => {};
-        const holding = new Promise<void>((resolve) => {
-          held = resolve;
-        });
-        const holder_done = holder.transaction().execute(async (trx) => {
-          await trx.selectFrom("slot").select("id").where("id", "=", past.id).forUpdate().execute();
-          held();
-          await let_go;
-        });
-        await holding;
+        const held = await hold_rows(holder, (trx) =>
+          trx.selectFrom("slot").select("id").where("id", "=", past.id).forUpdate().execute(),
+        );
         const looking = app.appointments(shop.url, null, String(its_barber), `${cut.id},`);
         await waiting_for_locks(holder, 1);
         const deleting = operator.call("DELETE", `/lists/${list}`);
         await waiting_for_locks(holder, 2);
-        release();
-        await holder_done;
+        await held.release();
         const looked = await looking;
         expect({
           looked: looked.status,

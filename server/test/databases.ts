@@ -58,3 +58,34 @@ export async function waiting_for_locks(db: Db, n: number): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/**
+ * Holds rows in a transaction of its own until `release` is called: `take`
+ * locks them (a `for update` select). Resolves once they are held; `release`
+ * ends the transaction and resolves when it has.
+ */
+export async function hold_rows(
+  db: Db,
+  take: (trx: Db) => Promise<unknown>,
+): Promise<{ release: () => Promise<void> }> {
+  let let_go = () => {};
+  const released = new Promise<void>((resolve) => {
+    let_go = resolve;
+  });
+  let held = () => {};
+  const holding = new Promise<void>((resolve) => {
+    held = resolve;
+  });
+  const done = db.transaction().execute(async (trx) => {
+    await take(trx);
+    held();
+    await released;
+  });
+  await Promise.race([holding, done]);
+  return {
+    release: async () => {
+      let_go();
+      await done;
+    },
+  };
+}
