@@ -739,34 +739,37 @@ async function shop_action(button) {
     );
     if (!yes) return;
   }
+  let done = "";
   await run(async () => {
+    let text = "";
     if (action === "save_service") {
       await api("PUT", `/services/${id}`, {
         name: $(`service_name_${id}`).value,
         duration_minutes: Number($(`service_minutes_${id}`).value),
       });
-      say("Die Leistung ist gespeichert.");
+      text = "Die Leistung ist gespeichert.";
     } else if (action === "delete_service") {
       await api("DELETE", `/services/${id}`);
-      say("Die Leistung ist gelöscht.");
+      text = "Die Leistung ist gelöscht.";
     } else if (action === "save_list") {
       const services = [...$(`list_services_${id}`).querySelectorAll("input:checked")].map((box) =>
         Number(box.value),
       );
       await api("PUT", `/lists/${id}/settings`, { name: $(`list_name_${id}`).value, services });
-      say("Die Warteliste ist gespeichert.");
+      text = "Die Warteliste ist gespeichert.";
     } else if (action === "delete_list") {
       await api("DELETE", `/lists/${id}`);
-      say("Die Warteliste ist gelöscht.");
+      text = "Die Warteliste ist gelöscht.";
     } else if (action === "delete_staff") {
       await api("DELETE", `/staff/${id}`);
-      say("Das Konto ist gelöscht.");
+      text = "Das Konto ist gelöscht.";
     } else if (action === "delete_closed_date") {
       await api("DELETE", `/shops/${state.shop_id}/closed-dates/${id}`);
-      say("Der Laden ist an diesem Tag wieder geöffnet.");
+      text = "Der Laden ist an diesem Tag wieder geöffnet.";
     }
     await load_shop_detail();
     if (action.endsWith("list")) await load_shops();
+    done = text;
   });
   // the rows are built anew: the focus goes back to the same button, or to
   // the part's heading when its row is gone
@@ -774,6 +777,8 @@ async function shop_action(button) {
     `button[data-action="${action}"][data-id="${CSS.escape(id)}"]`,
   );
   (again ?? $("shop_title")).focus();
+  // said once the rows and the focus stand, so that what is said is what shows
+  if (done) say(done);
 }
 
 async function add_service(event) {
