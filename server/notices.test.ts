@@ -261,3 +261,85 @@ describe("reading a browser's subscription", () => {
     expect(parse_web_subscription(text, false) !== null).toBe(ok);
   });
 });
+
+describe("a colour notice", () => {
+  // Wednesday 23 December 2026, 10:00:20 in Leipzig: begins fall between minutes.
+  const own_clock = test_clock(Date.parse("2026-12-23T09:00:20Z"));
+  let shop: TestService;
+  let walk_in: string;
+  let lists: number[];
+  let n = 0;
+
+  beforeAll(async () => {
+    shop = await test_service({ seed: "demo", staff_token: TOKEN, now: own_clock.now });
+    walk_in = await provider_id_of(shop, DEMO_PROVIDERS.walk_in.name);
+    const res = await fetch(`${shop.url}/staff/api/providers`, {
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+    const providers = (await res.json()) as {
+      name: string;
+      lists: { waitlist_id: number }[];
+    }[];
+    lists = providers
+      .find((p) => p.name === DEMO_PROVIDERS.walk_in.name)!
+      .lists.map((l) => l.waitlist_id);
+  });
+  afterAll(() => shop.stop());
+
+  function at_shop(method: string, path: string) {
+    return fetch(`${shop.url}/staff/api${path}`, {
+      method,
+      headers: { authorization: `Bearer ${TOKEN}` },
+    });
+  }
+
+  /**
+   * A customer in a list of their own with e-mail chosen, behind one who holds
+   * the chair for 105 minutes: far off ("rot") when they join.
+   */
+  async function far_back(waitlist_id: number) {
+    for (let i = 0; i < 10; i++) await at_shop("POST", `/lists/${waitlist_id}/next`);
+    const join = (who: Login, options: string) =>
+      app.enter(shop.url, who, {
+        provider_id: walk_in,
+        waitlist_id: String(waitlist_id),
+        options,
+        nc_e: "1",
+      });
+    n++;
+    const long = await make_account(shop, `lang${n}@example.org`, "geheim2");
+    const customer = await make_account(shop, `farbe${n}@example.org`, "geheim2");
+    await join(long, "1,2");
+    await at_shop("POST", `/lists/${waitlist_id}/next`);
+    const entered = await join(customer, "1,");
+    const { entry_id } = first<{ entry_id: string }>(entered, "entry_check");
+    await tick(shop.context);
+    return { customer, entry_id };
+  }
+
+  const outbox_of = (email: string) =>
+    shop.context.db
+      .selectFrom("outbox")
+      .select(["kind", "subject", "body"])
+      .where("recipient", "=", email)
+      .execute();
+
+  it("names the time to be on site as the customer's live view shows it", async () => {
+    const { customer } = await far_back(lists[0]!);
+    own_clock.advance(70); // 35 minutes to go: set off now
+    await tick(shop.context);
+    const poll = await app.poll(shop.url, customer, walk_in, 0);
+    const own = (
+      poll.body.list_entries as { entry_name?: string; begin: string; color: string }[]
+    ).find((e) => e.entry_name)!;
+    expect(own.color).toBe("gelb");
+    const hhmm = own.begin.slice(11, 16);
+    expect(await outbox_of(customer.email)).toEqual([
+      {
+        kind: "notice",
+        subject: "Bitte machen Sie sich auf den Weg",
+        body: `${DEMO_PROVIDERS.walk_in.name}: Sie sind bald an der Reihe (voraussichtlich ${hhmm} Uhr). Bitte machen Sie sich auf den Weg.`,
+      },
+    ]);
+  });
+});

@@ -9,7 +9,7 @@ import { queue_notice } from "../mail/notices.ts";
 import { is_notice_move, type Placed } from "./line.ts";
 import { bump_stamp, forget_stamp, snapshot } from "./snapshot.ts";
 import type { SnapRow } from "./snapshot_cache.ts";
-import { clock_of, day_of } from "./time.ts";
+import { ceil_minute, clock_of, day_of } from "./time.ts";
 import { place, still_active } from "./view.ts";
 
 const MINUTE = 60_000;
@@ -96,7 +96,8 @@ async function check_now(ctx: Context, provider_id: number): Promise<boolean> {
       const text = notice_text(
         move.color,
         snap.provider.name,
-        clock_of(ctx.zone, move.begin_ms).slice(0, 5),
+        // the minute the live view shows
+        clock_of(ctx.zone, ceil_minute(move.begin_ms)).slice(0, 5),
       );
       // The snapshot holds neither the chosen channels nor the contact
       // details: they are read for the notice.
