@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_PROVIDERS } from "./demo.ts";
 import { parse_web_subscription, WEB_SUBSCRIPTION_MARK } from "./mail/web_push.ts";
-import { tick } from "./queue/changes.ts";
+import { check_colors, tick } from "./queue/changes.ts";
 import { app, first } from "./test/app.ts";
 import {
   browser_subscription,
@@ -341,5 +341,44 @@ describe("a colour notice", () => {
         body: `${DEMO_PROVIDERS.walk_in.name}: Sie sind bald an der Reihe (voraussichtlich ${hhmm} Uhr). Bitte machen Sie sich auf den Weg.`,
       },
     ]);
+  });
+
+  // The tick has read the line; before it writes, the customer is out of it.
+  it.each([
+    ["leaves the list", (c: Login, entry_id: string) => app.leave(shop.url, c, entry_id)],
+    [
+      "is taken off by staff",
+      (_: Login, entry_id: string) => at_shop("DELETE", `/entries/${entry_id}`),
+    ],
+    [
+      "is marked not come",
+      (_: Login, entry_id: string) => at_shop("POST", `/entries/${entry_id}/no_show`),
+    ],
+  ])("goes to nobody who %s while the tick looks at the line", async (_, out) => {
+    const { customer, entry_id } = await far_back(lists[1]!);
+    own_clock.advance(70);
+    const ctx = shop.context;
+    let between: (() => Promise<unknown>) | null = () => out(customer, entry_id);
+    const db = new Proxy(ctx.db, {
+      get(target, key) {
+        if (key === "transaction" && between) {
+          const before = between;
+          between = null;
+          return () => ({
+            execute: async (
+              body: Parameters<ReturnType<typeof target.transaction>["execute"]>[0],
+            ) => {
+              await before();
+              return target.transaction().execute(body);
+            },
+          });
+        }
+        const value = Reflect.get(target, key);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    await check_colors({ ...ctx, db }, Number(walk_in));
+    expect(between).toBeNull();
+    expect(await outbox_of(customer.email)).toEqual([]);
   });
 });

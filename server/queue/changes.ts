@@ -79,11 +79,14 @@ async function check_now(ctx: Context, provider_id: number): Promise<boolean> {
     for (const move of moves) {
       const row = move.row as SnapRow;
       const before = row.last_color;
-      // Conditional, so that a notice is queued once even if two checks race.
+      // Conditional, so that a notice is queued once even if two checks race,
+      // and only while the entry is as the snapshot has it: one who left the
+      // line or was called since it was read hears nothing of this check.
       const result = await trx
         .updateTable("entry")
         .set({ last_color: move.color })
         .where("id", "=", row.id)
+        .where("state", "=", row.state)
         .where((eb) =>
           before === null ? eb("last_color", "is", null) : eb("last_color", "=", before),
         )
