@@ -240,6 +240,36 @@ browser_describe("installed web app", () => {
       },
     );
   });
+
+  test("a page a tap opened: after a back press its address no longer holds the message", async () => {
+    const app = await e2e.open();
+    await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await controlled_by_worker(app);
+    // A slow phone: the app has put its back guard on the history before the
+    // stored login is read, after which the tapped message is handled.
+    await app.context.addInitScript(() => {
+      const held = new Promise((resolve) => {
+        Object.assign(window, { __release_storage: resolve });
+      });
+      const decrypt = SubtleCrypto.prototype.decrypt;
+      SubtleCrypto.prototype.decrypt = function (...args) {
+        return held.then(() => decrypt.apply(this, args));
+      };
+    });
+    const text = "Salon Haarwerk am Hauptbahnhof: Sie sind an der Reihe.";
+    // the address the worker opens on a tap while no page of the app is open
+    await app.page.goto(`/?nachricht=${encodeURIComponent(text)}`);
+    await app.page.waitForFunction(() => history.state?.app_guard === true);
+    await app.page.evaluate(() =>
+      (window as unknown as { __release_storage: () => void }).__release_storage(),
+    );
+    expect(await app.dismiss_message()).toEqual({ title: "Information", content: text });
+    await app.on_screen("page_my_entries", "Einträge");
+    // the app's back step; a reload (or the system restoring the app) starts from this address
+    await app.browser_back();
+    await app.on_screen("page_home", "Suche");
+    expect(new URL(app.page.url()).search).toBe("");
+  });
 });
 
 /** A phase of the walk; a failure inside names it. */

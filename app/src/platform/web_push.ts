@@ -18,6 +18,23 @@ type Run = (text: string) => void;
 // The newest session receives the taps: each start binds its handlers anew.
 let tap_handler: Run | undefined;
 let listening = false;
+// The text of a tap that opened this page; undefined until the address was read.
+let tapped: string | null | undefined;
+
+/**
+ * Takes a tapped message's text out of the address, once, as the page
+ * loads: before the app puts its back guard on top of this history entry.
+ * Taken later, the entry beneath the guard kept it, and a back press and a
+ * reload after it showed the message again.
+ */
+function take_tapped_text(): void {
+  if (tapped !== undefined) return;
+  const url = new URL(location.href);
+  tapped = url.searchParams.get(TAP_PARAMETER);
+  if (tapped === null) return;
+  url.searchParams.delete(TAP_PARAMETER);
+  history.replaceState(history.state, "", url.href);
+}
 
 function listen_for_taps(): void {
   if (listening) return;
@@ -27,15 +44,12 @@ function listen_for_taps(): void {
     if (data && data.type === TAP_MESSAGE && typeof data.text === "string")
       tap_handler?.(data.text);
   });
-  // A tap that opened this page: its text stands in the address, once.
-  const url = new URL(location.href);
-  const text = url.searchParams.get(TAP_PARAMETER);
-  if (text !== null) {
-    url.searchParams.delete(TAP_PARAMETER);
-    history.replaceState(history.state, "", url.href);
-    // once the start has run: the entries need the stored login
-    void worker_registration().then(() => tap_handler?.(text));
-  }
+  // A tap that opened this page: its text, taken from the address at load.
+  take_tapped_text();
+  const text = tapped;
+  tapped = null;
+  // once the start has run: the entries need the stored login
+  if (typeof text === "string") void worker_registration().then(() => tap_handler?.(text));
 }
 
 export function web_push(): PushPlatform | null {
@@ -46,6 +60,7 @@ export function web_push(): PushPlatform | null {
     !("Notification" in window)
   )
     return null;
+  take_tapped_text();
   return {
     web: true,
     init(options: PushOptions): PushSession {
