@@ -17,7 +17,7 @@ import {
   test_clock,
   test_service,
 } from "./test/request.ts";
-import { type StaffClient, signed_in, staff_client } from "./test/staff.ts";
+import { type StaffClient, signed_in, staff_client, week_with } from "./test/staff.ts";
 
 const TOKEN = "console-test-staff-token-0123456789";
 const PASSWORD = DEMO_ACCOUNT.password; // the demo staff's too
@@ -36,18 +36,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.stop());
 
-const week = (mi: [string, string] | null) =>
-  ["mo", "di", "mi", "do", "fr", "sa", "so"].map((day) => {
-    const h = day === "mi" ? mi : ["08:00", "20:00"];
-    return {
-      day,
-      open: h !== null,
-      opens: h?.[0] ?? "00:00",
-      closes: h?.[1] ?? "00:00",
-      list_opens: h?.[0] ?? "00:00",
-      list_closes: h?.[1] ?? "00:00",
-    };
-  });
+const week = (mi: [string, string] | null) => week_with("mi", mi);
 
 async function lists_of(provider_id: number): Promise<number[]> {
   const rows = await service.context.db

@@ -347,23 +347,20 @@ describe("booking appointments", () => {
       fields: [["login_kennung", email], ...POSITION],
     });
     expect(first(reset, "sendpwd_check")).toEqual({ sent: true });
-    const mail = await s.context.db
-      .selectFrom("outbox")
-      .select("body")
-      .where("recipient", "=", email)
-      .where("kind", "=", "password")
-      .executeTakeFirstOrThrow();
-    const password = /lautet: (\S+)/.exec(mail.body)![1]!;
+    const mail_to = async (kind: string) =>
+      (
+        await s.context.db
+          .selectFrom("outbox")
+          .select("body")
+          .where("recipient", "=", email)
+          .where("kind", "=", kind)
+          .executeTakeFirstOrThrow()
+      ).body;
+    const password = /lautet: (\S+)/.exec(await mail_to("password"))![1]!;
     expect(await book({ email, password }, "30.12.2026", "11:00")).toMatchObject({ entered: true });
     // the stranger's password is gone, and the mailed link has nothing left to confirm
     expect(refused(await entries_from(s, ATTACKER, { email, password: "sicher-123" }))).toBe(true);
-    const activation = await s.context.db
-      .selectFrom("outbox")
-      .select("body")
-      .where("recipient", "=", email)
-      .where("kind", "=", "activation")
-      .executeTakeFirstOrThrow();
-    const link = /(http:\/\/\S+\/aktivieren\?token=\S+)/.exec(activation.body)![1]!;
+    const link = /(http:\/\/\S+\/aktivieren\?token=\S+)/.exec(await mail_to("activation"))![1]!;
     expect(await (await fetch(link)).text()).toMatch(/ungültig/);
   });
 });

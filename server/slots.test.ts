@@ -11,7 +11,7 @@ import {
   test_clock,
   test_service,
 } from "./test/request.ts";
-import { type StaffClient, signed_in } from "./test/staff.ts";
+import { type StaffClient, signed_in, week_with } from "./test/staff.ts";
 
 const demo = { email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password };
 const BARBER_OWNER = DEMO_STAFF[2];
@@ -36,19 +36,7 @@ beforeEach(async () => {
 afterEach(() => service.stop());
 
 /** The week the barber keeps (08:00–20:00), with other hours on Sunday; null: closed. */
-function week(sunday: [string, string] | null) {
-  return ["mo", "di", "mi", "do", "fr", "sa", "so"].map((day) => {
-    const h = day === "so" ? sunday : ["08:00", "20:00"];
-    return {
-      day,
-      open: h !== null,
-      opens: h?.[0] ?? "00:00",
-      closes: h?.[1] ?? "00:00",
-      list_opens: h?.[0] ?? "00:00",
-      list_closes: h?.[1] ?? "00:00",
-    };
-  });
-}
+const week = (sunday: [string, string] | null) => week_with("so", sunday);
 
 /** The free starts ("HH:MM") of one day, by list name. */
 async function offered(day: string): Promise<Record<string, string[]>> {

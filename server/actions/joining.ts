@@ -6,7 +6,7 @@ import type { Fields } from "../http/envelope.ts";
 import { after_change } from "../queue/changes.ts";
 import { today_of } from "../queue/hours.ts";
 import { ensure_slots, free_starts, read_slots, slots_needed } from "../queue/slots.ts";
-import { bump_stamp, lock_stamp, read_line_rows, snapshot } from "../queue/snapshot.ts";
+import { bump_stamp, list_kept, lock_stamp, read_line_rows, snapshot } from "../queue/snapshot.ts";
 import type { Snapshot } from "../queue/snapshot_cache.ts";
 import { add_days, ceil_minute, is_day, time_text } from "../queue/time.ts";
 import { list_free_from } from "../queue/view.ts";
@@ -299,16 +299,6 @@ function line_refusal(
     return "list full today";
   }
   return null;
-}
-
-/** Whether the list is still there (read under the stamp's lock). */
-async function list_kept(trx: Db, waitlist_id: number): Promise<boolean> {
-  const row = await trx
-    .selectFrom("waitlist")
-    .select("id")
-    .where("id", "=", waitlist_id)
-    .executeTakeFirst();
-  return row !== undefined;
 }
 
 async function is_activated(ctx: Context, account_id: number): Promise<boolean> {

@@ -136,6 +136,16 @@ export async function lock_shop(trx: Db, provider_id: number): Promise<void> {
     .execute();
 }
 
+/** Whether the list is still there (read under the stamp's lock, which its deletion takes). */
+export async function list_kept(trx: Db, waitlist_id: number): Promise<boolean> {
+  const row = await trx
+    .selectFrom("waitlist")
+    .select("id")
+    .where("id", "=", waitlist_id)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /**
  * Takes the provider's stamp row for the rest of the transaction (another
  * writer of this provider, in any process, waits until it ends) and gives

@@ -5,7 +5,7 @@ import type { Context } from "../context.ts";
 import type { Waitlist } from "../db/schema.ts";
 import { queue_called_notice } from "../mail/notices.ts";
 import { after_change } from "../queue/changes.ts";
-import { bump_stamp, lock_stamp, snapshot } from "../queue/snapshot.ts";
+import { bump_stamp, list_kept, lock_stamp, snapshot } from "../queue/snapshot.ts";
 import { add_days, day_of, time_text } from "../queue/time.ts";
 import { place } from "../queue/view.ts";
 
@@ -185,12 +185,7 @@ export async function add_walk_in(
     // The stamp's lock, as a customer's join takes it: a deletion of the
     // list runs wholly before or after, and the list is looked at under it.
     await lock_stamp(trx, list.provider_id);
-    const kept = await trx
-      .selectFrom("waitlist")
-      .select("id")
-      .where("id", "=", list.id)
-      .executeTakeFirst();
-    if (!kept) return null;
+    if (!(await list_kept(trx, list.id))) return null;
     const row = await trx
       .insertInto("entry")
       .values({

@@ -64,3 +64,21 @@ export async function signed_in(
   client.csrf = String(res.body.csrf);
   return client;
 }
+
+/**
+ * A week of opening hours as the staff API takes it: 08:00–20:00 every day
+ * but `day`, which gets `hours` (null: closed).
+ */
+export function week_with(day: string, hours: [string, string] | null) {
+  return ["mo", "di", "mi", "do", "fr", "sa", "so"].map((d) => {
+    const h = d === day ? hours : ["08:00", "20:00"];
+    return {
+      day: d,
+      open: h !== null,
+      opens: h?.[0] ?? "00:00",
+      closes: h?.[1] ?? "00:00",
+      list_opens: h?.[0] ?? "00:00",
+      list_closes: h?.[1] ?? "00:00",
+    };
+  });
+}
