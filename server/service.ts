@@ -153,7 +153,7 @@ export async function start_service(
   await app.register(async (pages) => {
     await security_headers(pages, { static_dir: o.static_dir, https_public });
     map_routes(pages);
-    staff_routes(pages, ctx, { secure: https_public });
+    staff_routes(pages, ctx, { secure: https_public, static_dir: o.static_dir });
     activation_page(pages, ctx);
     static_files(pages, o.static_dir);
   });

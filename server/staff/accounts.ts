@@ -1,20 +1,13 @@
 // Staff accounts of the shop console: e-mail and scrypt password, one shop
 // each (none for an operator), and a role.
+import { normal_email, valid_email } from "../../protocol/email.ts";
+import { MIN_PASSWORD, password_fits } from "../../protocol/password.ts";
+import type { Caller, StaffRecord } from "../../protocol/staff.ts";
 import { hash_password, verify_password } from "../accounts/passwords.ts";
 import type { Db } from "../db/database.ts";
 import type { Staff, StaffRole } from "../db/schema.ts";
 
-export const ROLES: readonly StaffRole[] = ["staff", "owner", "operator"];
-export const MIN_PASSWORD = 8;
-
-/** Who calls the staff API: a signed-in account, or the bootstrap token (an operator). */
-export interface Caller {
-  staff_id: number | null; // null for the bootstrap token
-  role: StaffRole;
-  provider_id: number | null; // null for an operator
-  email: string;
-  name: string;
-}
+export type { Caller };
 
 export const TOKEN_CALLER: Caller = {
   staff_id: null,
@@ -46,10 +39,6 @@ export function keeps(caller: Caller, provider_id: number): boolean {
   );
 }
 
-export function normal_email(email: string): string {
-  return email.trim().toLowerCase();
-}
-
 export interface NewStaff {
   email: string;
   password: string;
@@ -60,9 +49,8 @@ export interface NewStaff {
 
 /** Why a new account cannot be made, in German for the console; null when it can. */
 export function staff_problem(n: NewStaff): string | null {
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(normal_email(n.email)))
-    return "Bitte eine gültige E-Mail-Adresse angeben.";
-  if (n.password.length < MIN_PASSWORD)
+  if (!valid_email(normal_email(n.email))) return "Bitte eine gültige E-Mail-Adresse angeben.";
+  if (!password_fits(n.password))
     return `Das Passwort muss mindestens ${MIN_PASSWORD} Zeichen lang sein.`;
   if ((n.role === "operator") !== (n.provider_id === null))
     return "Betreiber gehören zu keinem Laden, alle anderen zu genau einem.";
@@ -136,6 +124,6 @@ export async function staff_of_shop(db: Db, provider_id: number): Promise<Staff[
     .execute();
 }
 
-export function staff_record(s: Staff) {
+export function staff_record(s: Staff): StaffRecord {
   return { staff_id: s.id, email: s.email, name: s.name, role: s.role, provider_id: s.provider_id };
 }

@@ -12,24 +12,9 @@ import fastify_session from "@fastify/session";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { same_secret } from "../accounts/passwords.ts";
 import type { Context } from "../context.ts";
-import {
-  add_staff,
-  type Caller,
-  caller_of,
-  check_sign_in,
-  staff_by_id,
-  staff_problem,
-  staff_record,
-  TOKEN_CALLER,
-} from "./accounts.ts";
+import { type Caller, caller_of, staff_by_id, TOKEN_CALLER } from "./accounts.ts";
 import { SESSION_HOURS, table_store } from "./sessions.ts";
-import {
-  sign_in_missed,
-  sign_in_passed,
-  sign_in_refused_until,
-  token_missed,
-  token_refused_until,
-} from "./throttle.ts";
+import { token_missed, token_refused_until } from "./throttle.ts";
 
 declare module "fastify" {
   interface Session {
@@ -79,7 +64,7 @@ function bearer_of(request: FastifyRequest): string | null {
   return header.startsWith("Bearer ") ? header.slice(7).trim() : null;
 }
 
-type Found =
+export type Found =
   | { kind: "caller"; caller: Caller }
   | { kind: "none" } // no token, no signed-in session
   | { kind: "bad_token" }
@@ -89,7 +74,7 @@ type Found =
  * The caller of a request: the Bearer token, else the session's account.
  * Wrong tokens from one address make it wait, doubling.
  */
-async function find_caller(ctx: Context, request: FastifyRequest): Promise<Found> {
+export async function find_caller(ctx: Context, request: FastifyRequest): Promise<Found> {
   const bearer = bearer_of(request);
   if (bearer !== null) {
     const until = await token_refused_until(ctx, request.ip);
@@ -105,7 +90,7 @@ async function find_caller(ctx: Context, request: FastifyRequest): Promise<Found
 }
 
 /** The answer to a request whose token is wrong or must wait; null otherwise. */
-function refusal(ctx: Context, reply: FastifyReply, found: Found): FastifyReply | null {
+export function refusal(ctx: Context, reply: FastifyReply, found: Found): FastifyReply | null {
   if (found.kind === "bad_token")
     return reply.code(401).send({ error: "Zugangsschlüssel ungültig" });
   if (found.kind === "wait") {
@@ -142,100 +127,4 @@ export function guard(scope: FastifyInstance, ctx: Context): void {
 export function the_caller(request: FastifyRequest): Caller {
   if (!request.caller) throw new Error("staff route without require_caller");
   return request.caller;
-}
-
-const credentials = {
-  type: "object",
-  required: ["email", "password"],
-  additionalProperties: false,
-  properties: {
-    email: { type: "string", minLength: 3, maxLength: 320 },
-    password: { type: "string", minLength: 1, maxLength: 200 },
-  },
-} as const;
-
-interface Credentials {
-  email: string;
-  password: string;
-}
-
-/** Sign-in, and who is signed in: the staff API routes open to anyone. */
-export function sign_in_route(app: FastifyInstance, ctx: Context): void {
-  app.post<{ Body: Credentials }>(
-    "/session",
-    { schema: { body: credentials } },
-    async (request, reply) => {
-      reply.header("cache-control", "no-store");
-      const { email, password } = request.body;
-      const address = request.ip;
-      const key = email.trim().toLowerCase();
-      const until = await sign_in_refused_until(ctx, address, key);
-      if (until > 0) {
-        reply.header("retry-after", String(Math.max(1, Math.ceil((until - ctx.now()) / 1000))));
-        return reply
-          .code(429)
-          .send({ error: "Zu viele Versuche. Bitte warten Sie etwas, dann erneut." });
-      }
-      const row = await check_sign_in(ctx.db, email, password, ctx.settings.password_cost);
-      if (!row) {
-        await sign_in_missed(ctx, address, key);
-        return reply.code(401).send({ error: "E-Mail-Adresse oder Passwort ist falsch." });
-      }
-      await sign_in_passed(ctx, address, key);
-      // A fresh session id at sign-in: an id planted before is worth nothing.
-      await request.session.regenerate();
-      request.session.staff_id = row.id;
-      return { staff: caller_of(row), csrf: reply.generateCsrf() };
-    },
-  );
-
-  // The console asks at start: a signed-out page is no error, so 200 with no one.
-  app.get("/session", async (request, reply) => {
-    reply.header("cache-control", "no-store");
-    const found = await find_caller(ctx, request);
-    const refused = refusal(ctx, reply, found);
-    if (refused) return refused;
-    const caller = found.kind === "caller" ? found.caller : null;
-    return {
-      staff: caller,
-      csrf: caller && caller.staff_id !== null ? reply.generateCsrf() : null,
-    };
-  });
-}
-
-/** Sign-out and the first operator account (behind `guard`). */
-export function session_routes(signed: FastifyInstance, ctx: Context): void {
-  signed.delete("/session", async (request) => {
-    if (the_caller(request).staff_id !== null) await request.session.destroy();
-    return { signed_out: true };
-  });
-
-  signed.post<{ Body: Credentials & { name?: string } }>(
-    "/bootstrap",
-    {
-      schema: {
-        body: {
-          ...credentials,
-          properties: { ...credentials.properties, name: { type: "string", maxLength: 200 } },
-        },
-      },
-    },
-    async (request, reply) => {
-      // Only the token makes operators: an operator account cannot make more.
-      if (the_caller(request) !== TOKEN_CALLER)
-        return reply.code(403).send({ error: "nur mit dem Zugangsschlüssel" });
-      const n = {
-        email: request.body.email,
-        password: request.body.password,
-        name: request.body.name ?? "",
-        role: "operator" as const,
-        provider_id: null,
-      };
-      const problem = staff_problem(n);
-      if (problem) return reply.code(400).send({ error: problem });
-      const row = await add_staff(ctx.db, n, ctx.settings.password_cost, ctx.now());
-      if (!row) return reply.code(409).send({ error: "Diese E-Mail-Adresse ist vergeben." });
-      return reply.code(201).send(staff_record(row));
-    },
-  );
 }

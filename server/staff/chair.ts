@@ -2,6 +2,8 @@
 // come), and taking back a call within a short while (the staff tapped
 // "next" by mistake), with its notice if that has not gone out yet. Every
 // change moves the provider's stamp.
+
+import type { ChairEntry } from "../../protocol/staff.ts";
 import { finish_entry } from "../actions/queue.ts";
 import type { Context } from "../context.ts";
 import type { Db } from "../db/database.ts";
@@ -11,7 +13,6 @@ import { after_change } from "../queue/changes.ts";
 import { release_slots } from "../queue/slots.ts";
 import { bump_stamp, snapshot } from "../queue/snapshot.ts";
 import { time_text } from "../queue/time.ts";
-import type { StaffEntry } from "./line.ts";
 
 /** How long after a call it can be taken back, by the service's clock. */
 export const UNDO_MS = 30_000;
@@ -21,7 +22,7 @@ export async function chair_of(
   ctx: Context,
   provider_id: number,
   waitlist_id: number,
-): Promise<(StaffEntry & { called: string }) | null> {
+): Promise<ChairEntry | null> {
   const snap = await snapshot(ctx, provider_id);
   const row = snap?.rows.find(
     (r) => r.waitlist_id === waitlist_id && r.state === "serving" && r.day === snap.day,

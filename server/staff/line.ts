@@ -1,6 +1,7 @@
 // The operations of the staff on a list's line: the line as the staff sees
 // it, calling the head, adding a walk-in. Every change moves the provider's
 // stamp, so customers' live views follow.
+import type { StaffEntry } from "../../protocol/staff.ts";
 import type { Context } from "../context.ts";
 import type { Waitlist } from "../db/schema.ts";
 import { queue_called_notice } from "../mail/notices.ts";
@@ -16,15 +17,7 @@ export async function list_of(ctx: Context, waitlist_id: number): Promise<Waitli
   return ctx.db.selectFrom("waitlist").selectAll().where("id", "=", waitlist_id).executeTakeFirst();
 }
 
-export interface StaffEntry {
-  entry_id: number;
-  position: number;
-  name: string;
-  begin: string;
-  color: string;
-  kind: string;
-  services: string[]; // the chosen services' names
-}
+export type { StaffEntry };
 
 /**
  * The line of one list on one day (today unless given), in order, as the

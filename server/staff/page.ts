@@ -1,11 +1,11 @@
-// The console's page, script and style: plain files beside this one, read
-// once. The page runs no inline script and no inline style, and its policy
-// says so.
-import { readFileSync } from "node:fs";
+// The console's page at /staff: built by Vite (console/, `npm run build`)
+// into the staff/ folder of the built front ends, read once. Its script and
+// style, with hashed names under /staff/assets/, are served as the app's
+// files are. The page runs no inline script and no inline style, and its
+// policy says so.
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-
-const DIR = join(import.meta.dirname, "console");
 
 const POLICY = [
   "default-src 'none'",
@@ -18,21 +18,26 @@ const POLICY = [
   "frame-ancestors 'none'",
 ].join("; ");
 
-const FILES: [string, string, string][] = [
-  ["/staff", "index.html", "text/html; charset=utf-8"],
-  ["/staff/console.js", "console.js", "text/javascript; charset=utf-8"],
-  ["/staff/console.css", "console.css", "text/css; charset=utf-8"],
-];
+/** Where the console's page lies in the folder of the built front ends. */
+export function console_file(static_dir: string): string {
+  return join(static_dir, "staff", "index.html");
+}
 
-export function console_page(app: FastifyInstance): void {
-  for (const [path, file, type] of FILES) {
-    const body = readFileSync(join(DIR, file), "utf8");
-    app.get(path, async (_request, reply) =>
-      reply
-        .type(type)
+export function console_page(app: FastifyInstance, static_dir: string): void {
+  const file = console_file(static_dir);
+  const page = existsSync(file) ? readFileSync(file, "utf8") : null;
+  for (const path of ["/staff", "/staff/", "/staff/index.html"]) {
+    app.get(path, async (_request, reply) => {
+      if (page === null)
+        return reply
+          .code(503)
+          .type("text/plain; charset=utf-8")
+          .send("The console is not built yet: run `npm run build` (or `npm start`).");
+      return reply
+        .type("text/html; charset=utf-8")
         .header("cache-control", "no-cache")
         .header("content-security-policy", POLICY)
-        .send(body),
-    );
+        .send(page);
+    });
   }
 }

@@ -16,15 +16,6 @@ declare module "fastify" {
   }
 }
 
-/** Params schema of a route with one id (digits; anything else is answered 404). */
-export function id_params(name: string) {
-  return {
-    type: "object",
-    required: [name],
-    properties: { [name]: { type: "string", pattern: "^[0-9]{1,15}$" } },
-  } as const;
-}
-
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 /** The largest id any row can have: ids are 32-bit integers in PostgreSQL. */
@@ -93,4 +84,20 @@ export function load_shop(ctx: Context, need: "work" | "keep"): Handler {
       return reply.code(403).send({ error: "nur für Inhaber" });
     request.shop = shop;
   };
+}
+
+/** A route's list: the one its preHandler loaded. */
+export function the_list(request: FastifyRequest): Waitlist {
+  if (!request.list) throw new Error("a list route without load_list");
+  return request.list;
+}
+
+export function the_entry(request: FastifyRequest): Entry {
+  if (!request.entry) throw new Error("an entry route without load_entry");
+  return request.entry;
+}
+
+export function the_shop(request: FastifyRequest): Provider {
+  if (!request.shop) throw new Error("a shop route without load_shop");
+  return request.shop;
 }

@@ -1,0 +1,441 @@
+// The staff API (`/staff/api`): every route's params, query, body and
+// replies as JSON schemas, and the TypeScript types derived from them. The
+// service's routes declare these schemas (Fastify checks what comes in and
+// serialises what goes out with them); the console imports the types only,
+// so no schema code reaches its bundle.
+import { type Static, type TLiteral, type TSchema, Type } from "typebox";
+import { COLORS } from "./colours.ts";
+import { DAY_KEYS } from "./days.ts";
+
+// ---- pieces
+
+/** An id in a path or a body: digits; anything else names nothing (404). */
+const Id = Type.String({ pattern: "^[0-9]{1,15}$" });
+const Day = Type.String({ pattern: "^[0-9]{4}-[0-9]{2}-[0-9]{2}$" });
+const Time = Type.String({ pattern: "^([01][0-9]|2[0-3]):[0-5][0-9](:00)?$" });
+const Name = Type.String({ minLength: 1, maxLength: 200, pattern: "\\S" });
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+const Closed = <T extends Record<string, TSchema>>(properties: T) =>
+  Type.Object(properties, { additionalProperties: false });
+/** A reply that only says it is done: `{ removed: true }`. */
+const Done = <K extends string>(key: K) =>
+  Type.Object({ [key]: Type.Literal(true) } as Record<K, TLiteral<true>>);
+
+/** Every refusal: a status of 400 to 499 and a text (German where staff read it). */
+export const ErrorReply = Type.Object({ error: Type.String() });
+export type ErrorReply = Static<typeof ErrorReply>;
+
+const ids = <K extends string>(...names: K[]) =>
+  Type.Object(Object.fromEntries(names.map((n) => [n, Id])) as { [P in K]: typeof Id });
+
+export const Role = Type.Enum(["staff", "owner", "operator"]);
+export type Role = Static<typeof Role>;
+
+// ---- sessions and accounts
+
+/** Who calls: a signed-in account, or the staff token (an operator with no account). */
+export const Caller = Type.Object({
+  staff_id: Nullable(Type.Integer()), // null for the staff token
+  role: Role,
+  provider_id: Nullable(Type.Integer()), // null for an operator
+  email: Type.String(),
+  name: Type.String(),
+});
+export type Caller = Static<typeof Caller>;
+
+export const StaffRecord = Type.Object({
+  staff_id: Type.Integer(),
+  email: Type.String(),
+  name: Type.String(),
+  role: Role,
+  provider_id: Nullable(Type.Integer()),
+});
+export type StaffRecord = Static<typeof StaffRecord>;
+
+const credentials = {
+  email: Type.String({ minLength: 3, maxLength: 320 }),
+  password: Type.String({ minLength: 1, maxLength: 200 }),
+};
+export const Credentials = Closed(credentials);
+export type Credentials = Static<typeof Credentials>;
+
+export const SignedIn = Type.Object({ staff: Caller, csrf: Type.String() });
+export type SignedIn = Static<typeof SignedIn>;
+
+/** Who is signed in; a signed-out page gets no one, and no token. */
+export const SessionReply = Type.Object({ staff: Nullable(Caller), csrf: Nullable(Type.String()) });
+export type SessionReply = Static<typeof SessionReply>;
+
+export const BootstrapBody = Closed({
+  ...credentials,
+  name: Type.Optional(Type.String({ maxLength: 200 })),
+});
+export type BootstrapBody = Static<typeof BootstrapBody>;
+
+export const NewStaffBody = Closed({
+  ...credentials,
+  name: Type.Optional(Type.String({ maxLength: 200 })),
+  role: Type.Enum(["staff", "owner"]),
+});
+export type NewStaffBody = Static<typeof NewStaffBody>;
+
+// ---- the line
+
+export const ListRef = Type.Object({
+  waitlist_id: Type.Integer(),
+  name: Type.String(),
+  main: Type.Boolean(),
+  open: Type.Boolean(),
+});
+
+/** A shop the caller works at, with its address for customers and its lists. */
+export const Workplace = Type.Object({
+  provider_id: Type.Integer(),
+  name: Type.String(),
+  link: Type.String(),
+  lists: Type.Array(ListRef),
+});
+export type Workplace = Static<typeof Workplace>;
+
+export const DoorLink = Type.Object({ url: Type.String(), qr_svg: Type.String() });
+export type DoorLink = Static<typeof DoorLink>;
+
+export const Color = Type.Enum(COLORS);
+
+/** One waiting customer as the staff sees them (the real name). */
+export const StaffEntry = Type.Object({
+  entry_id: Type.Integer(),
+  position: Type.Integer(), // 1 at the head; 0 in the chair
+  name: Type.String(),
+  begin: Type.String(), // "YYYY-MM-DD HH:MM:SS": when to be on site, or the slot
+  color: Color,
+  kind: Type.Enum(["queue", "appointment"]),
+  services: Type.Array(Type.String()), // the chosen services' names
+});
+export type StaffEntry = Static<typeof StaffEntry>;
+
+export const ChairEntry = Type.Object({ ...StaffEntry.properties, called: Type.String() });
+export type ChairEntry = Static<typeof ChairEntry>;
+
+export const ListDayQuery = Type.Object({
+  day: Type.Optional(Type.String({ pattern: "^([0-9]{4}-[0-9]{2}-[0-9]{2})?$" })),
+});
+
+/** A list's line on one day: today (with the chair) or a coming day's bookings. */
+export const ListDay = Type.Object({
+  waitlist_id: Type.Integer(),
+  provider_id: Type.Integer(),
+  name: Type.String(),
+  open: Type.Boolean(),
+  day: Type.String(),
+  days: Type.Array(Type.String()), // today first, then the coming days
+  chair: Nullable(ChairEntry), // null on other days than today
+  entries: Type.Array(StaffEntry),
+});
+export type ListDay = Static<typeof ListDay>;
+
+export const Called = Type.Object({ served: Nullable(StaffEntry), undo_seconds: Type.Number() });
+export type Called = Static<typeof Called>;
+
+export const UndoBody = Type.Object({ entry_id: Id });
+export const WalkInBody = Type.Object({
+  name: Type.String({ pattern: "\\S" }),
+  services: Type.Optional(Type.Array(Id, { maxItems: 50, uniqueItems: true })),
+});
+export type WalkInBody = Static<typeof WalkInBody>;
+export const OpenBody = Type.Object({ open: Type.Boolean() });
+export const Opened = Type.Object({ waitlist_id: Type.Integer(), open: Type.Boolean() });
+
+export const OutboxRow = Type.Object({
+  id: Type.Integer(),
+  kind: Type.String(), // mail, sms, push
+  to: Type.String(),
+  subject: Type.String(),
+  body: Type.String(), // "" for mails that carry a secret
+  created: Type.String(), // ISO time
+});
+export type OutboxRow = Static<typeof OutboxRow>;
+
+// ---- the shop's settings
+
+export const DayKey = Type.Enum(DAY_KEYS);
+
+/** One weekday's hours, "HH:MM:SS" ("HH:MM" taken); all "00:00:00" when closed. */
+export const DayHours = Type.Object({
+  day: DayKey,
+  open: Type.Boolean(),
+  opens: Type.String(),
+  closes: Type.String(),
+  list_opens: Type.String(),
+  list_closes: Type.String(),
+});
+export type DayHours = Static<typeof DayHours>;
+
+export const HoursBody = Closed({
+  hours: Type.Array(
+    Closed({
+      day: DayKey,
+      open: Type.Boolean(),
+      opens: Time,
+      closes: Time,
+      list_opens: Time,
+      list_closes: Time,
+    }),
+    { minItems: 7, maxItems: 7 },
+  ),
+});
+export type HoursBody = Static<typeof HoursBody>;
+
+export const ClosedBody = Closed({
+  closed: Type.Boolean(),
+  text: Type.Optional(Type.String({ maxLength: 500 })),
+});
+export const ClosedReply = Type.Object({ closed: Type.Boolean() });
+
+export const ClosedDate = Type.Object({
+  day: Type.String(),
+  note: Type.String(),
+  bookings: Type.Integer(), // appointments still booked that day
+});
+export type ClosedDate = Static<typeof ClosedDate>;
+export const ClosedDates = Type.Object({ closed_dates: Type.Array(ClosedDate) });
+export type ClosedDates = Static<typeof ClosedDates>;
+export const ClosedDateBody = Closed({
+  day: Day,
+  note: Type.Optional(Type.String({ maxLength: 500 })),
+});
+
+export const ServiceRecord = Type.Object({
+  option_id: Type.Integer(),
+  name: Type.String(),
+  group: Type.String(),
+  duration_minutes: Type.Integer(),
+});
+export type ServiceRecord = Static<typeof ServiceRecord>;
+export const ServiceBody = Closed({
+  name: Name,
+  group: Type.Optional(Type.String({ maxLength: 200 })),
+  duration_minutes: Type.Integer({ minimum: 5, maximum: 600 }),
+});
+export type ServiceBody = Static<typeof ServiceBody>;
+
+export const ListSettings = Type.Object({
+  ...ListRef.properties,
+  services: Type.Array(Type.Integer()), // the option ids the list offers
+});
+export type ListSettings = Static<typeof ListSettings>;
+export const ListBody = Closed({
+  name: Name,
+  services: Type.Optional(
+    Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 500, uniqueItems: true }),
+  ),
+});
+export type ListBody = Static<typeof ListBody>;
+export const ListNamed = Type.Object({ waitlist_id: Type.Integer(), name: Type.String() });
+
+export const ShopRef = Type.Object({
+  provider_id: Type.Integer(),
+  name: Type.String(),
+  keeps: Type.Boolean(), // the caller keeps its settings
+});
+
+/** A shop's settings; `staff` is empty unless the caller keeps the shop. */
+export const ShopDetail = Type.Object({
+  provider_id: Type.Integer(),
+  name: Type.String(),
+  mode: Type.Enum(["queue", "appointments"]),
+  link: Type.String(),
+  closed: Type.Boolean(),
+  closed_text: Type.String(),
+  hours: Type.Array(DayHours),
+  lists: Type.Array(ListSettings),
+  services: Type.Array(ServiceRecord),
+  staff: Type.Array(StaffRecord),
+});
+export type ShopDetail = Static<typeof ShopDetail>;
+
+// ---- the routes
+
+type Method = "GET" | "POST" | "PUT" | "DELETE";
+interface RouteSchema {
+  params?: TSchema;
+  querystring?: TSchema;
+  body?: TSchema;
+  response: { 200?: TSchema; 201?: TSchema; "4xx": TSchema };
+}
+interface Route {
+  method: Method;
+  url: string;
+  schema: RouteSchema;
+}
+
+const ok = <T extends TSchema>(reply: T) => ({ 200: reply, "4xx": ErrorReply });
+const made = <T extends TSchema>(reply: T) => ({ 201: reply, "4xx": ErrorReply });
+const shop = ids("provider_id");
+const list = ids("waitlist_id");
+const entry = ids("entry_id");
+
+/** Every route of the staff API, by name; paths under `/staff/api`. */
+export const STAFF_ROUTES = {
+  // sessions
+  session: { method: "GET", url: "/session", schema: { response: ok(SessionReply) } },
+  sign_in: {
+    method: "POST",
+    url: "/session",
+    schema: { body: Credentials, response: ok(SignedIn) },
+  },
+  sign_out: {
+    method: "DELETE",
+    url: "/session",
+    schema: { response: ok(Done("signed_out")) },
+  },
+  bootstrap: {
+    method: "POST",
+    url: "/bootstrap",
+    schema: { body: BootstrapBody, response: made(StaffRecord) },
+  },
+  // the day
+  workplaces: { method: "GET", url: "/providers", schema: { response: ok(Type.Array(Workplace)) } },
+  door_link: {
+    method: "GET",
+    url: "/providers/:provider_id/link",
+    schema: { params: shop, response: ok(DoorLink) },
+  },
+  list_day: {
+    method: "GET",
+    url: "/lists/:waitlist_id",
+    schema: { params: list, querystring: ListDayQuery, response: ok(ListDay) },
+  },
+  call_next: {
+    method: "POST",
+    url: "/lists/:waitlist_id/next",
+    schema: { params: list, response: ok(Called) },
+  },
+  undo_call: {
+    method: "POST",
+    url: "/lists/:waitlist_id/undo",
+    schema: { params: list, body: UndoBody, response: ok(Done("undone")) },
+  },
+  walk_in: {
+    method: "POST",
+    url: "/lists/:waitlist_id/walk_in",
+    schema: { params: list, body: WalkInBody, response: ok(StaffEntry) },
+  },
+  open_list: {
+    method: "POST",
+    url: "/lists/:waitlist_id/open",
+    schema: { params: list, body: OpenBody, response: ok(Opened) },
+  },
+  remove_entry: {
+    method: "DELETE",
+    url: "/entries/:entry_id",
+    schema: { params: entry, response: ok(Done("removed")) },
+  },
+  served: {
+    method: "POST",
+    url: "/entries/:entry_id/served",
+    schema: { params: entry, response: ok(Done("served")) },
+  },
+  no_show: {
+    method: "POST",
+    url: "/entries/:entry_id/no_show",
+    schema: { params: entry, response: ok(Done("no_show")) },
+  },
+  outbox: { method: "GET", url: "/outbox", schema: { response: ok(Type.Array(OutboxRow)) } },
+  // the shop's settings
+  shops: { method: "GET", url: "/shops", schema: { response: ok(Type.Array(ShopRef)) } },
+  shop: {
+    method: "GET",
+    url: "/shops/:provider_id",
+    schema: { params: shop, response: ok(ShopDetail) },
+  },
+  save_hours: {
+    method: "PUT",
+    url: "/shops/:provider_id/hours",
+    schema: { params: shop, body: HoursBody, response: ok(ShopDetail) },
+  },
+  closed_today: {
+    method: "PUT",
+    url: "/shops/:provider_id/closed",
+    schema: { params: shop, body: ClosedBody, response: ok(ClosedReply) },
+  },
+  closed_dates: {
+    method: "GET",
+    url: "/shops/:provider_id/closed-dates",
+    schema: { params: shop, response: ok(ClosedDates) },
+  },
+  add_closed_date: {
+    method: "POST",
+    url: "/shops/:provider_id/closed-dates",
+    schema: { params: shop, body: ClosedDateBody, response: made(ClosedDates) },
+  },
+  remove_closed_date: {
+    method: "DELETE",
+    url: "/shops/:provider_id/closed-dates/:day",
+    schema: {
+      params: Type.Object({ provider_id: Id, day: Day }),
+      response: ok(ClosedDates),
+    },
+  },
+  add_service: {
+    method: "POST",
+    url: "/shops/:provider_id/services",
+    schema: { params: shop, body: ServiceBody, response: made(ServiceRecord) },
+  },
+  save_service: {
+    method: "PUT",
+    url: "/services/:option_id",
+    schema: { params: ids("option_id"), body: ServiceBody, response: ok(ServiceRecord) },
+  },
+  delete_service: {
+    method: "DELETE",
+    url: "/services/:option_id",
+    schema: { params: ids("option_id"), response: ok(Done("deleted")) },
+  },
+  add_list: {
+    method: "POST",
+    url: "/shops/:provider_id/lists",
+    schema: { params: shop, body: ListBody, response: made(ListNamed) },
+  },
+  save_list: {
+    method: "PUT",
+    url: "/lists/:waitlist_id/settings",
+    schema: { params: list, body: ListBody, response: ok(ListNamed) },
+  },
+  delete_list: {
+    method: "DELETE",
+    url: "/lists/:waitlist_id",
+    schema: { params: list, response: ok(Done("deleted")) },
+  },
+  add_staff: {
+    method: "POST",
+    url: "/shops/:provider_id/staff",
+    schema: { params: shop, body: NewStaffBody, response: made(StaffRecord) },
+  },
+  delete_staff: {
+    method: "DELETE",
+    url: "/staff/:staff_id",
+    schema: { params: ids("staff_id"), response: ok(Done("deleted")) },
+  },
+} satisfies Record<string, Route>;
+
+export type StaffRoutes = typeof STAFF_ROUTES;
+export type RouteName = keyof StaffRoutes;
+
+type Part<S, K extends string> = S extends { [P in K]: infer T extends TSchema }
+  ? Static<T>
+  : never;
+/** A route's params, query and body as the caller sends them (only those it has). */
+export type RouteInput<N extends RouteName> = (StaffRoutes[N]["schema"] extends { params: TSchema }
+  ? { params: Part<StaffRoutes[N]["schema"], "params"> }
+  : { params?: never }) &
+  (StaffRoutes[N]["schema"] extends { querystring: TSchema }
+    ? { query?: Part<StaffRoutes[N]["schema"], "querystring"> }
+    : { query?: never }) &
+  (StaffRoutes[N]["schema"] extends { body: TSchema }
+    ? { body: Part<StaffRoutes[N]["schema"], "body"> }
+    : { body?: never });
+/** A route's reply when it succeeds (200 or 201). */
+export type RouteReply<N extends RouteName> =
+  | Part<StaffRoutes[N]["schema"]["response"], "200">
+  | Part<StaffRoutes[N]["schema"]["response"], "201">;
