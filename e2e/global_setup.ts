@@ -1,5 +1,6 @@
 // Once per run of the browser paths: find the browser, say which, and build
-// the app into a temporary folder that every test's service serves.
+// the app and the shop console into a temporary folder that every test's
+// service serves.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -43,13 +44,19 @@ export default async function setup(project: TestProject): Promise<() => void> {
       logLevel: "warn",
       build: { outDir: dist, emptyOutDir: true },
     });
+    // the shop console beside it, where the service looks for it
+    await build({
+      configFile: join(ROOT, "console", "vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir: join(dist, "staff"), emptyOutDir: true },
+    });
   } finally {
     for (const [name, value] of Object.entries(saved)) {
       if (value !== undefined) process.env[name] = value;
     }
   }
-  if (!existsSync(join(dist, "index.html")))
-    throw new Error(`e2e: the build wrote no page into ${dist}`);
+  for (const page of ["index.html", join("staff", "index.html")])
+    if (!existsSync(join(dist, page))) throw new Error(`e2e: the build wrote no ${page} into ${dist}`);
   project.provide("e2e_browser", browser);
   project.provide("e2e_dist", dist);
   return () => rmSync(dist, { recursive: true, force: true });

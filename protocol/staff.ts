@@ -6,6 +6,7 @@
 import { type Static, type TLiteral, type TSchema, Type } from "typebox";
 import { COLORS } from "./colours.ts";
 import { DAY_KEYS } from "./days.ts";
+import { STAFF_PATHS as P } from "./staff_paths.ts";
 
 // ---- pieces
 
@@ -264,8 +265,8 @@ interface RouteSchema {
   response: { 200?: TSchema; 201?: TSchema; "4xx": TSchema };
 }
 interface Route {
-  method: Method;
-  url: string;
+  readonly method: Method;
+  readonly url: string;
   schema: RouteSchema;
 }
 
@@ -278,146 +279,132 @@ const entry = ids("entry_id");
 /** Every route of the staff API, by name; paths under `/staff/api`. */
 export const STAFF_ROUTES = {
   // sessions
-  session: { method: "GET", url: "/session", schema: { response: ok(SessionReply) } },
+  session: {
+    ...P.session,
+    schema: { response: ok(SessionReply) },
+  },
   sign_in: {
-    method: "POST",
-    url: "/session",
+    ...P.sign_in,
     schema: { body: Credentials, response: ok(SignedIn) },
   },
   sign_out: {
-    method: "DELETE",
-    url: "/session",
+    ...P.sign_out,
     schema: { response: ok(Done("signed_out")) },
   },
   bootstrap: {
-    method: "POST",
-    url: "/bootstrap",
+    ...P.bootstrap,
     schema: { body: BootstrapBody, response: made(StaffRecord) },
   },
   // the day
-  workplaces: { method: "GET", url: "/providers", schema: { response: ok(Type.Array(Workplace)) } },
+  workplaces: {
+    ...P.workplaces,
+    schema: { response: ok(Type.Array(Workplace)) },
+  },
   door_link: {
-    method: "GET",
-    url: "/providers/:provider_id/link",
+    ...P.door_link,
     schema: { params: shop, response: ok(DoorLink) },
   },
   list_day: {
-    method: "GET",
-    url: "/lists/:waitlist_id",
+    ...P.list_day,
     schema: { params: list, querystring: ListDayQuery, response: ok(ListDay) },
   },
   call_next: {
-    method: "POST",
-    url: "/lists/:waitlist_id/next",
+    ...P.call_next,
     schema: { params: list, response: ok(Called) },
   },
   undo_call: {
-    method: "POST",
-    url: "/lists/:waitlist_id/undo",
+    ...P.undo_call,
     schema: { params: list, body: UndoBody, response: ok(Done("undone")) },
   },
   walk_in: {
-    method: "POST",
-    url: "/lists/:waitlist_id/walk_in",
+    ...P.walk_in,
     schema: { params: list, body: WalkInBody, response: ok(StaffEntry) },
   },
   open_list: {
-    method: "POST",
-    url: "/lists/:waitlist_id/open",
+    ...P.open_list,
     schema: { params: list, body: OpenBody, response: ok(Opened) },
   },
   remove_entry: {
-    method: "DELETE",
-    url: "/entries/:entry_id",
+    ...P.remove_entry,
     schema: { params: entry, response: ok(Done("removed")) },
   },
   served: {
-    method: "POST",
-    url: "/entries/:entry_id/served",
+    ...P.served,
     schema: { params: entry, response: ok(Done("served")) },
   },
   no_show: {
-    method: "POST",
-    url: "/entries/:entry_id/no_show",
+    ...P.no_show,
     schema: { params: entry, response: ok(Done("no_show")) },
   },
-  outbox: { method: "GET", url: "/outbox", schema: { response: ok(Type.Array(OutboxRow)) } },
+  outbox: {
+    ...P.outbox,
+    schema: { response: ok(Type.Array(OutboxRow)) },
+  },
   // the shop's settings
-  shops: { method: "GET", url: "/shops", schema: { response: ok(Type.Array(ShopRef)) } },
+  shops: {
+    ...P.shops,
+    schema: { response: ok(Type.Array(ShopRef)) },
+  },
   shop: {
-    method: "GET",
-    url: "/shops/:provider_id",
+    ...P.shop,
     schema: { params: shop, response: ok(ShopDetail) },
   },
   save_hours: {
-    method: "PUT",
-    url: "/shops/:provider_id/hours",
+    ...P.save_hours,
     schema: { params: shop, body: HoursBody, response: ok(ShopDetail) },
   },
   closed_today: {
-    method: "PUT",
-    url: "/shops/:provider_id/closed",
+    ...P.closed_today,
     schema: { params: shop, body: ClosedBody, response: ok(ClosedReply) },
   },
   closed_dates: {
-    method: "GET",
-    url: "/shops/:provider_id/closed-dates",
+    ...P.closed_dates,
     schema: { params: shop, response: ok(ClosedDates) },
   },
   add_closed_date: {
-    method: "POST",
-    url: "/shops/:provider_id/closed-dates",
+    ...P.add_closed_date,
     schema: { params: shop, body: ClosedDateBody, response: made(ClosedDates) },
   },
   remove_closed_date: {
-    method: "DELETE",
-    url: "/shops/:provider_id/closed-dates/:day",
+    ...P.remove_closed_date,
     schema: {
       params: Type.Object({ provider_id: Id, day: Day }),
       response: ok(ClosedDates),
     },
   },
   add_service: {
-    method: "POST",
-    url: "/shops/:provider_id/services",
+    ...P.add_service,
     schema: { params: shop, body: ServiceBody, response: made(ServiceRecord) },
   },
   save_service: {
-    method: "PUT",
-    url: "/services/:option_id",
+    ...P.save_service,
     schema: { params: ids("option_id"), body: ServiceBody, response: ok(ServiceRecord) },
   },
   delete_service: {
-    method: "DELETE",
-    url: "/services/:option_id",
+    ...P.delete_service,
     schema: { params: ids("option_id"), response: ok(Done("deleted")) },
   },
   add_list: {
-    method: "POST",
-    url: "/shops/:provider_id/lists",
+    ...P.add_list,
     schema: { params: shop, body: ListBody, response: made(ListNamed) },
   },
   save_list: {
-    method: "PUT",
-    url: "/lists/:waitlist_id/settings",
+    ...P.save_list,
     schema: { params: list, body: ListBody, response: ok(ListNamed) },
   },
   delete_list: {
-    method: "DELETE",
-    url: "/lists/:waitlist_id",
+    ...P.delete_list,
     schema: { params: list, response: ok(Done("deleted")) },
   },
   add_staff: {
-    method: "POST",
-    url: "/shops/:provider_id/staff",
+    ...P.add_staff,
     schema: { params: shop, body: NewStaffBody, response: made(StaffRecord) },
   },
   delete_staff: {
-    method: "DELETE",
-    url: "/staff/:staff_id",
+    ...P.delete_staff,
     schema: { params: ids("staff_id"), response: ok(Done("deleted")) },
   },
-} satisfies Record<string, Route>;
+} satisfies Record<keyof typeof P, Route>;
 
 export type StaffRoutes = typeof STAFF_ROUTES;
 export type RouteName = keyof StaffRoutes;

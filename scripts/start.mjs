@@ -16,6 +16,7 @@ if (process.env.SKIP_BUILD !== "1") {
     const { build } = await import("vite");
     process.chdir(root); // the config names its folders from here
     await build({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+    await build({ configFile: join(root, "console", "vite.config.ts"), logLevel: "warn" });
     await build_service();
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);

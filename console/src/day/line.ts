@@ -1,0 +1,139 @@
+// The line of the chosen list on the chosen day: who sits in the chair, who
+// waits, who booked. Built anew after every step, with the focus kept on
+// the same button of the same customer.
+import type { ChairEntry, StaffEntry } from "../../../protocol/staff.ts";
+import { call, run } from "../api.ts";
+import { by_id, el, say } from "../dom.ts";
+import { current_shop, state } from "../state.ts";
+import { COLOR_NAMES, clock } from "../texts.ts";
+import { fill_days, fill_lists } from "./menus.ts";
+
+function entry_button(e: StaffEntry, action: string, text: string, label: string, class_name = "") {
+  const button = el("button", class_name, text);
+  button.type = "button";
+  button.dataset.action = action;
+  button.dataset.name = e.name;
+  button.setAttribute("aria-label", label);
+  return button;
+}
+
+/**
+ * One entry of a line:
+ *   li.entry
+ *     p.who     "1. Herr Braun"
+ *     p.what    services
+ *     p.when    "Vor Ort um 10:25" · span.dot.gruen + "Grün"
+ *     div.row   buttons (today only)
+ */
+export function entry_item(e: StaffEntry, today: boolean, appointment: boolean): HTMLLIElement {
+  const li = el("li", "entry");
+  li.dataset.entry = String(e.entry_id);
+  li.append(
+    el("p", "who", appointment ? `${clock(e.begin)} Uhr – ${e.name}` : `${e.position}. ${e.name}`),
+  );
+  li.append(
+    el("p", "what", e.services.length > 0 ? e.services.join(", ") : "Keine Leistung gewählt"),
+  );
+  const when = el("p", "when");
+  if (!appointment) when.append(el("span", "", `Vor Ort um ${clock(e.begin)} Uhr · `));
+  const color = el("span", "color");
+  color.append(el("span", `dot ${e.color}`), el("span", "", COLOR_NAMES[e.color] ?? e.color));
+  when.append(color);
+  li.append(when);
+  if (today || appointment) {
+    const row = el("div", "row");
+    row.append(
+      entry_button(e, "no_show", "Nicht erschienen", `${e.name}: nicht erschienen`),
+      entry_button(e, "remove", "Entfernen", `${e.name} entfernen`, "danger"),
+    );
+    li.append(row);
+  }
+  return li;
+}
+
+/** The entry and action of the focused button of the line, to focus it again once rebuilt. */
+function focused_in_line(): { entry: string; action: string } | null {
+  const button = document.activeElement;
+  if (!(button instanceof HTMLElement)) return null;
+  const entry = button.closest<HTMLElement>(
+    "#waiting li[data-entry], #appointments li[data-entry]",
+  );
+  return entry?.dataset.entry && button.dataset.action
+    ? { entry: entry.dataset.entry, action: button.dataset.action }
+    : null;
+}
+
+function show_chair(chair: ChairEntry | null): void {
+  const p = by_id("chair");
+  p.dataset.entry = chair ? String(chair.entry_id) : "";
+  p.textContent = chair
+    ? `${chair.name}${chair.services.length ? ` – ${chair.services.join(", ")}` : ""} (seit ${clock(chair.called)} Uhr)`
+    : "Niemand.";
+  by_id("served").hidden = !chair;
+  by_id("chair_no_show").hidden = !chair;
+  by_id("undo").hidden = !(chair && state.called && state.called.entry_id === chair.entry_id);
+}
+
+/** Whether the list takes customers, as the service says (another device may have changed it). */
+function show_open(waitlist_id: number, open: boolean): void {
+  state.open = open;
+  const known = current_shop()?.lists.find((l) => l.waitlist_id === waitlist_id);
+  if (known && known.open !== open) {
+    known.open = open;
+    fill_lists();
+  }
+  by_id("list_state").textContent = open
+    ? "Die Liste nimmt Kunden auf."
+    : "Die Liste ist geschlossen.";
+  by_id("toggle").textContent = open ? "Liste schließen" : "Liste öffnen";
+}
+
+export async function load_line(): Promise<void> {
+  if (state.list_id === null) {
+    by_id("waiting").replaceChildren();
+    by_id("appointments").replaceChildren();
+    return;
+  }
+  const list = await call("list_day", {
+    params: { waitlist_id: String(state.list_id) },
+    query: { day: state.day },
+  });
+  state.today = list.days[0] ?? "";
+  fill_days(list.days, list.day);
+  const today = list.day === list.days[0];
+  by_id("today_only").hidden = !today;
+  show_open(list.waitlist_id, list.open);
+  show_chair(list.chair);
+  const waiting = list.entries.filter((e) => e.kind !== "appointment");
+  const booked = list.entries.filter((e) => e.kind === "appointment");
+  const focused = focused_in_line();
+  by_id("waiting").replaceChildren(...waiting.map((e) => entry_item(e, today, false)));
+  by_id("appointments").replaceChildren(...booked.map((e) => entry_item(e, today, true)));
+  if (focused) {
+    // the same button of the same customer, or the day's heading when they left the line
+    const again = by_id("day").querySelector<HTMLElement>(
+      `li[data-entry="${focused.entry}"] button[data-action="${focused.action}"]`,
+    );
+    (again ?? by_id("day_title")).focus();
+  }
+  by_id("waiting_empty").hidden = waiting.length > 0;
+  by_id("appointments_empty").hidden = booked.length > 0;
+  by_id("waiting_empty").textContent = today ? "Niemand wartet." : "An diesem Tag wartet niemand.";
+}
+
+/**
+ * Runs a step on the line and shows the line anew, after a refusal too:
+ * another device may have changed it since it was shown. The step's text
+ * is said once the line is shown.
+ */
+export async function run_on_line(step: () => Promise<string>): Promise<void> {
+  await run(async () => {
+    let done = "";
+    try {
+      done = await step();
+    } finally {
+      await load_line();
+    }
+    say(done);
+  });
+}

@@ -1,0 +1,28 @@
+// The shops the caller works at and the chosen shop's lists and services.
+import { call } from "../api.ts";
+import { current_shop, state } from "../state.ts";
+import { load_line } from "./line.ts";
+import { fill_lists, fill_shops, fill_walk_in_options } from "./menus.ts";
+
+export async function load_shops(): Promise<void> {
+  state.shops = await call("workplaces", {});
+  if (!current_shop()) state.shop_id = state.shops[0]?.provider_id ?? null;
+  fill_shops();
+  fill_lists();
+  await Promise.all([load_line(), fill_walk_in_services()]);
+}
+
+/** The chosen shop's services, to pick what a walk-in came for. */
+export async function fill_walk_in_services(): Promise<void> {
+  if (state.shop_id === null) return;
+  const { services } = await call("shop", { params: { provider_id: String(state.shop_id) } });
+  fill_walk_in_options(services);
+}
+
+/** Another shop chosen: its lists, today, its line and services. */
+export async function choose_shop(provider_id: number): Promise<void> {
+  state.shop_id = provider_id;
+  state.day = "";
+  fill_lists();
+  await Promise.all([load_line(), fill_walk_in_services()]);
+}

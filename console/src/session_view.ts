@@ -1,0 +1,12 @@
+// The page when nobody is signed in: the sign-in alone.
+import { by_id } from "./dom.ts";
+import { state } from "./state.ts";
+
+const SIGNED_IN_PARTS = ["day", "shop_panel", "door", "tabs", "who", "sign_out"];
+
+export function signed_out(): void {
+  state.csrf = null;
+  state.staff = null;
+  by_id("sign_in").hidden = false;
+  for (const id of SIGNED_IN_PARTS) by_id(id).hidden = true;
+}

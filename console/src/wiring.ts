@@ -1,0 +1,115 @@
+// The console's wiring: one listener per event type on the document, each
+// a table from the element's id (or a row button's `data-action`) to its
+// step; the tab links, and the look at the line now and then.
+import { run } from "./api.ts";
+import { call_next, entry_action, finish_chair, toggle_list, undo } from "./day/chair.ts";
+import { load_line } from "./day/line.ts";
+import { choose_shop, load_shops } from "./day/shops.ts";
+import { walk_in } from "./day/walk_in.ts";
+import { by_id } from "./dom.ts";
+import { show_section } from "./screens.ts";
+import { shop_action, shop_form } from "./shop/changes.ts";
+import { add_closed_date } from "./shop/closed_dates.ts";
+import { save_closed, save_hours } from "./shop/hours.ts";
+import { add_list } from "./shop/lists.ts";
+import { add_service } from "./shop/services.ts";
+import { add_staff, set_staff_limits } from "./shop/staff.ts";
+import { ask_session, sign_in, sign_out } from "./sign_in.ts";
+import { reset_state, state } from "./state.ts";
+
+/** How often the line is looked at again while the page is in view. */
+export const REFRESH_MS = 15_000;
+
+const BUTTONS: Record<string, () => unknown> = {
+  sign_out,
+  refresh: () => run(load_shops),
+  next: call_next,
+  undo,
+  served: () => finish_chair("served"),
+  chair_no_show: () => finish_chair("no_show"),
+  toggle: toggle_list,
+  print: () => window.print(),
+};
+
+const FORMS: Record<string, (event: Event) => unknown> = {
+  sign_in_form: sign_in,
+  walk_in,
+  hours_form: save_hours,
+  closed_form: save_closed,
+  closed_date_add: add_closed_date,
+  service_add: (event) => shop_form(event, add_service),
+  list_add: (event) => shop_form(event, add_list, true),
+  staff_add: (event) => shop_form(event, add_staff),
+};
+
+const MENUS: Record<string, (value: string) => unknown> = {
+  shop: (value) => {
+    const done = run(() => choose_shop(Number(value)));
+    show_section();
+    return done;
+  },
+  list: (value) => {
+    state.list_id = Number(value);
+    return run(load_line);
+  },
+  day_choice: (value) => {
+    state.day = value === state.today ? "" : value;
+    return run(load_line);
+  },
+};
+
+function on_click(event: Event): void {
+  const target = event.target instanceof Element ? event.target.closest("button") : null;
+  if (!target) return;
+  const step = BUTTONS[target.id];
+  if (step) return void step();
+  const action = target.dataset.action;
+  if (action === "remove" || action === "no_show") return void entry_action(target);
+  if (action) void shop_action(target);
+}
+
+function on_submit(event: Event): void {
+  const form = event.target as HTMLElement | null;
+  const step = form ? FORMS[form.id] : undefined;
+  if (step) void step(event);
+}
+
+function on_change(event: Event): void {
+  const field = event.target as HTMLSelectElement | null;
+  const step = field ? MENUS[field.id] : undefined;
+  if (step) void step(field!.value);
+}
+
+const on_hash = () => show_section(true);
+
+/** The line moves without the staff (customers join and leave): a look now and then. */
+function refresh(): void {
+  if (
+    state.staff &&
+    !document.hidden &&
+    !by_id("day").hidden &&
+    !by_id<HTMLDialogElement>("confirm").open
+  )
+    load_line().catch(() => {});
+}
+
+/** Wires the page and asks who is signed in; the result stops it all again (for tests). */
+export function start_console(): { stop: () => void; ready: Promise<void> } {
+  document.addEventListener("click", on_click);
+  document.addEventListener("submit", on_submit);
+  document.addEventListener("change", on_change);
+  window.addEventListener("hashchange", on_hash);
+  set_staff_limits();
+  state.refresh_timer = setInterval(refresh, REFRESH_MS);
+  const ready = ask_session();
+  return {
+    ready,
+    stop() {
+      document.removeEventListener("click", on_click);
+      document.removeEventListener("submit", on_submit);
+      document.removeEventListener("change", on_change);
+      window.removeEventListener("hashchange", on_hash);
+      reset_state();
+    },
+  };
+}
