@@ -36,7 +36,8 @@ function postgres_projects(): TestProjectInlineConfiguration[] {
   return [];
 }
 
-// Four suites: the app against its real page markup in a DOM, the service
+// Five suites: the app and the shop console against their real page markup
+// in a DOM, the service
 // over real HTTP on an SQLite file and on PostgreSQL, and whole paths in
 // Chromium.
 export default defineConfig({
@@ -49,6 +50,14 @@ export default defineConfig({
           name: "app",
           environment: "happy-dom",
           include: ["app/**/*.test.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "console",
+          environment: "happy-dom",
+          include: ["console/**/*.test.ts"],
         },
       },
       {

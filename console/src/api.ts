@@ -42,7 +42,8 @@ export async function call<N extends RouteName>(
 ): Promise<RouteReply<N>> {
   const { method, url } = STAFF_PATHS[name];
   // POST and PUT always carry a JSON body, if only {}
-  const body = (input as PathInput).body ?? (method === "POST" || method === "PUT" ? {} : undefined);
+  const body =
+    (input as PathInput).body ?? (method === "POST" || method === "PUT" ? {} : undefined);
   const headers: Record<string, string> = {};
   if (body !== undefined) headers["content-type"] = "application/json";
   if (method !== "GET" && state.csrf) headers["x-csrf-token"] = state.csrf;

@@ -1,0 +1,221 @@
+// The shop's screen and the door against the page's markup: who sees it,
+// the week Monday first, what a save sends, the shared account rules, the
+// owner's row steps; the door's link and code.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  by_id,
+  DETAIL,
+  fake_api,
+  OWNER,
+  open_console,
+  signed_in_routes,
+  submit,
+  text_of,
+} from "./page.ts";
+
+let close = () => {};
+afterEach(() => close());
+
+async function open_shop() {
+  location.hash = "#laden";
+  await vi.waitFor(() => expect(by_id("hours").querySelectorAll("fieldset")).toHaveLength(7));
+}
+
+describe("who sees the shop's screen", () => {
+  it("keeps it from staff: no tab, and its address shows the day", async () => {
+    fake_api(
+      signed_in_routes({
+        "GET /session": [200, { staff: { ...OWNER, role: "staff" }, csrf: "t" }],
+      }),
+    );
+    close = await open_console();
+    expect(by_id("tab_shop").hidden).toBe(true);
+    location.hash = "#laden";
+    window.dispatchEvent(new Event("hashchange"));
+    expect(by_id("shop_panel").hidden).toBe(true);
+    expect(by_id("day").hidden).toBe(false);
+    expect(by_id("tab_day").getAttribute("aria-current")).toBe("page");
+  });
+
+  it("shows it to the owner by its tab, the tab marked and the focus on its heading", async () => {
+    fake_api(signed_in_routes());
+    close = await open_console();
+    expect(by_id("tab_shop").hidden).toBe(false);
+    location.hash = "#laden";
+    window.dispatchEvent(new Event("hashchange"));
+    expect(by_id("shop_panel").hidden).toBe(false);
+    expect(by_id("day").hidden).toBe(true);
+    expect(by_id("tab_shop").getAttribute("aria-current")).toBe("page");
+    expect(document.activeElement?.id).toBe("shop_title");
+  });
+});
+
+describe("the shop's settings", () => {
+  it("shows the week Monday first and saves it as the fields stand", async () => {
+    const api = fake_api(signed_in_routes({ "PUT /shops/1/hours": [200, DETAIL] }));
+    close = await open_console();
+    await open_shop();
+    const legends = [...by_id("hours").querySelectorAll("legend")].map((l) => l.textContent);
+    expect(legends).toEqual([
+      "Montag",
+      "Dienstag",
+      "Mittwoch",
+      "Donnerstag",
+      "Freitag",
+      "Samstag",
+      "Sonntag",
+    ]);
+    expect(by_id<HTMLInputElement>("open_so").checked).toBe(false);
+    expect(by_id<HTMLInputElement>("opens_so").value, "a closed day offers usual times").toBe(
+      "09:00",
+    );
+    by_id<HTMLInputElement>("closes_mi").value = "20:00";
+    submit("hours_form");
+    await vi.waitFor(() => expect(text_of("status")).toBe("Die Öffnungszeiten sind gespeichert."));
+    const sent = api.to("PUT /shops/1/hours")[0]!.body as { hours: Record<string, unknown>[] };
+    expect(sent.hours.map((h) => h.day)).toEqual(["mo", "di", "mi", "do", "fr", "sa", "so"]);
+    expect(sent.hours[2]).toEqual({
+      day: "mi",
+      open: true,
+      opens: "09:00",
+      closes: "20:00",
+      list_opens: "09:00",
+      list_closes: "17:30",
+    });
+  });
+
+  it.each([
+    [
+      "an address the service would refuse",
+      "mia@salon",
+      "lang-genug",
+      "Bitte eine gültige E-Mail-Adresse angeben.",
+    ],
+    [
+      "a password of four emoji (eight UTF-16 units, four characters)",
+      "mia@salon.example.org",
+      "😀😀😀😀",
+      "Das Passwort muss mindestens 8 Zeichen lang sein.",
+    ],
+  ])("refuses %s before sending anything", async (_, email, password, said) => {
+    const api = fake_api(signed_in_routes());
+    close = await open_console();
+    await open_shop();
+    by_id<HTMLInputElement>("staff_email").value = email;
+    by_id<HTMLInputElement>("staff_password").value = password;
+    submit("staff_add");
+    await vi.waitFor(() => expect(text_of("status")).toBe(said));
+    expect(api.to("POST /shops/1/staff")).toEqual([]);
+  });
+
+  it("adds an account with the chosen role, then shows the shop anew", async () => {
+    const api = fake_api(
+      signed_in_routes({ "POST /shops/1/staff": [201, { ...DETAIL.staff[1], staff_id: 9 }] }),
+    );
+    close = await open_console();
+    await open_shop();
+    by_id<HTMLInputElement>("staff_name").value = "Nele Neu";
+    by_id<HTMLInputElement>("staff_email").value = "neu@salon.example.org";
+    by_id<HTMLInputElement>("staff_password").value = "neu-passwort";
+    by_id<HTMLSelectElement>("staff_role").value = "owner";
+    const reads = api.to("GET /shops/1").length;
+    submit("staff_add");
+    await vi.waitFor(() => expect(text_of("status")).toBe("Das Konto ist angelegt."));
+    expect(api.to("POST /shops/1/staff").map((s) => s.body)).toEqual([
+      { name: "Nele Neu", email: "neu@salon.example.org", password: "neu-passwort", role: "owner" },
+    ]);
+    expect(api.to("GET /shops/1").length).toBe(reads + 1);
+    expect(by_id<HTMLInputElement>("staff_password").value).toBe("");
+  });
+
+  it("lists the accounts with their roles; the own one cannot be deleted", async () => {
+    fake_api(signed_in_routes());
+    close = await open_console();
+    await open_shop();
+    const items = [...by_id("staff").querySelectorAll("li")];
+    expect(items.map((li) => li.querySelector("span")?.textContent)).toEqual([
+      "Ina Haber – inhaber@salon.example.org (Inhaber)",
+      "mia@salon.example.org – mia@salon.example.org (Mitarbeiter)",
+    ]);
+    expect(items.map((li) => li.querySelector("button")?.dataset.id ?? null)).toEqual([null, "8"]);
+  });
+
+  it("deletes a service after the question, keeps the focus on the part, and says it once shown", async () => {
+    const api = fake_api(signed_in_routes({ "DELETE /services/3": [200, { deleted: true }] }));
+    close = await open_console();
+    await open_shop();
+    by_id("services").querySelector<HTMLElement>('button[data-action="delete_service"]')!.click();
+    const dialog = by_id<HTMLDialogElement>("confirm");
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    expect(text_of("confirm_text")).toBe("Haarschnitt löschen");
+    dialog.close("yes");
+    await vi.waitFor(() => expect(text_of("status")).toBe("Die Leistung ist gelöscht."));
+    expect(api.to("DELETE /services/3")).toHaveLength(1);
+  });
+
+  it("saves a list's name and the services ticked for it", async () => {
+    const api = fake_api(
+      signed_in_routes({ "PUT /lists/11/settings": [200, { waitlist_id: 11, name: "Anna B." }] }),
+    );
+    close = await open_console();
+    await open_shop();
+    by_id<HTMLInputElement>("list_name_11").value = "Anna B.";
+    by_id("lists").querySelector<HTMLElement>('button[data-action="save_list"]')!.click();
+    await vi.waitFor(() => expect(text_of("status")).toBe("Die Warteliste ist gespeichert."));
+    expect(api.to("PUT /lists/11/settings").map((s) => s.body)).toEqual([
+      { name: "Anna B.", services: [3] },
+    ]);
+    expect(document.activeElement?.dataset.action).toBe("save_list");
+  });
+
+  it("closes a date and says how many bookings stay", async () => {
+    const api = fake_api(
+      signed_in_routes({
+        "POST /shops/1/closed-dates": [
+          201,
+          { closed_dates: [{ day: "2026-12-31", note: "Silvester", bookings: 2 }] },
+        ],
+      }),
+    );
+    close = await open_console();
+    await open_shop();
+    by_id<HTMLInputElement>("closed_date_day").value = "2026-12-31";
+    by_id<HTMLInputElement>("closed_date_note").value = "Silvester";
+    submit("closed_date_add");
+    await vi.waitFor(() =>
+      expect(text_of("status")).toBe(
+        "Der Laden ist an diesem Tag geschlossen. 2 Termine an diesem Tag bleiben gebucht: bitte die Kunden benachrichtigen.",
+      ),
+    );
+    expect(api.to("POST /shops/1/closed-dates").map((s) => s.body)).toEqual([
+      { day: "2026-12-31", note: "Silvester" },
+    ]);
+    expect(by_id("closed_dates").querySelector("span")?.textContent).toBe(
+      "Do., 31.12.2026 – Silvester · 2 Termine gebucht",
+    );
+  });
+});
+
+describe("at the door", () => {
+  it("shows the shop's link and its code as a picture of the page's own", async () => {
+    fake_api(
+      signed_in_routes({
+        "GET /providers/1/link": [
+          200,
+          { url: "https://quenvara.example.org/?anbieter=1", qr_svg: "<svg></svg>" },
+        ],
+      }),
+    );
+    close = await open_console();
+    location.hash = "#tuer";
+    window.dispatchEvent(new Event("hashchange"));
+    await vi.waitFor(() => expect(by_id("door_qr")).not.toBeNull());
+    expect(text_of("door_shop")).toBe("Salon Eins");
+    expect(by_id<HTMLAnchorElement>("door_link").href).toBe(
+      "https://quenvara.example.org/?anbieter=1",
+    );
+    expect(by_id<HTMLImageElement>("door_qr").src).toBe(
+      `data:image/svg+xml;charset=utf-8,${encodeURIComponent("<svg></svg>")}`,
+    );
+  });
+});
