@@ -165,7 +165,7 @@ describe("the shop's settings", () => {
     expect(api.to("PUT /lists/11/settings").map((s) => s.body)).toEqual([
       { name: "Anna B.", services: [3] },
     ]);
-    expect(document.activeElement?.dataset.action).toBe("save_list");
+    expect((document.activeElement as HTMLElement | null)?.dataset.action).toBe("save_list");
   });
 
   it("closes a date and says how many bookings stay", async () => {
