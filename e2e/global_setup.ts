@@ -56,7 +56,8 @@ export default async function setup(project: TestProject): Promise<() => void> {
     }
   }
   for (const page of ["index.html", join("staff", "index.html")])
-    if (!existsSync(join(dist, page))) throw new Error(`e2e: the build wrote no ${page} into ${dist}`);
+    if (!existsSync(join(dist, page)))
+      throw new Error(`e2e: the build wrote no ${page} into ${dist}`);
   project.provide("e2e_browser", browser);
   project.provide("e2e_dist", dist);
   return () => rmSync(dist, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import { createECDH } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build_service, SERVICE_NODE_FLAGS } from "../scripts/build_service.mjs";
 
@@ -34,7 +35,7 @@ function start_built(main: string): Promise<string> {
       HOST: "127.0.0.1",
       PORT: "0",
       DATABASE: join(data, "service.sqlite"),
-      STATIC_DIR: join(data, "no-dist"),
+      STATIC_DIR: join(data, "dist"), // the console's build alone
       STAFF_TOKEN: TOKEN,
       PASSWORD_COST: "1024",
       LOG: "off",
@@ -61,6 +62,11 @@ describe("the built service", () => {
     out = mkdtempSync(join(ROOT, "node_modules", ".cache", "quenvara-service-"));
     data = mkdtempSync(join(tmpdir(), "quenvara-built-"));
     await build_service(out);
+    await build({
+      configFile: join(ROOT, "console", "vite.config.ts"),
+      logLevel: "warn",
+      build: { outDir: join(data, "dist", "staff"), emptyOutDir: true },
+    });
     url = await start_built(join(out, "server", "main.js"));
   }, 60_000);
 
@@ -70,12 +76,13 @@ describe("the built service", () => {
     rmSync(data, { recursive: true, force: true });
   });
 
-  it("serves the console's page, script and style it reads from beside its code", async () => {
+  it("serves the console's page, script and style from the built front ends", async () => {
     const res = await fetch(`${url}/staff`);
     expect(res.status).toBe(200);
-    expect(await res.text()).toContain("/staff/console.js");
-    for (const file of ["console.js", "console.css"]) {
-      const asset = await fetch(`${url}/staff/${file}`);
+    const files = [...(await res.text()).matchAll(/"(\/staff\/assets\/[^"]+)"/g)].map((m) => m[1]!);
+    expect(files).toHaveLength(2);
+    for (const file of files) {
+      const asset = await fetch(`${url}${file}`);
       expect(asset.status, file).toBe(200);
       expect((await asset.text()).length, file).toBeGreaterThan(500);
     }

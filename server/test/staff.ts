@@ -1,6 +1,11 @@
 // A client of the staff API as the console uses it: signed in with e-mail
 // and password, holding the session cookie and sending the CSRF token with
-// every change; or with the Bearer token.
+// every change; or with the Bearer token. And the demo service the staff
+// API tests share.
+import { DEMO_PROVIDERS } from "../demo.ts";
+import { read_stamp } from "../queue/snapshot.ts";
+import type { ServiceOptions } from "../settings.ts";
+import { provider_id_of, type TestService, test_clock, test_service } from "./request.ts";
 
 export interface StaffAnswer {
   status: number;
@@ -81,4 +86,62 @@ export function week_with(day: string, hours: [string, string] | null) {
       list_closes: h?.[1] ?? "00:00",
     };
   });
+}
+
+/** The staff token of the staff API tests' services. */
+export const STAFF_TOKEN = "staff-api-test-token-0123456789abcdef";
+
+/** A demo service for the staff API tests, on its own clock, with the two demo shops named. */
+export interface StaffService {
+  service: TestService;
+  url: string;
+  clock: ReturnType<typeof test_clock>;
+  salon: number; // the walk-in salon of the first two demo staff
+  barber: number; // the appointment shop of the third
+  token: StaffClient; // the Bearer token: an operator
+  /** A shop's list ids, in the console's order. */
+  lists_of(provider_id: number): Promise<number[]>;
+  /** An entry's state as stored. */
+  entry_state(entry_id: number): Promise<string>;
+  /** The shop's change stamp: it moves with every change customers must see. */
+  stamp(provider_id: number): Promise<number>;
+}
+
+export async function staff_service(
+  options: Partial<ServiceOptions> = {},
+  clock = test_clock(),
+): Promise<StaffService> {
+  const service = await test_service({
+    seed: "demo",
+    staff_token: STAFF_TOKEN,
+    now: clock.now,
+    ...options,
+  });
+  const { db } = service.context;
+  return {
+    service,
+    url: service.url,
+    clock,
+    salon: Number(await provider_id_of(service, DEMO_PROVIDERS.walk_in.name)),
+    barber: Number(await provider_id_of(service, DEMO_PROVIDERS.appointments.name)),
+    token: staff_client(service.url, { token: STAFF_TOKEN }),
+    async lists_of(provider_id) {
+      const rows = await db
+        .selectFrom("waitlist")
+        .select("id")
+        .where("provider_id", "=", provider_id)
+        .orderBy("position")
+        .execute();
+      return rows.map((r) => r.id);
+    },
+    async entry_state(entry_id) {
+      const row = await db
+        .selectFrom("entry")
+        .select("state")
+        .where("id", "=", entry_id)
+        .executeTakeFirstOrThrow();
+      return row.state;
+    },
+    stamp: (provider_id) => read_stamp(db, provider_id),
+  };
 }
