@@ -9,6 +9,7 @@ import type { Context } from "../context.ts";
 import { guard, staff_security } from "./auth.ts";
 import { console_page } from "./page.ts";
 import { account_routes } from "./routes/accounts.ts";
+import { chair_routes } from "./routes/chair.ts";
 import { closed_date_routes } from "./routes/closed_dates.ts";
 import { door_routes } from "./routes/door.ts";
 import { hours_routes } from "./routes/hours.ts";
@@ -29,6 +30,7 @@ const SIGNED_IN = [
   session_routes,
   door_routes,
   line_routes,
+  chair_routes,
   outbox_routes,
   shop_routes,
   hours_routes,

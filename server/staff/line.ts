@@ -17,8 +17,6 @@ export async function list_of(ctx: Context, waitlist_id: number): Promise<Waitli
   return ctx.db.selectFrom("waitlist").selectAll().where("id", "=", waitlist_id).executeTakeFirst();
 }
 
-export type { StaffEntry };
-
 /**
  * The line of one list on one day (today unless given), in order, as the
  * staff sees it (real names): today's walk-ins and appointments, or the

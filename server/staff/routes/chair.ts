@@ -1,0 +1,76 @@
+// The chair of a list: calling the next customer and taking the call back,
+// serving, no-shows and removals.
+import { STAFF_ROUTES as R } from "../../../protocol/staff.ts";
+import { finish, UNDO_MS, undo_call } from "../chair.ts";
+import { serve_next } from "../line.ts";
+import type { StaffPlugin } from "../plugin.ts";
+import { id_in, load_entry, load_list, the_entry, the_list } from "../rights.ts";
+
+export const chair_routes: StaffPlugin = async (api, { ctx }) => {
+  const on_list = { preHandler: load_list(ctx) };
+  const on_entry = { preHandler: load_entry(ctx) };
+
+  api.route({
+    ...R.call_next,
+    ...on_list,
+    handler: async (request) => ({
+      served: await serve_next(ctx, the_list(request).id),
+      undo_seconds: UNDO_MS / 1000,
+    }),
+  });
+
+  api.route({
+    ...R.undo_call,
+    ...on_list,
+    handler: async (request, reply) => {
+      const list = the_list(request);
+      const id = id_in(request.body.entry_id);
+      const entry =
+        id === null
+          ? undefined
+          : await ctx.db
+              .selectFrom("entry")
+              .selectAll()
+              .where("id", "=", id)
+              .where("waitlist_id", "=", list.id)
+              .executeTakeFirst();
+      const result = entry ? await undo_call(ctx, entry) : "not_called";
+      if (result === "too_late")
+        return reply.code(409).send({ error: "Der Aufruf lässt sich nicht mehr zurücknehmen." });
+      if (result === "not_called")
+        return reply.code(409).send({ error: "Dieser Kunde ist nicht aufgerufen." });
+      return { undone: true as const };
+    },
+  });
+
+  api.route({
+    ...R.remove_entry,
+    ...on_entry,
+    handler: async (request, reply) => {
+      // said in the console: another device may have taken the entry off already
+      if (!(await finish(ctx, the_entry(request), "removed")))
+        return reply.code(404).send({ error: "Dieser Kunde ist nicht mehr in der Liste." });
+      return { removed: true as const };
+    },
+  });
+
+  api.route({
+    ...R.served,
+    ...on_entry,
+    handler: async (request, reply) => {
+      if (!(await finish(ctx, the_entry(request), "served")))
+        return reply.code(409).send({ error: "Dieser Kunde ist nicht mehr in der Liste." });
+      return { served: true as const };
+    },
+  });
+
+  api.route({
+    ...R.no_show,
+    ...on_entry,
+    handler: async (request, reply) => {
+      if (!(await finish(ctx, the_entry(request), "no_show")))
+        return reply.code(409).send({ error: "Dieser Kunde ist nicht mehr in der Liste." });
+      return { no_show: true as const };
+    },
+  });
+};
