@@ -409,20 +409,20 @@ export const STAFF_ROUTES = {
 export type StaffRoutes = typeof STAFF_ROUTES;
 export type RouteName = keyof StaffRoutes;
 
+type Schema<N extends RouteName> = StaffRoutes[N]["schema"];
 type Part<S, K extends string> = S extends { [P in K]: infer T extends TSchema }
   ? Static<T>
   : never;
+/** `{ as: ... }` when the route's schema has `part`, else nothing of that name. */
+type Given<N extends RouteName, part extends string, as extends string> =
+  Schema<N> extends { [P in part]: TSchema }
+    ? { [P in as]: Part<Schema<N>, part> }
+    : { [P in as]?: never };
+
 /** A route's params, query and body as the caller sends them (only those it has). */
-export type RouteInput<N extends RouteName> = (StaffRoutes[N]["schema"] extends { params: TSchema }
-  ? { params: Part<StaffRoutes[N]["schema"], "params"> }
-  : { params?: never }) &
-  (StaffRoutes[N]["schema"] extends { querystring: TSchema }
-    ? { query?: Part<StaffRoutes[N]["schema"], "querystring"> }
-    : { query?: never }) &
-  (StaffRoutes[N]["schema"] extends { body: TSchema }
-    ? { body: Part<StaffRoutes[N]["schema"], "body"> }
-    : { body?: never });
+export type RouteInput<N extends RouteName> = Given<N, "params", "params"> &
+  Partial<Given<N, "querystring", "query">> &
+  Given<N, "body", "body">;
 /** A route's reply when it succeeds (200 or 201). */
 export type RouteReply<N extends RouteName> =
-  | Part<StaffRoutes[N]["schema"]["response"], "200">
-  | Part<StaffRoutes[N]["schema"]["response"], "201">;
+  Part<Schema<N>["response"], "200"> | Part<Schema<N>["response"], "201">;
