@@ -32,8 +32,8 @@ firefox_describe("Firefox: a shop's own link", () => {
       .poll(() => map.evaluate((img) => (img as HTMLImageElement).naturalWidth), POLL)
       .toBeGreaterThan(0);
     await app.screenshot("overview");
-    // back: the results of a search for the shop's name, and forth again
-    await app.tap("button_back");
+    // the back key: the results of a search for the shop's name, and forth again
+    await app.browser_back();
     await app.on_screen("page_search_results", "Ergebnisse");
     await app.tap_row("listview_search_results", SHOP);
     await app.on_screen("page_provider_overview", "Dienstleister");
@@ -44,9 +44,13 @@ firefox_describe("Firefox: a shop's own link", () => {
     await expect.poll(() => live_position(app), POLL).toBe(entry.position);
     await expect.poll(() => app.text("text_user_in_provider"), POLL).toBe(SHOP);
     await app.screenshot("live_view");
-    // the staff calls the one ahead: the live view moves up
+    // the staff calls the one ahead: the live view moves up, with a beep and a vibration
+    const before = await app.alerts();
     await staff.next(waitlist_id);
     await expect.poll(() => live_position(app), POLL).toBe(entry.position - 1);
+    const after = await app.alerts();
+    expect(after.beep).toBeGreaterThan(before.beep);
+    expect(after.vibrate.length).toBeGreaterThan(before.vibrate.length);
 
     await app.tap("listview_item_user_exit");
     await app.on_screen("page_user_exit_preview", "Löschen?");

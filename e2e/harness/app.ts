@@ -53,8 +53,9 @@ export interface AppPage extends Screen<Locator> {
 }
 
 // Counts the position alert (every vibration and every sound started) and
-// every request to the service endpoint at the moment it is sent.
-const ALERT_COUNTER = `(() => {
+// every request to the service endpoint at the moment it is sent (in any
+// engine: plain script, run before the app's own).
+export const ALERT_COUNTER = `(() => {
   const seen = { vibrate: [], beep: 0, sent: 0, popped: 0 };
   Object.defineProperty(window, "__e2e_alerts", { value: seen });
   // registered before the app's own listener, which runs in the same dispatch

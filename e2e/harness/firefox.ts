@@ -20,7 +20,7 @@ import puppeteer, {
   type Page,
 } from "puppeteer-core";
 import { describe, expect, inject } from "vitest";
-import { HERE, SCREENSHOT_DIR } from "./app.ts";
+import { ALERT_COUNTER, type Alerts, HERE, SCREENSHOT_DIR } from "./app.ts";
 import { type Device, type Found, POLL, type Screen, screen_of } from "./screen.ts";
 import type { RunningService } from "./service.ts";
 import { type Suite, use_suite } from "./suite.ts";
@@ -178,6 +178,10 @@ export interface FirefoxApp extends Screen<BidiFound> {
   base: string;
   /** Loads the app's page again, as a start of the installed app does. */
   reload(): Promise<void>;
+  /** The browser's back button (the phone's back key). */
+  browser_back(): Promise<void>;
+  /** The position alerts the page started, as in Chromium. */
+  alerts(): Promise<Alerts>;
   /** A picture of the phone screen, `firefox_<name>.png` beside Chromium's. */
   screenshot(name: string): Promise<void>;
 }
@@ -227,6 +231,7 @@ export async function open_firefox_app(
   await page.setGeolocation(HERE);
   // the machine's clock and the service's run at the same pace: one offset holds
   await page.evaluateOnNewDocument(clock_script(service.now() - Date.now()));
+  await page.evaluateOnNewDocument(ALERT_COUNTER);
 
   const errors: string[] = [];
   const allowed: RegExp[] = [];
@@ -257,6 +262,15 @@ export async function open_firefox_app(
     async reload() {
       await page.reload();
     },
+    async browser_back() {
+      // a step within the page: no load to wait for, the test waits for the screen
+      await page.goBack().catch(() => null);
+    },
+    alerts: () =>
+      page.evaluate(() => {
+        const seen = (window as unknown as { __e2e_alerts: Alerts }).__e2e_alerts;
+        return { vibrate: [...seen.vibrate], beep: seen.beep };
+      }),
     async screenshot(name) {
       if (device !== "phone") return;
       mkdirSync(SCREENSHOT_DIR, { recursive: true });
