@@ -5,14 +5,21 @@ import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "../../server/demo.ts";
 import { local_instant } from "../../server/test/clock.ts";
 import { firefox_describe, use_firefox } from "../harness/firefox.ts";
 import { POLL } from "../harness/screen.ts";
-import { first_start_login, read_grid, slots_of, to_slot_grid } from "../harness/walks.ts";
+import {
+  first_start_login,
+  read_grid,
+  type Slot,
+  slots_of,
+  to_slot_grid,
+} from "../harness/walks.ts";
 
 const SALON = DEMO_PROVIDERS.appointments.name;
+const days_of = (grid: Slot[]) => [...new Set(grid.map((s) => s.day))];
 
 firefox_describe("Firefox: booking an appointment", () => {
   const e2e = use_firefox();
 
-  test("in the evening: the grid starts the next morning, a slot is booked and held", async () => {
+  test("in the evening: the grid starts the next morning and pages on, a slot is booked and held", async () => {
     await e2e.start_at(local_instant("2026-12-23 19:45"));
     const app = await e2e.open();
     await first_start_login(app, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
@@ -26,6 +33,14 @@ firefox_describe("Firefox: booking an appointment", () => {
     const chosen = grid[0];
     if (!chosen) throw new Error("the grid offers no slot");
     expect(chosen.day).toBe("24.12.");
+    // later days, then back to the first page
+    const first_days = days_of(grid);
+    await app.by_id("appointment_chevron_right").locator("button").click();
+    await expect.poll(async () => days_of(await read_grid(app)), POLL).not.toEqual(first_days);
+    const later_days = days_of(await read_grid(app));
+    expect(later_days.some((day) => first_days.includes(day))).toBe(false);
+    await app.by_id("appointment_chevron_left").locator("button").click();
+    await expect.poll(async () => read_grid(app), POLL).toEqual(grid);
 
     await slots_of(app).first().click();
     await app.on_screen("page_enter_preview", "Vorschau");
