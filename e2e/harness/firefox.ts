@@ -118,34 +118,58 @@ export class BidiFound implements Found {
     }
   }
 
-  /** The first element found, waiting for one (to show, when `visible`). */
-  async handle(visible = false): Promise<ElementHandle<Element>> {
-    let handle: ElementHandle<Element> | null = null;
+  /** The first element found, once there is one (that shows, when `visible`). */
+  private async wait_first(visible: boolean): Promise<ElementHandle<Element>> {
+    let found: ElementHandle<Element> | null = null;
     await expect
-      .poll(async () => {
-        handle = await this.first_found();
-        if (!handle || !visible) return handle !== null;
-        return handle.evaluate(shown);
-      }, POLL)
+      .poll(
+        async () => {
+          await found?.dispose();
+          found = await this.first_found();
+          return found !== null && (!visible || (await found.evaluate(shown)));
+        },
+        { ...POLL, message: `${visible ? "shown" : "found"}: ${JSON.stringify(this.steps)}` },
+      )
       .toBe(true);
-    if (!handle) throw new Error(`nothing found at ${JSON.stringify(this.steps)}`);
-    return handle;
+    return found as unknown as ElementHandle<Element>;
+  }
+
+  /** Runs `use` on the first element, waiting for it as Playwright's locators do. */
+  private async with_first<R>(
+    visible: boolean,
+    use: (handle: ElementHandle<Element>) => Promise<R>,
+  ): Promise<R> {
+    for (let attempt = 0; ; attempt += 1) {
+      const handle = await this.wait_first(visible);
+      try {
+        return await use(handle);
+      } catch (error) {
+        // drawn anew between the look-up and the use: look it up once more
+        const gone = !(await handle.evaluate((el) => el.isConnected).catch(() => false));
+        if (attempt > 0 || !gone) throw error;
+      } finally {
+        await handle.dispose().catch(() => {});
+      }
+    }
   }
 
   async isVisible() {
     const first = await this.first_found();
-    return first ? first.evaluate(shown) : false;
+    try {
+      return first ? await first.evaluate(shown) : false;
+    } finally {
+      await first?.dispose();
+    }
   }
-  async innerText() {
+  innerText() {
     // biome-ignore lint/performance/useDomNodeTextContent: the text as rendered, as Playwright's innerText reads it
-    return (await this.handle()).evaluate((el) => (el as HTMLElement).innerText);
+    return this.with_first(false, (el) => el.evaluate((e) => (e as HTMLElement).innerText));
   }
-  async textContent() {
-    return (await this.handle()).evaluate((el) => el.textContent);
+  textContent() {
+    return this.with_first(false, (el) => el.evaluate((e) => e.textContent));
   }
-  async evaluate<R>(fn: (element: HTMLElement | SVGElement) => R | Promise<R>): Promise<R> {
-    const handle = await this.handle();
-    return (await handle.evaluate(fn as (el: Element) => R)) as R;
+  evaluate<R>(fn: (element: HTMLElement | SVGElement) => R | Promise<R>): Promise<R> {
+    return this.with_first(false, async (el) => (await el.evaluate(fn as (e: Element) => R)) as R);
   }
   async evaluateAll<R>(fn: (elements: (HTMLElement | SVGElement)[]) => R | Promise<R>) {
     const all = await this.all();
@@ -155,19 +179,21 @@ export class BidiFound implements Found {
       await all.dispose();
     }
   }
-  async click() {
+  click() {
     // a real pointer click at the element's centre, once it shows and holds still
-    await (await this.handle(true)).asLocator().setTimeout(POLL.timeout).click();
+    return this.with_first(true, (el) => el.asLocator().setTimeout(POLL.timeout).click());
   }
-  async fill(value: string) {
-    await (await this.handle(true)).asLocator().setTimeout(POLL.timeout).fill(value);
+  fill(value: string) {
+    return this.with_first(true, (el) => el.asLocator().setTimeout(POLL.timeout).fill(value));
   }
-  async selectOption(value: string) {
-    return (await this.handle(true)).select(value);
+  selectOption(value: string) {
+    return this.with_first(true, (el) => el.select(value));
   }
   async check() {
-    const handle = await this.handle(true);
-    if (!(await handle.evaluate((el) => (el as HTMLInputElement).checked))) await this.click();
+    const checked = await this.with_first(true, (el) =>
+      el.evaluate((e) => (e as HTMLInputElement).checked),
+    );
+    if (!checked) await this.click();
   }
 }
 
