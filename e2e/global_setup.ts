@@ -6,18 +6,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
 import type { TestProject } from "vitest/node";
-import { find_chromium } from "./harness/browser.ts";
+import { find_chromium, firefox_for_walks } from "./harness/browser.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
     e2e_browser: string; // empty: no browser, the suite skips
     e2e_dist: string; // the built app
+    e2e_firefox: string; // empty: no Firefox, its walks skip
   }
 }
 
 const ROOT = join(import.meta.dirname, "..");
 
 export default async function setup(project: TestProject): Promise<() => void> {
+  project.provide("e2e_firefox", firefox_for_walks());
   const browser = find_chromium();
   if (!browser) {
     const named = process.env.CHROMIUM?.trim();

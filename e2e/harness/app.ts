@@ -5,10 +5,11 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
+import { type Device, POLL, type Screen, screen_of } from "./screen.ts";
 
 export const SCREENSHOT_DIR = join(import.meta.dirname, "..", "screenshots");
 
-export type Device = "phone" | "desktop";
+export type { Device };
 
 /** A point in Leipzig's centre, a short walk from the demo shops. */
 export const HERE = { latitude: 51.3406, longitude: 12.3747 };
@@ -31,13 +32,9 @@ export interface Alerts {
   beep: number; // sounds started (Web Audio sources, media elements)
 }
 
-export interface AppPage {
+export interface AppPage extends Screen<Locator> {
   page: Page;
   context: BrowserContext;
-  device: Device;
-  errors: string[];
-  /** Expect console errors whose text matches (a stopped service, say). */
-  allow_console(pattern: RegExp): void;
   /** Requests to the service endpoint that failed at the transport level. */
   failed_requests: string[];
   /** How many requests the page has sent to the service endpoint so far. */
@@ -51,29 +48,14 @@ export interface AppPage {
   run_timers(ms: number): Promise<void>;
   /** The browser's back button; returns once the app has handled it. */
   browser_back(): Promise<void>;
-  tap(id: string): Promise<void>;
-  /** Taps the row of a list whose text contains `text`. */
-  tap_row(list_id: string, text: string | RegExp): Promise<void>;
-  fill(id: string, value: string): Promise<void>;
-  by_id(id: string): Locator;
-  text(id: string): Promise<string>;
-  screen(): Promise<string | undefined>;
-  title(): Promise<string>;
-  back_shown(): Promise<boolean>;
-  /** Waits until `screen` shows, and when given, under `title`. */
-  on_screen(screen: string, title?: string): Promise<void>;
-  /** Waits for the newest open message dialog and reads it. */
-  message(): Promise<{ title: string; content: string }>;
-  /** Reads the newest message dialog and closes it with its OK button. */
-  dismiss_message(): Promise<{ title: string; content: string }>;
-  open_messages(): Promise<number>;
   alerts(): Promise<Alerts>;
   screenshot(name: string): Promise<void>;
 }
 
 // Counts the position alert (every vibration and every sound started) and
-// every request to the service endpoint at the moment it is sent.
-const ALERT_COUNTER = `(() => {
+// every request to the service endpoint at the moment it is sent (in any
+// engine: plain script, run before the app's own).
+export const ALERT_COUNTER = `(() => {
   const seen = { vibrate: [], beep: 0, sent: 0, popped: 0 };
   Object.defineProperty(window, "__e2e_alerts", { value: seen });
   // registered before the app's own listener, which runs in the same dispatch
@@ -95,8 +77,6 @@ const ALERT_COUNTER = `(() => {
     HTMLMediaElement.prototype.play = function () { seen.beep += 1; return Promise.resolve(); };
   }
 })();`;
-
-const POLL = { timeout: 15_000, interval: 50 };
 
 export async function open_app(
   browser: Browser,
@@ -147,23 +127,16 @@ export async function open_app(
     }
   });
 
-  const by_id = (id: string) => page.locator(`[id="${id}"]`);
-  const visible_screen = () =>
-    page.evaluate(() => document.querySelector<HTMLElement>(".page:not([hidden])")?.id);
-  const title = async () => ((await by_id("text_header_title").textContent()) ?? "").trim();
-  const newest_message = () => page.locator("dialog.message[open]").last();
-  const read_message = async () => {
-    const dialog = newest_message();
-    await dialog.waitFor({ state: "visible" });
-    return {
-      title: (await dialog.locator(".message_title").textContent()) ?? "",
-      content: (await dialog.locator(".message_content").textContent()) ?? "",
-    };
-  };
   const tap_locator = async (target: Locator) => {
     if (device === "phone") await target.tap();
     else await target.click();
   };
+  const driven = screen_of<Locator>({
+    find: (selector) => page.locator(selector),
+    // the Found of this page are Playwright's own locators
+    tap: (target) => tap_locator(target as Locator),
+    run: (fn) => page.evaluate(fn),
+  });
 
   const app: AppPage = {
     page,
@@ -191,31 +164,7 @@ export async function open_app(
       await page.evaluate(() => undefined);
     },
     allow_console: (pattern) => void allowed.push(pattern),
-    by_id,
-    tap: (id) => tap_locator(by_id(id)),
-    async tap_row(list_id, text) {
-      const row = by_id(list_id).locator("li").filter({ hasText: text }).first();
-      const button = row.locator("button, a, [role=button]").first();
-      await tap_locator((await button.count()) > 0 ? button : row);
-    },
-    fill: (id, value) => by_id(id).fill(value),
-    text: async (id) => (await by_id(id).textContent()) ?? "",
-    screen: visible_screen,
-    title,
-    back_shown: () => by_id("button_back").isVisible(),
-    async on_screen(screen, expected_title) {
-      await expect.poll(visible_screen, POLL).toBe(screen);
-      if (expected_title !== undefined) await expect.poll(title, POLL).toBe(expected_title);
-    },
-    message: read_message,
-    async dismiss_message() {
-      const read = await read_message();
-      const before = await app.open_messages();
-      await tap_locator(newest_message().locator(".message_ok"));
-      await expect.poll(() => app.open_messages(), POLL).toBe(before - 1);
-      return read;
-    },
-    open_messages: () => page.locator("dialog.message[open]").count(),
+    ...driven,
     alerts: () =>
       page.evaluate(() => {
         const seen = (window as unknown as { __e2e_alerts: Alerts }).__e2e_alerts;

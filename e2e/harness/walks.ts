@@ -1,13 +1,14 @@
 // Walks that several paths share, each step checked the way a customer
-// would notice it going wrong.
+// would notice it going wrong. They take the app as a `Screen`, so they walk
+// in Chromium and in Firefox alike.
 import { expect } from "vitest";
 import { DEMO_ACCOUNT } from "../../server/demo.ts";
-import { type AppPage, POLL } from "./app.ts";
 import { customers_ahead, joined } from "./lines.ts";
-import type { E2e } from "./suite.ts";
+import { POLL, type Screen } from "./screen.ts";
+import type { RunningService } from "./service.ts";
 
 /** First start without a profile: the profile screen, the login, "Speichern", home. */
-export async function first_start_login(app: AppPage, email: string, password: string) {
+export async function first_start_login(app: Screen, email: string, password: string) {
   await app.on_screen("page_settings", "Profil");
   await app.fill("input_email", email);
   await app.fill("input_password", password);
@@ -16,7 +17,7 @@ export async function first_start_login(app: AppPage, email: string, password: s
 }
 
 /** Searches from the home screen and waits for the result rows. */
-export async function search(app: AppPage, text: string) {
+export async function search(app: Screen, text: string) {
   await app.on_screen("page_home");
   await app.fill("input_search", text);
   await app.tap("button_home_search");
@@ -24,7 +25,7 @@ export async function search(app: AppPage, text: string) {
 }
 
 /** Opens a provider from the result list and waits for its overview reply. */
-export async function open_provider(app: AppPage, name: string) {
+export async function open_provider(app: Screen, name: string) {
   await expect
     .poll(
       () => app.by_id("listview_search_results").locator("li").filter({ hasText: name }).count(),
@@ -37,7 +38,7 @@ export async function open_provider(app: AppPage, name: string) {
 }
 
 /** Waits until the overview offers the way on ("Zur Warteliste" / "Zum Termin"), taps it. */
-export async function go_on_from_overview(app: AppPage, label: "Zur Warteliste" | "Zum Termin") {
+export async function go_on_from_overview(app: Screen, label: "Zur Warteliste" | "Zum Termin") {
   await expect.poll(() => app.text("listview_item_provider_overview_next_text"), POLL).toBe(label);
   await expect
     .poll(() => app.by_id("listview_item_provider_overview_next").isVisible(), POLL)
@@ -47,7 +48,7 @@ export async function go_on_from_overview(app: AppPage, label: "Zur Warteliste" 
 }
 
 /** Chooses the first service offered (a drop-down entry or a check box), then "Weiter". */
-export async function choose_first_service(app: AppPage) {
+export async function choose_first_service(app: Screen) {
   const box = app.by_id("provider_options_selects");
   const selects = box.locator('select[name="checkbox_options"], select');
   if ((await selects.count()) > 0) {
@@ -66,7 +67,7 @@ export async function choose_first_service(app: AppPage) {
 }
 
 /** From the options: "Weiter", "Schnellstmöglich", the preview, "Jetzt eintragen", the live view. */
-export async function join_fastest(app: AppPage, provider_name: string) {
+export async function join_fastest(app: Screen, provider_name: string) {
   await choose_first_service(app);
   await app.on_screen("page_provider_employee", "Wohin?");
   const fastest = app
@@ -94,7 +95,7 @@ export async function join_fastest(app: AppPage, provider_name: string) {
 }
 
 /** Home to the live view of a walk-in provider, by the fastest list. */
-export async function join_walk_in(app: AppPage, provider_name: string) {
+export async function join_walk_in(app: Screen, provider_name: string) {
   await search(app, provider_name);
   await open_provider(app, provider_name);
   await go_on_from_overview(app, "Zur Warteliste");
@@ -102,12 +103,12 @@ export async function join_walk_in(app: AppPage, provider_name: string) {
 }
 
 /** The position the live view shows, as a number (NaN while it shows none). */
-export async function live_position(app: AppPage): Promise<number> {
+export async function live_position(app: Screen): Promise<number> {
   return Number.parseInt((await app.text("text_user_in_position")).trim(), 10);
 }
 
 /** A new customer on a fresh device: the registration form, then "Speichern", home. */
-export async function register_new_customer(app: AppPage, email: string, display_name: string) {
+export async function register_new_customer(app: Screen, email: string, display_name: string) {
   await app.on_screen("page_settings", "Profil");
   await app.tap("button_settings_register");
   await app.on_screen("page_settings_registration", "Registrierung");
@@ -128,10 +129,10 @@ export async function register_new_customer(app: AppPage, email: string, display
  * The demo customer joins a walk-in list behind a customer the staff has just
  * added to every list, and the live view shows the position the service holds.
  */
-export async function join_and_follow(
-  e2e: E2e,
+export async function join_and_follow<S extends Screen>(
+  e2e: { readonly service: RunningService; open(): Promise<S> },
   shop: string,
-  prepare: (app: AppPage) => void = () => {},
+  prepare: (app: S) => void = () => {},
 ) {
   const { staff } = e2e.service;
   const held = await customers_ahead(staff, shop);
@@ -151,10 +152,10 @@ export interface Slot {
 }
 
 /** The slot buttons of the appointment grid. */
-export const slots_of = (app: AppPage) => app.by_id("provider_appointments").locator("button");
+export const slots_of = (app: Screen) => app.by_id("provider_appointments").locator("button");
 
 /** Every slot of the grid as the customer reads it: list, day label, time. */
-export function read_grid(app: AppPage): Promise<Slot[]> {
+export function read_grid(app: Screen): Promise<Slot[]> {
   return app.by_id("provider_appointments").evaluate((grid) => {
     const found: { list: string; day: string; time: string }[] = [];
     for (const row of grid.querySelectorAll("tr")) {
@@ -171,14 +172,14 @@ export function read_grid(app: AppPage): Promise<Slot[]> {
 }
 
 /** Home to an appointment provider's slot grid, with its first service chosen. */
-export async function to_slot_grid(app: AppPage, provider_name: string) {
+export async function to_slot_grid(app: Screen, provider_name: string) {
   await search(app, provider_name);
   await open_provider(app, provider_name);
   await slot_grid_from_overview(app);
 }
 
 /** From an appointment provider's overview to its slot grid, with its first service chosen. */
-export async function slot_grid_from_overview(app: AppPage) {
+export async function slot_grid_from_overview(app: Screen) {
   await go_on_from_overview(app, "Zum Termin");
   await choose_first_service(app);
   await app.on_screen("page_provider_appointment_date", "Wann?");
