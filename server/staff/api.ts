@@ -12,6 +12,7 @@ import { bump_stamp } from "../queue/snapshot.ts";
 import { works_at } from "./accounts.ts";
 import { guard, session_routes, sign_in_route, staff_security, the_caller } from "./auth.ts";
 import { chair_of, finish, UNDO_MS, undo_call } from "./chair.ts";
+import { guest_routes } from "./guests.ts";
 import { add_walk_in, serve_next, staff_days, staff_line } from "./line.ts";
 import { console_page } from "./page.ts";
 import { id_in, id_params, load_entry, load_list, load_shop } from "./rights.ts";
@@ -60,6 +61,7 @@ export function staff_routes(app: FastifyInstance, ctx: Context, options: StaffO
           session_routes(signed, ctx);
           line_routes(signed, ctx);
           shop_routes(signed, ctx);
+          guest_routes(signed, ctx);
         });
       },
       { prefix: "/staff/api" },

@@ -1,6 +1,7 @@
 // The operations of the staff on a list's line: the line as the staff sees
 // it, calling the head, adding a walk-in. Every change moves the provider's
 // stamp, so customers' live views follow.
+import { guest_entry_ids } from "../accounts/guests.ts";
 import type { Context } from "../context.ts";
 import type { Waitlist } from "../db/schema.ts";
 import { queue_called_notice } from "../mail/notices.ts";
@@ -24,6 +25,7 @@ export interface StaffEntry {
   color: string;
   kind: string;
   services: string[]; // the chosen services' names
+  guest?: true; // a guest's entry (joined with a name only)
 }
 
 /**
@@ -48,6 +50,10 @@ export async function staff_line(
     placed.map((p) => p.row.id),
   );
   const names = new Map(snap.options.map((o) => [o.id, o.name]));
+  const guests = await guest_entry_ids(
+    ctx.db,
+    placed.map((p) => p.row.id),
+  );
   return placed.map((p, i) => ({
     entry_id: p.row.id,
     position: i + 1,
@@ -56,6 +62,7 @@ export async function staff_line(
     color: p.color,
     kind: p.row.kind,
     services: (chosen.get(p.row.id) ?? []).flatMap((id) => names.get(id) ?? []),
+    ...(guests.has(p.row.id) ? { guest: true as const } : {}),
   }));
 }
 
