@@ -196,6 +196,22 @@ describe("the guest action", () => {
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
+  it("mails no new password to a guest's login", async () => {
+    const guest = await new_guest("Paul");
+    const answer = await send(url, "sendpwd", {
+      key: DEMO_REGISTRATION_KEY,
+      fields: [["login_kennung", guest.email], ...POSITION],
+    });
+    expect(first(answer, "sendpwd_check")).toEqual({ sent: true });
+    const mails = await service.context.db
+      .selectFrom("outbox")
+      .select("id")
+      .where("recipient", "=", guest.email)
+      .execute();
+    expect(mails).toEqual([]);
+    expect((await account_of(guest.email))!.pending_password_hash).toBeNull();
+  });
+
   it("takes a name over the field limit as a request that cannot be read", async () => {
     const answer = await make_guest({ name: "A".repeat(201) });
     expect(answer.status).toBe(400);
@@ -570,6 +586,8 @@ describe("unused guests", () => {
         if ((next.body.served as { name?: string } | null)?.name === "Mia") break;
       }
       const account = await make_account(s, "bleibt@example.org", "geheim123");
+      // remembered as verified from now on
+      expect((await app.entries(s.url, idle)).body.auth).toBeUndefined();
       own.advance(20 * 24 * 60);
       const came_back = await new_guest("Nora", "", s.url);
       const later = await new_guest("Ole", "", s.url);
@@ -604,10 +622,10 @@ describe("unused guests", () => {
         .where("recipient", "=", number)
         .execute();
       expect(texts).toEqual([]);
-      expect((await app.entries(s.url, idle)).body.auth).toEqual({
-        success: false,
-        reason: "unknown_account",
-      });
+      // its remembered login is forgotten
+      await expect
+        .poll(async () => (await app.entries(s.url, idle)).body.auth, { timeout: 5000 })
+        .toEqual({ success: false, reason: "unknown_account" });
       expect((await app.entries(s.url, came_back)).body.auth).toBeUndefined();
       // nothing more to do
       expect(await remove_unused_guests(s.context.db, own.now())).toBe(0);

@@ -8,6 +8,7 @@
 import { randomBytes } from "node:crypto";
 import type { Updateable } from "kysely";
 import type { Context, Peer } from "../context.ts";
+import { announce, CHANNEL } from "../db/announce.ts";
 import type { Db } from "../db/database.ts";
 import type { AccountTable, Provider } from "../db/schema.ts";
 import { identify, normal_login } from "./auth.ts";
@@ -284,6 +285,8 @@ export async function remove_unused_guests(db: Db, now: number): Promise<number>
         .execute();
     // Entries and subscriptions go with the account (on delete cascade).
     await trx.deleteFrom("account").where("id", "in", gone_ids).execute();
+    // Every process forgets their logins when this commits.
+    for (const id of gone_ids) await announce(trx, CHANNEL.accounts, String(id));
     return gone_ids.length;
   });
 }

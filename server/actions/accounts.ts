@@ -153,6 +153,7 @@ export async function sendpwd(ctx: Context, fields: Fields, peer: Peer): Promise
     .selectFrom("account")
     .select(["id", "display_name", "activated_at", "pending_password_at"])
     .where("email", "=", email)
+    .where("guest", "=", 0) // a guest's login is no mailbox
     .executeTakeFirst();
   // An unknown address gets the same answer as a known one: the form does
   // not tell who has an account. Nothing is mailed then.
