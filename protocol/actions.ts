@@ -21,6 +21,18 @@ export const ACTIONS = [
 export type ActionName = (typeof ACTIONS)[number];
 
 /**
+ * Actions beyond the twelve, each offered by the service beside them:
+ * `guest` makes a guest login (a name and an optional mobile number, the
+ * registration key as `pw`) for waiting lists.
+ */
+export const EXTRA_ACTIONS = ["guest"] as const;
+
+export type ExtraActionName = (typeof EXTRA_ACTIONS)[number];
+
+/** Every action the endpoint answers. */
+export type EndpointAction = ActionName | ExtraActionName;
+
+/**
  * The referral's fields whose value carries a trailing "+" inside `msg`
  * (never among the mirror fields); the service takes the mark off.
  */

@@ -112,6 +112,7 @@ export const StaffEntry = Type.Object({
   color: Color,
   kind: Type.Enum(["queue", "appointment"]),
   services: Type.Array(Type.String()), // the chosen services' names
+  guest: Type.Optional(Type.Literal(true)), // joined with a name only, no account
 });
 export type StaffEntry = Static<typeof StaffEntry>;
 
@@ -277,6 +278,11 @@ const list = ids("waitlist_id");
 const entry = ids("entry_id");
 
 /** Every route of the staff API, by name; paths under `/staff/api`. */
+/** Whether a shop takes entries from guests (customers with a name only). */
+export const GuestSwitch = Type.Object({ provider_id: Type.Integer(), allowed: Type.Boolean() });
+export type GuestSwitch = Static<typeof GuestSwitch>;
+export const GuestSwitchBody = Closed({ allowed: Type.Boolean() });
+
 export const STAFF_ROUTES = {
   // sessions
   session: {
@@ -335,6 +341,14 @@ export const STAFF_ROUTES = {
   no_show: {
     ...P.no_show,
     schema: { params: entry, response: ok(Done("no_show")) },
+  },
+  guests: {
+    ...P.guests,
+    schema: { params: shop, response: ok(GuestSwitch) },
+  },
+  save_guests: {
+    ...P.save_guests,
+    schema: { params: shop, body: GuestSwitchBody, response: ok(GuestSwitch) },
   },
   outbox: {
     ...P.outbox,

@@ -16,6 +16,8 @@ export const STAFF_PATHS = {
   remove_entry: { method: "DELETE", url: "/entries/:entry_id" },
   served: { method: "POST", url: "/entries/:entry_id/served" },
   no_show: { method: "POST", url: "/entries/:entry_id/no_show" },
+  guests: { method: "GET", url: "/shops/:provider_id/guests" },
+  save_guests: { method: "PUT", url: "/shops/:provider_id/guests" },
   outbox: { method: "GET", url: "/outbox" },
   shops: { method: "GET", url: "/shops" },
   shop: { method: "GET", url: "/shops/:provider_id" },

@@ -373,6 +373,7 @@ const REPLY_KEYS: Record<ActionName, { keys: string[]; any_of: string[] }> = {
       "termine",
       "user",
       "provider",
+      "guests",
     ],
     any_of: ["error", "provider_options"],
   },

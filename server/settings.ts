@@ -159,6 +159,7 @@ const SETTINGS = {
   booking_needs_activation: switch_(true, "BOOKING_NEEDS_ACTIVATION"), // book only with an activated address
   messages_per_recipient: whole(20, "MESSAGES_PER_RECIPIENT", 1), // mails and SMS per recipient, any 24 hours
   staff_free_failures: whole(5, "STAFF_FREE_FAILURES", 1), // wrong staff tokens from an address before a wait
+  guests_per_address: whole(10, "GUESTS_PER_ADDRESS", 2), // guests made from an address (an IPv6 /64), any hour
 } satisfies Record<string, Setting<unknown>>;
 
 type Table = typeof SETTINGS;
@@ -188,6 +189,7 @@ const HANDLER_SETTINGS = [
   "booking_needs_activation",
   "messages_per_recipient",
   "staff_free_failures",
+  "guests_per_address",
 ] as const;
 
 export type Settings = Pick<ServiceOptions, (typeof HANDLER_SETTINGS)[number]>;

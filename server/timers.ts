@@ -4,6 +4,7 @@
 // do not keep the process alive. They run once per database: in the process
 // that leads (see cluster/bus.ts), which every process asks again now and
 // then, so another takes over when it is gone.
+import { remove_unused_guests } from "./accounts/guests.ts";
 import { purge_counters } from "./accounts/throttle.ts";
 import type { Bus } from "./cluster/bus.ts";
 import type { Context } from "./context.ts";
@@ -77,6 +78,7 @@ export async function start_timers(
           await purge_secrets(ctx.db, ctx.now(), MAX_ATTEMPTS);
           await purge_counters(ctx.db, ctx.now());
           await drop_expired_sessions(ctx.db, ctx.now());
+          await remove_unused_guests(ctx.db, ctx.now());
         }),
         o.purge_seconds * 1000,
       ),

@@ -1,6 +1,7 @@
 // The anonymous actions `register`, `sendpwd` and `recommend` (they carry the
 // registration key as `pw`), and `pushregister`.
-import { forget_refusals } from "../accounts/auth.ts";
+import { forget_account, forget_refusals } from "../accounts/auth.ts";
+import { guest_to_keep, take_over_guest } from "../accounts/guests.ts";
 import {
   hash_password,
   random_password,
@@ -29,7 +30,7 @@ const SENDPWD_PAUSE_MS = 60_000;
 export const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 200;
 
-function key_ok(ctx: Context, fields: Fields): boolean {
+export function key_ok(ctx: Context, fields: Fields): boolean {
   const key = ctx.settings.registration_key;
   return key !== "" && same_secret(fields.pw ?? "", key);
 }
@@ -66,6 +67,9 @@ export async function register(ctx: Context, fields: Fields, peer: Peer): Promis
     return no("password too short");
   if (display_name === "" || mobile === "") return no("display name and mobile number needed");
   if (!(await address_allows(ctx, "register", peer))) return no("too many registrations");
+  // A guest registering on its device keeps its entries and notices.
+  const guest = await guest_to_keep(ctx, fields.gast_kennung, fields.gast_passwort, peer);
+  if (guest === null) return no("guest login not valid");
   const salutation =
     fields.formularservicenutzer_anrede === "anrede_frau" ? "anrede_frau" : "anrede_herr";
   const birthday = text(fields, "formularservicenutzer_birthday", 10);
@@ -82,25 +86,24 @@ export async function register(ctx: Context, fields: Fields, peer: Peer): Promis
   const token = random_token();
   try {
     await ctx.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto("account")
-        .values({
-          email,
-          password_hash,
-          pending_password_hash: null,
-          salutation,
-          title: text(fields, "formularservicenutzer_titel", 100),
-          first_name: text(fields, "formularservicenutzer_vorname"),
-          last_name: text(fields, "formularservicenutzer_nachname"),
-          birthday: /^\d{4}-\d{2}-\d{2}$/.test(birthday) ? birthday : "",
-          display_name,
-          mobile,
-          receive_infos: fields.formularservicenutzer_receive_infos === "true" ? 1 : 0,
-          activation_hash: sha256_hex(token),
-          activated_at: null,
-          created_at: now,
-        })
-        .execute();
+      const account = {
+        email,
+        password_hash,
+        pending_password_hash: null,
+        salutation,
+        title: text(fields, "formularservicenutzer_titel", 100),
+        first_name: text(fields, "formularservicenutzer_vorname"),
+        last_name: text(fields, "formularservicenutzer_nachname"),
+        birthday: /^\d{4}-\d{2}-\d{2}$/.test(birthday) ? birthday : "",
+        display_name,
+        mobile,
+        receive_infos: fields.formularservicenutzer_receive_infos === "true" ? 1 : 0,
+        activation_hash: sha256_hex(token),
+        activated_at: null,
+        created_at: now,
+      };
+      if (guest === undefined) await trx.insertInto("account").values(account).execute();
+      else if (!(await take_over_guest(trx, guest, account))) throw new Error("guest gone");
       const link = `${ctx.settings.public_url}/aktivieren?token=${encodeURIComponent(token)}`;
       // Nobody has confirmed this address yet: only our own text goes to it.
       await queue_checked(
@@ -123,7 +126,11 @@ export async function register(ctx: Context, fields: Fields, peer: Peer): Promis
   }
   forget_refusals(ctx.logins);
   await announce(ctx.db, CHANNEL.accounts, "*");
-  return { register_check: [{ registered: true }] };
+  if (guest === undefined) return { register_check: [{ registered: true }] };
+  // The guest's login is gone: every process forgets it.
+  forget_account(ctx.logins, guest);
+  await announce(ctx.db, CHANNEL.accounts, String(guest));
+  return { register_check: [{ registered: true, guest_kept: true }] };
 }
 
 /** Marks the account of an activation link as activated; false for an unknown link. */
@@ -146,6 +153,7 @@ export async function sendpwd(ctx: Context, fields: Fields, peer: Peer): Promise
     .selectFrom("account")
     .select(["id", "display_name", "activated_at", "pending_password_at"])
     .where("email", "=", email)
+    .where("guest", "=", 0) // a guest's login is no mailbox
     .executeTakeFirst();
   // An unknown address gets the same answer as a known one: the form does
   // not tell who has an account. Nothing is mailed then.

@@ -1,5 +1,6 @@
 // Finding a provider and its overview: `searchprovider`, `getprovideroptions`.
 import { sql } from "kysely";
+import { takes_guests } from "../accounts/guests.ts";
 import type { Context, Peer } from "../context.ts";
 import type { Provider } from "../db/schema.ts";
 import type { Fields } from "../http/envelope.ts";
@@ -178,5 +179,7 @@ export async function getprovideroptions(ctx: Context, fields: Fields, peer: Pee
     user: { entries },
     // The shop as a search row names it, for an overview opened from the shop's own link.
     provider: search_record(snap.provider),
+    // Whether a guest (no account) may join here: the app offers it only then.
+    guests: takes_guests(snap.provider),
   };
 }

@@ -1,5 +1,6 @@
 // Joining a list: `getwaitinfo` (which lists fit, and from when each is free),
 // `getappointmenttime` (free slots, a few days to a page) and `enter`.
+import { guest_places_refusal, guest_shop_refusal, is_guest } from "../accounts/guests.ts";
 import type { Context, Peer } from "../context.ts";
 import type { Db } from "../db/database.ts";
 import type { Fields } from "../http/envelope.ts";
@@ -164,6 +165,9 @@ export async function enter(ctx: Context, fields: Fields, peer: Peer): Promise<R
   if (!serves_all(snap, list.id, choice.ids))
     return refused({}, "list does not offer these services");
   if (!list.is_open) return refused({}, "list closed");
+  const guest = await is_guest(ctx.db, caller.account_id);
+  const not_for_guests = guest ? guest_shop_refusal(snap.provider) : null;
+  if (not_for_guests !== null) return refused({}, not_for_guests);
   const now = ctx.now();
   const base = {
     provider_id: snap.provider.id,
@@ -185,6 +189,10 @@ export async function enter(ctx: Context, fields: Fields, peer: Peer): Promise<R
       const refusal = line_refusal(ctx, snap, list.id, now);
       if (refusal !== null) return refused({}, refusal);
       entry_id = await ctx.db.transaction().execute(async (trx) => {
+        const held = guest
+          ? await guest_places_refusal(trx, caller.account_id, snap.provider.id, snap.day)
+          : null;
+        if (held !== null) throw new Refusal(held);
         // The stamp's row is the lock: joins of one shop are checked one
         // after the other, across processes too, against the line as it
         // stands, so that parallel joins cannot fill it past its closing.

@@ -346,6 +346,26 @@ const outbox_asker: Migration = {
   },
 };
 
+// Guests: accounts made with a name only, for waiting lists; a shop may
+// turn them away. Unused guests are found by their age.
+const guests: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable("provider")
+      .addColumn("takes_guests", "integer", (c) => c.notNull().defaultTo(1))
+      .execute();
+    await db.schema
+      .alterTable("account")
+      .addColumn("guest", "integer", (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex("account_guest")
+      .on("account")
+      .columns(["guest", "created_at"])
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_notices_delivery": notices_delivery,
@@ -354,6 +374,7 @@ const migrations: Record<string, Migration> = {
   "0005_entry_by_day": entry_by_day,
   "0006_shop_closed_dates": shop_closed_dates,
   "0007_outbox_asker": outbox_asker,
+  "0008_guests": guests,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -30,6 +30,7 @@ export interface ProviderTable {
   slot_minutes: number; // appointment grid step
   slots_until: string | null; // last day for which slots were laid out
   created_at: number;
+  takes_guests: Generated<number>; // guests (no account) may join its waiting lists
 }
 
 export interface OpeningHoursTable {
@@ -97,6 +98,7 @@ export interface AccountTable {
   activation_hash: string | null; // sha256 of the mailed activation token
   activated_at: number | null;
   created_at: number;
+  guest: Generated<number>; // made with a name only (accounts/guests.ts); registering ends it
 }
 
 export interface EntryTable {

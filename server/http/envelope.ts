@@ -7,9 +7,14 @@
 // (mirror fields); where present, they are taken over the query text.
 
 import { isUtf8 } from "node:buffer";
-import { ACTIONS, type ActionName, REFERRAL_PLUS_MARKED } from "../../protocol/actions.ts";
+import {
+  ACTIONS,
+  type EndpointAction,
+  EXTRA_ACTIONS,
+  REFERRAL_PLUS_MARKED,
+} from "../../protocol/actions.ts";
 
-const ACTION_SET: ReadonlySet<string> = new Set(ACTIONS);
+const ACTION_SET: ReadonlySet<string> = new Set([...ACTIONS, ...EXTRA_ACTIONS]);
 
 const KNOWN_FIELDS: ReadonlySet<string> = new Set([
   "login",
@@ -51,12 +56,14 @@ const KNOWN_FIELDS: ReadonlySet<string> = new Set([
   "app_reg_id",
   "app_reg_dev",
   "app_reg_cat",
+  "gast_kennung",
+  "gast_passwort",
 ]);
 
 export type Fields = Record<string, string>;
 
 export type ReadResult =
-  { ok: true; action: ActionName; fields: Fields } | { ok: false; error: string };
+  { ok: true; action: EndpointAction; fields: Fields } | { ok: false; error: string };
 
 /** Splits a query text into its fields (see the file header for the rule). */
 export function parse_query_text(text: string): Fields {
@@ -145,7 +152,7 @@ export function read_request(body: unknown): ReadResult {
   for (const name in fields) {
     if (fields[name]!.includes("\u0000")) return { ok: false, error: `field ${name} holds a NUL` };
   }
-  return { ok: true, action: action as ActionName, fields };
+  return { ok: true, action: action as EndpointAction, fields };
 }
 
 const POLL_END = "&action=listdetails&time=";

@@ -3,7 +3,7 @@
 // value costs a length check and nothing else. The limits sit well above
 // what the app's screens produce.
 
-import type { ActionName } from "../../protocol/actions.ts";
+import type { EndpointAction } from "../../protocol/actions.ts";
 import { MAX_OPTION_IDS } from "../actions/common.ts";
 import type { Fields } from "./envelope.ts";
 
@@ -55,6 +55,8 @@ export const FIELD_LIMITS: Readonly<Record<string, number>> = {
   app_reg_id: 2000, // a browser's push subscription (endpoint up to 1000) as JSON
   app_reg_dev: 100,
   app_reg_cat: 100,
+  gast_kennung: ADDRESS,
+  gast_passwort: NAME,
 };
 
 function decoded_length(text: string): number {
@@ -66,7 +68,7 @@ function decoded_length(text: string): number {
 }
 
 /** Why a request is over a limit, or null when it is within all of them. */
-export function over_limit(action: ActionName, fields: Fields): string | null {
+export function over_limit(action: EndpointAction, fields: Fields): string | null {
   for (const name in fields) {
     const limit = FIELD_LIMITS[name];
     if (limit !== undefined && fields[name]!.length > limit) return `${name} too long`;

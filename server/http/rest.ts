@@ -12,10 +12,11 @@
 import type { ServerResponse } from "node:http";
 import { brotliCompressSync, constants, deflateSync, gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { ActionName } from "../../protocol/actions.ts";
+import type { EndpointAction } from "../../protocol/actions.ts";
 import { pushregister, recommend, register, sendpwd } from "../actions/accounts.ts";
 import type { Handler } from "../actions/common.ts";
 import { getprovideroptions, searchprovider } from "../actions/discovery.ts";
+import { guest } from "../actions/guest.ts";
 import { enter, getappointmenttime, getwaitinfo } from "../actions/joining.ts";
 import {
   listdetails,
@@ -33,7 +34,7 @@ import { ENDPOINT, type QuickAnswer, replay_read_body } from "./quick.ts";
 export const BODY_LIMIT = 64 * 1024;
 export const COMPRESS_FROM = 1024;
 
-const HANDLERS: Record<ActionName, Handler> = {
+const HANDLERS: Record<EndpointAction, Handler> = {
   searchprovider,
   getprovideroptions,
   getwaitinfo,
@@ -46,6 +47,7 @@ const HANDLERS: Record<ActionName, Handler> = {
   sendpwd,
   recommend,
   pushregister,
+  guest,
 };
 
 const JSON_TYPE = "application/json; charset=utf-8";

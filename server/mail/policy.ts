@@ -1,7 +1,8 @@
 // What may go into the outbox, and how long secrets stay there. The rules:
 //
-// - notices by SMS go only to the mobile number of an activated account,
-//   notices by mail only to an activated address;
+// - notices by SMS go only to the mobile number of an activated account
+//   or of a guest (given at the door for them), notices by mail only to an
+//   activated address;
 // - mail to an address nobody has confirmed carries only our own text (no
 //   name or other text a stranger typed at registration);
 // - every recipient gets at most `messages_per_recipient` messages in any
@@ -36,12 +37,17 @@ export function greeting(display_name: string, activated: boolean): string {
 }
 
 async function tied_to_activated_account(db: Db, message: Message): Promise<boolean> {
-  const column = message.channel === "sms" ? "mobile" : "email";
+  const sms = message.channel === "sms";
   const row = await db
     .selectFrom("account")
     .select("id")
-    .where(column, "=", message.recipient)
-    .where("activated_at", "is not", null)
+    .where(sms ? "mobile" : "email", "=", message.recipient)
+    // A guest's number gets the notices of its entries: it was given for them.
+    .where((eb) =>
+      sms
+        ? eb.or([eb("activated_at", "is not", null), eb("guest", "=", 1)])
+        : eb("activated_at", "is not", null),
+    )
     .limit(1)
     .executeTakeFirst();
   return row !== undefined;

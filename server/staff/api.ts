@@ -12,6 +12,7 @@ import { account_routes } from "./routes/accounts.ts";
 import { chair_routes } from "./routes/chair.ts";
 import { closed_date_routes } from "./routes/closed_dates.ts";
 import { door_routes } from "./routes/door.ts";
+import { guest_routes } from "./routes/guests.ts";
 import { hours_routes } from "./routes/hours.ts";
 import { line_routes } from "./routes/line.ts";
 import { list_routes } from "./routes/lists.ts";
@@ -38,6 +39,7 @@ const SIGNED_IN = [
   service_routes,
   list_routes,
   account_routes,
+  guest_routes,
 ];
 
 export function staff_routes(app: FastifyInstance, ctx: Context, options: StaffOptions): void {

@@ -2,6 +2,7 @@
 // it, calling the head, adding a walk-in. Every change moves the provider's
 // stamp, so customers' live views follow.
 import type { StaffEntry } from "../../protocol/staff.ts";
+import { guest_entry_ids } from "../accounts/guests.ts";
 import type { Context } from "../context.ts";
 import type { Waitlist } from "../db/schema.ts";
 import { queue_called_notice } from "../mail/notices.ts";
@@ -39,6 +40,10 @@ export async function staff_line(
     placed.map((p) => p.row.id),
   );
   const names = new Map(snap.options.map((o) => [o.id, o.name]));
+  const guests = await guest_entry_ids(
+    ctx.db,
+    placed.map((p) => p.row.id),
+  );
   return placed.map((p, i) => ({
     entry_id: p.row.id,
     position: i + 1,
@@ -47,6 +52,7 @@ export async function staff_line(
     color: p.color,
     kind: p.row.kind,
     services: (chosen.get(p.row.id) ?? []).flatMap((id) => names.get(id) ?? []),
+    ...(guests.has(p.row.id) ? { guest: true as const } : {}),
   }));
 }
 

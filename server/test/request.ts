@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ActionName } from "../../protocol/actions.ts";
+import type { EndpointAction } from "../../protocol/actions.ts";
 import { type RunningService, start_service } from "../service.ts";
 import { DEMO_REGISTRATION_KEY, type ServiceOptions } from "../settings.ts";
 import { running_clock } from "./clock.ts";
@@ -42,7 +42,7 @@ export interface BuildOptions {
 }
 
 /** The form pairs of one request: `msg`, then mirror and device fields. */
-export function build(action: ActionName, o: BuildOptions): Pairs {
+export function build(action: EndpointAction, o: BuildOptions): Pairs {
   const anonymous = o.key !== undefined;
   const credentials: Pairs = anonymous
     ? [
@@ -100,7 +100,7 @@ export async function post_form(
   return { status: res.status, body: parsed, headers: res.headers };
 }
 
-export function send(url: string, action: ActionName, o: BuildOptions): Promise<Answer> {
+export function send(url: string, action: EndpointAction, o: BuildOptions): Promise<Answer> {
   return post_form(url, form_body(build(action, o)));
 }
 
@@ -108,7 +108,7 @@ export function send(url: string, action: ActionName, o: BuildOptions): Promise<
 export function send_from(
   address: string,
   url: string,
-  action: ActionName,
+  action: EndpointAction,
   o: BuildOptions,
 ): Promise<Answer> {
   return post_form(url, form_body(build(action, o)), undefined, { "x-forwarded-for": address });
