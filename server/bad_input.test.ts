@@ -5,6 +5,7 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ActionName } from "../protocol/actions.ts";
+import type { FieldName } from "../protocol/fields.ts";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "./demo.ts";
 import { FIELD_LIMITS } from "./http/limits.ts";
 import { DEMO_REGISTRATION_KEY } from "./settings.ts";
@@ -187,7 +188,7 @@ function generator(seed: number) {
 
 type Damage = { name: string; value: (field: string) => string | null }; // null: the field absent
 
-const limit = (field: string) => FIELD_LIMITS[field] ?? 100;
+const limit = (field: string) => FIELD_LIMITS[field as FieldName] ?? 100;
 const plain = (name: string, text: string): Damage => ({ name, value: () => text });
 
 const DAMAGES: Damage[] = [

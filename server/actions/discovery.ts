@@ -1,15 +1,17 @@
 // Finding a provider and its overview: `searchprovider`, `getprovideroptions`.
+
 import { sql } from "kysely";
+import type { Fields } from "../../protocol/fields.ts";
+import { id_of } from "../../protocol/options.ts";
 import type { Context, Peer } from "../context.ts";
 import type { Provider } from "../db/schema.ts";
-import type { Fields } from "../http/envelope.ts";
 import { open_object, pause_object, today_of } from "../queue/hours.ts";
 import { ensure_slots, free_starts, read_slots, slots_needed } from "../queue/slots.ts";
 import { snapshot } from "../queue/snapshot.ts";
 import type { Snapshot } from "../queue/snapshot_cache.ts";
 import { add_days, ceil_minute, time_text } from "../queue/time.ts";
 import { list_free_from, waiting_count } from "../queue/view.ts";
-import { customer, id_of, look_auth_of, type Reply } from "./common.ts";
+import { customer, look_auth_of, type Reply } from "./common.ts";
 
 const MAX_MATCHES = 500;
 const MAX_RESULTS = 30;

@@ -1,8 +1,9 @@
 // Joining a list: `getwaitinfo` (which lists fit, and from when each is free),
 // `getappointmenttime` (free slots, a few days to a page) and `enter`.
+import type { Fields } from "../../protocol/fields.ts";
+import { id_of, option_ids_of } from "../../protocol/options.ts";
 import type { Context, Peer } from "../context.ts";
 import type { Db } from "../db/database.ts";
-import type { Fields } from "../http/envelope.ts";
 import { after_change } from "../queue/changes.ts";
 import { today_of } from "../queue/hours.ts";
 import { ensure_slots, free_starts, read_slots, slots_needed } from "../queue/slots.ts";
@@ -10,15 +11,7 @@ import { bump_stamp, list_kept, lock_stamp, read_line_rows, snapshot } from "../
 import type { Snapshot } from "../queue/snapshot_cache.ts";
 import { add_days, ceil_minute, is_day, time_text } from "../queue/time.ts";
 import { list_free_from } from "../queue/view.ts";
-import {
-  auth_of,
-  customer,
-  flag_of,
-  id_of,
-  look_auth_of,
-  option_ids_of,
-  type Reply,
-} from "./common.ts";
+import { auth_of, customer, flag_of, look_auth_of, type Reply } from "./common.ts";
 
 const PAGE_DAYS = 3;
 const DEFAULT_MINUTES = 30;

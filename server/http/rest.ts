@@ -17,15 +17,9 @@ import { pushregister, recommend, register, sendpwd } from "../actions/accounts.
 import type { Handler } from "../actions/common.ts";
 import { getprovideroptions, searchprovider } from "../actions/discovery.ts";
 import { enter, getappointmenttime, getwaitinfo } from "../actions/joining.ts";
-import {
-  listdetails,
-  myentries,
-  poll_from_memory,
-  type Quick,
-  remove_entry,
-  reply_text,
-} from "../actions/queue.ts";
+import { listdetails, myentries, poll_from_memory, remove_entry } from "../actions/queue.ts";
 import type { Context, Peer } from "../context.ts";
+import { type Quick, reply_text } from "../queue/poll.ts";
 import { parse_form, poll_of_body, read_request } from "./envelope.ts";
 import { over_limit } from "./limits.ts";
 import { ENDPOINT, type QuickAnswer, replay_read_body } from "./quick.ts";

@@ -2,12 +2,13 @@
 // come), and taking back a call within a short while (the staff tapped
 // "next" by mistake), with its notice if that has not gone out yet. Every
 // change moves the provider's stamp.
-import { finish_entry } from "../actions/queue.ts";
+
 import type { Context } from "../context.ts";
 import type { Db } from "../db/database.ts";
 import type { Entry } from "../db/schema.ts";
 import { subscriptions_of } from "../mail/web_push.ts";
 import { after_change } from "../queue/changes.ts";
+import { finish_entry } from "../queue/finish.ts";
 import { release_slots } from "../queue/slots.ts";
 import { bump_stamp, snapshot } from "../queue/snapshot.ts";
 import { time_text } from "../queue/time.ts";
