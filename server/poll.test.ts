@@ -254,7 +254,7 @@ describe("the shortcut for the app's poll", () => {
     const read = read_request(body);
     expect(read.ok && read.action).toBe("listdetails");
     if (!read.ok) return;
-    for (const name of ["login", "pw", "provider_id", "updated"]) {
+    for (const name of ["login", "pw", "provider_id", "updated"] as const) {
       expect(quick[name]).toBe(read.fields[name]);
     }
   });

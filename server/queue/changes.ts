@@ -3,14 +3,14 @@
 // the outbox, and the stamp moves when what customers see has changed. The
 // tick runs the same check for every provider with people in line, since
 // colours move with the clock, not only with changes.
+import type { Color } from "../../protocol/colours.ts";
 import type { Context } from "../context.ts";
-import type { Color } from "../db/schema.ts";
 import { queue_notice } from "../mail/notices.ts";
-import { is_notice_move, type Placed } from "./line.ts";
+import { is_notice_move, type Placed, still_active } from "./line.ts";
 import { bump_stamp, forget_stamp, snapshot } from "./snapshot.ts";
 import type { SnapRow } from "./snapshot_cache.ts";
 import { ceil_minute, clock_of, day_of } from "./time.ts";
-import { place, still_active } from "./view.ts";
+import { place } from "./view.ts";
 
 const MINUTE = 60_000;
 

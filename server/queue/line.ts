@@ -1,7 +1,8 @@
 // Where each customer stands: the expected begin of every entry of one
 // waiting list, and its traffic-light colour. Pure functions over rows, so
 // the poll can recompute times from a cached snapshot without a query.
-import type { Color, EntryKind, EntryState } from "../db/schema.ts";
+import type { Color } from "../../protocol/colours.ts";
+import type { EntryKind, EntryState } from "../db/schema.ts";
 
 const MINUTE = 60_000;
 /** Begin within this many minutes: be on site ("gruen"). */
@@ -35,6 +36,15 @@ export interface Placed {
   row: LineRow;
   begin_ms: number;
   color: Color;
+}
+
+/** An appointment whose time is over no longer stands in any line. */
+export function still_active(
+  row: Pick<LineRow, "kind" | "state" | "slot_ms" | "duration_minutes">,
+  now: number,
+): boolean {
+  if (row.kind !== "appointment" || row.state === "serving") return true;
+  return (row.slot_ms ?? 0) + row.duration_minutes * MINUTE > now;
 }
 
 /** Serving first, then arrivals in order; appointments by their slot. */

@@ -11,6 +11,7 @@ import type { Db } from "../db/database.ts";
 import { load_closed_dates, load_hours } from "./hours.ts";
 import { line_order } from "./line.ts";
 import {
+  type AccountIndex,
   ROW_BYTES,
   SNAPSHOT_BYTES,
   type SnapRow,
@@ -19,7 +20,6 @@ import {
   trim_snapshots,
 } from "./snapshot_cache.ts";
 import { add_days, day_of, instant_of } from "./time.ts";
-import { account_index } from "./view.ts";
 
 const MAX_SNAPSHOTS = 5_000;
 
@@ -239,6 +239,18 @@ async function read_snapshot(
   };
 }
 
+/** The index of the rows in line order (`rows`) by account. */
+export function account_index(rows: readonly SnapRow[]): AccountIndex {
+  const places: number[] = [];
+  for (let i = 0; i < rows.length; i++) if (rows[i]!.account_id !== null) places.push(i);
+  const order = Uint32Array.from(places).sort(
+    (a, b) => rows[a]!.account_id! - rows[b]!.account_id! || a - b,
+  );
+  const ids = new Float64Array(order.length);
+  for (let k = 0; k < order.length; k++) ids[k] = rows[order[k]!]!.account_id!;
+  return { ids, rows: order };
+}
+
 /** The provider's waiting and served entries from `day` on, with what a row shows of the account. */
 function active_entries(db: Db, provider_id: number, day: string) {
   return db
@@ -364,6 +376,17 @@ function drop_snapshot(cache: SnapshotCache, provider_id: number): void {
 /** Whether the snapshot was read on the day of `now` (past midnight its line is gone). */
 export function is_today(snap: Snapshot, now: number): boolean {
   return now >= snap.day_starts_ms && now < snap.day_ends_ms;
+}
+
+/**
+ * The snapshot a poll can be answered from without a read: the stamp read
+ * less than a second ago (or pushed), its snapshot cached, of today.
+ */
+export function snapshot_in_memory(ctx: Context, provider_id: number): Snapshot | null {
+  const stamp = trusted_stamp(ctx, provider_id);
+  if (stamp === undefined || stamp === 0) return null;
+  const snap = cached_snapshot(ctx, provider_id, stamp);
+  return snap && is_today(snap, ctx.now()) ? snap : null;
 }
 
 /** The cached snapshot if it is still at `stamp`; never reads the database. */

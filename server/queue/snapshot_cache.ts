@@ -48,7 +48,7 @@ export interface LineText {
   second: number; // the second of the clock it was made for
   rows: SnapRow[]; // the waiting entries in line order
   begins: Float64Array; // beside each row, its expected begin (ms)
-  colors: Uint8Array; // beside each row, its colour (an index into COLORS of view.ts)
+  colors: Uint8Array; // beside each row, its colour (an index into the protocol's COLORS)
   joined: Buffer; // each entry's JSON (UTF-8) without the caller's own fields, joined by ","
   starts: Uint32Array; // where each entry's text begins in `joined`, in bytes
 }

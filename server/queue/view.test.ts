@@ -5,10 +5,12 @@
 import { describe, expect, it } from "vitest";
 import type { Provider, Waitlist } from "../db/schema.ts";
 import type { DayHours } from "./hours.ts";
-import { entries_parts, line_text } from "./line_text.ts";
+import { line_text, place_in_text, placed_at } from "./line_text.ts";
+import { entries_parts, own_row, rows_of } from "./poll.ts";
+import { account_index } from "./snapshot.ts";
 import { make_snapshot_cache, type SnapRow, type Snapshot } from "./snapshot_cache.ts";
 import { day_of, instant_of, make_zone, WEEK } from "./time.ts";
-import { account_index, own_row, place, place_in_text, placed_at, rows_of } from "./view.ts";
+import { place } from "./view.ts";
 
 const zone = make_zone("Europe/Berlin");
 const DAY = "2026-12-23"; // a Wednesday
