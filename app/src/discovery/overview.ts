@@ -1,20 +1,19 @@
 // The provider overview: name, address and map from the app state at once,
 // then status, opening hours, the closed state and the way on from the
-// `getprovideroptions` reply, which also builds the options screen.
+// `getprovideroptions` reply, which also has the options screen built (a
+// step of the joining module, run by name).
+import { DAY_KEYS, type DayKey, day_key_of_weekday } from "../../../protocol/days.ts";
 import { read_date_time } from "../common/date_time.ts";
 import { by_id, el, set_lines, set_text } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { is_record, list_of, text_of } from "../common/reply.ts";
 import { escapeHtml, unescape_html, uri_encode } from "../common/text.ts";
-import { createCheckBoxItem, createSelects } from "../joining/options.ts";
 import { check_auth } from "../service/auth.ts";
 import { position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
+import { run_step } from "../shell/registry.ts";
 import { state } from "../shell/state.ts";
 import { show_map } from "./map.ts";
-
-export const DAY_KEYS = ["mo", "di", "mi", "do", "fr", "sa", "so"] as const;
-export type DayKey = (typeof DAY_KEYS)[number];
 
 const ALREADY_ENTERED =
   "Sie haben sich heute bereits 1mal in dieser Warteliste angemeldet. Bitte schauen Sie einfach direkt vor Ort vorbei.";
@@ -109,7 +108,7 @@ export function go_provider_options(): void {
 
 /** Today's day key from the device's local weekday. */
 export function today_key(now = new Date()): DayKey {
-  return DAY_KEYS[(now.getDay() + 6) % 7];
+  return day_key_of_weekday(now.getDay());
 }
 
 /** Two service values are the same when both are absent or both read as the same text. */
@@ -196,11 +195,7 @@ export function getProviderCallback(reply: Record<string, unknown>): void {
     else show_next("Zur Warteliste");
   }
 
-  const container = by_id("provider_options_selects");
-  if (container) {
-    const options = list_of(reply.provider_options);
-    if (!createSelects(options, container, false)) container.append(...createCheckBoxItem(options));
-  }
+  run_step("build_options", list_of(reply.provider_options));
 }
 
 /** The time tile: framed with "Nächste Möglichkeit" while it shows a time. */

@@ -6,11 +6,34 @@ import { message } from "../common/message.ts";
 
 export type ReplyHandler = (reply: Record<string, unknown>) => void;
 
+/** The reply handlers and failure paths by name, as the modules that own them register them. */
+export interface HandlerTable {
+  getSearchCallback: ReplyHandler;
+  getProviderCallback: ReplyHandler;
+  getEmployeesCallback: ReplyHandler;
+  getAppointmentsCallback: ReplyHandler;
+  enterUserCallback: ReplyHandler;
+  getEntryListCallback: ReplyHandler;
+  getMyEntriesCallback: ReplyHandler;
+  userEntryDeleteCallback: ReplyHandler;
+  userRegisterCallback: ReplyHandler;
+  userSendPasswordNewCallback: ReplyHandler;
+  recommendSubmitCallback: ReplyHandler;
+  search_failed: () => void;
+  refresh_failed: () => void;
+}
+
+/** What one module brings: some of the handlers, each under its own name. */
+export type Handlers = Partial<HandlerTable>;
+
+type FailureName = "search_failed" | "refresh_failed";
+type HandlerName = Exclude<keyof HandlerTable, FailureName>;
+
 interface ActionEntry {
   credentials: "customer" | "anonymous"; // login and password, or the registration key
   mirror: boolean; // carries the mirror and device fields
-  handler_name: string | null; // the reply handler; null: the reply is not read
-  failure_name: string | null; // the failure path; null: a failure is dropped
+  handler_name: HandlerName | null; // the reply handler; null: the reply is not read
+  failure_name: FailureName | null; // the failure path; null: a failure is dropped
   handler?: ReplyHandler;
   failure?: () => void;
 }
@@ -18,8 +41,8 @@ interface ActionEntry {
 const entry = (
   credentials: ActionEntry["credentials"],
   mirror: boolean,
-  handler_name: string | null,
-  failure_name: string | null = null,
+  handler_name: HandlerName | null,
+  failure_name: FailureName | null = null,
 ): ActionEntry => ({ credentials, mirror, handler_name, failure_name });
 
 export const action_table: Record<ActionName, ActionEntry> = {
@@ -38,12 +61,12 @@ export const action_table: Record<ActionName, ActionEntry> = {
 };
 
 /** Attaches the modules' reply handlers and failure paths by their names. */
-export function register_handlers(handlers: Record<string, ReplyHandler | (() => void)>): void {
+export function register_handlers(handlers: Handlers): void {
   for (const item of Object.values(action_table)) {
     const handler = item.handler_name ? handlers[item.handler_name] : undefined;
-    if (handler) item.handler = handler as ReplyHandler;
+    if (handler) item.handler = handler;
     const failure = item.failure_name ? handlers[item.failure_name] : undefined;
-    if (failure) item.failure = failure as () => void;
+    if (failure) item.failure = failure;
   }
 }
 

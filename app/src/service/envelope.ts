@@ -4,10 +4,10 @@
 
 import type { ActionName } from "../../../protocol/actions.ts";
 import { platform } from "../platform/index.ts";
+import { when_requests_may_go } from "../shell/gate.ts";
 import { endpoint_url, settings } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
 import { action_table } from "./actions.ts";
-import { when_requests_may_go } from "./gate.ts";
 
 /** A name and its value; values are written as `format_value` says. */
 export type Field = readonly [name: string, value: unknown];
