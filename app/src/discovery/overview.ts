@@ -35,12 +35,17 @@ export function get_provider(
     state.provider_latitude = latitude ?? "";
     state.provider_longitude = longitude ?? "";
     state.provider_position_of = id;
-    state.provider_adress = [address, city, phone, web].map((text) => `${text ?? ""}\n`).join("");
+    state.provider_adress = address_block(address, city, phone, web);
   }
   show_provider_head();
   go_provider_options();
   set_title("Dienstleister");
   go_page("#page_provider_overview", "get_provider()");
+}
+
+/** The overview's address block: address, city, phone and web, each on a line of its own. */
+function address_block(...lines: (string | undefined)[]): string {
+  return lines.map((text) => `${text ?? ""}\n`).join("");
 }
 
 /** Name, address block and map of the app state's provider. */
@@ -73,7 +78,7 @@ function take_linked_provider(reply: Record<string, unknown>): void {
   state.link_provider_id = undefined;
   const [name, address, city, phone, web] = SHOP_TEXTS.map((key) => escapeHtml(text_of(shop[key])));
   state.provider_name = name ?? "";
-  state.provider_adress = [address, city, phone, web].map((text) => `${text ?? ""}\n`).join("");
+  state.provider_adress = address_block(address, city, phone, web);
   state.provider_latitude = text_of(shop.provider_latitude);
   state.provider_longitude = text_of(shop.provider_longitude);
   state.provider_position_of = id;

@@ -27,8 +27,6 @@ export interface Request {
 /** Texts unchanged; numbers as their shortest round-trip decimal; never-stored values as "null". */
 export function format_value(value: unknown): string {
   if (value === undefined || value === null) return "null";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
   return String(value);
 }
 
