@@ -3,6 +3,12 @@
 import { normal_email, valid_email } from "../../protocol/email.ts";
 import type { FieldName, Fields } from "../../protocol/fields.ts";
 import { password_fits } from "../../protocol/password.ts";
+import type {
+  PushregisterReply,
+  RecommendReply,
+  RegisterReply,
+  SendpwdReply,
+} from "../../protocol/replies.ts";
 import { forget_refusals } from "../accounts/auth.ts";
 import {
   hash_password,
@@ -21,7 +27,7 @@ import {
   save_web_subscription,
   WEB_SUBSCRIPTION_MARK,
 } from "../mail/web_push.ts";
-import { auth_of, customer, type Reply } from "./common.ts";
+import { auth_of, customer } from "./common.ts";
 
 const SENDPWD_PAUSE_MS = 60_000;
 
@@ -50,8 +56,10 @@ async function address_allows(ctx: Context, what: string, peer: Peer): Promise<b
   return until === 0;
 }
 
-export async function register(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
-  const no = (reason: string): Reply => ({ register_check: [{ registered: false, reason }] });
+export async function register(ctx: Context, fields: Fields, peer: Peer): Promise<RegisterReply> {
+  const no = (reason: string): RegisterReply => ({
+    register_check: [{ registered: false, reason }],
+  });
   if (!key_ok(ctx, fields)) return no("wrong registration key");
   const email = normal_email(text(fields, "login_kennung", 320));
   const password = fields.login_passwort ?? "";
@@ -121,8 +129,8 @@ export async function register(ctx: Context, fields: Fields, peer: Peer): Promis
   return { register_check: [{ registered: true }] };
 }
 
-export async function sendpwd(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
-  const no = (reason: string): Reply => ({ sendpwd_check: [{ sent: false, reason }] });
+export async function sendpwd(ctx: Context, fields: Fields, peer: Peer): Promise<SendpwdReply> {
+  const no = (reason: string): SendpwdReply => ({ sendpwd_check: [{ sent: false, reason }] });
   if (!key_ok(ctx, fields)) return no("wrong registration key");
   const email = normal_email(text(fields, "login_kennung", 320));
   if (!(await address_allows(ctx, "sendpwd", peer))) return no("too many requests");
@@ -180,8 +188,8 @@ export async function sendpwd(ctx: Context, fields: Fields, peer: Peer): Promise
   return { sendpwd_check: [{ sent: true }] };
 }
 
-export async function recommend(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
-  const no = (reason: string): Reply => ({ recommend_check: [{ sent: false, reason }] });
+export async function recommend(ctx: Context, fields: Fields, peer: Peer): Promise<RecommendReply> {
+  const no = (reason: string): RecommendReply => ({ recommend_check: [{ sent: false, reason }] });
   if (!key_ok(ctx, fields)) return no("wrong registration key");
   const r = {
     login_kennung: text(fields, "login_kennung", 320).trim(),
@@ -229,7 +237,11 @@ export async function recommend(ctx: Context, fields: Fields, peer: Peer): Promi
   return { recommend_check: [{ sent: true }] };
 }
 
-export async function pushregister(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
+export async function pushregister(
+  ctx: Context,
+  fields: Fields,
+  peer: Peer,
+): Promise<PushregisterReply> {
   const caller = await customer(ctx, fields, peer);
   if (caller.kind !== "account") return { ...auth_of(caller), registered: false };
   const now = ctx.now();

@@ -1,17 +1,19 @@
 // What every action handler shares: its signature, the caller's identity,
 // the reader for a flag. Ids and option lists are read by `protocol/options.ts`.
+
+import type { ActionName } from "../../protocol/actions.ts";
 import type { Fields } from "../../protocol/fields.ts";
+import type { AuthPart, Replies } from "../../protocol/replies.ts";
 import { identify, known_caller, UNKNOWN_ACCOUNT } from "../accounts/auth.ts";
 import type { Caller } from "../accounts/login_cache.ts";
 import type { Context, Peer } from "../context.ts";
 
-export type Reply = Record<string, unknown>;
-/** An action's answer: a record to send as JSON, or its JSON already made (a text or UTF-8 bytes). */
-export type Handler = (
+/** An action's answer: its reply record to send as JSON, or that JSON already made (a text or UTF-8 bytes). */
+export type Handler<A extends ActionName = ActionName> = (
   ctx: Context,
   fields: Fields,
   peer: Peer,
-) => Promise<Reply | string | Buffer>;
+) => Promise<Replies[A] | string | Buffer>;
 
 export function flag_of(text: string | undefined): number {
   return text === "1" || text === "true" ? 1 : 0;
@@ -27,11 +29,11 @@ export function known_customer(ctx: Context, fields: Fields, peer: Peer): Caller
 }
 
 /** The `auth` member for a caller that is not a known account, else nothing. */
-export function auth_of(caller: Caller): Reply {
+export function auth_of(caller: Caller): AuthPart {
   return caller.kind === "account" ? {} : { auth: { ...UNKNOWN_ACCOUNT } };
 }
 
 /** For what anyone may look at: only a login that is given but wrong is reported. */
-export function look_auth_of(caller: Caller): Reply {
+export function look_auth_of(caller: Caller): AuthPart {
   return caller.kind === "unknown" ? { auth: { ...UNKNOWN_ACCOUNT } } : {};
 }

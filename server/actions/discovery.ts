@@ -3,6 +3,7 @@
 import { sql } from "kysely";
 import type { Fields } from "../../protocol/fields.ts";
 import { id_of } from "../../protocol/options.ts";
+import type { ProviderOptionsReply, ProviderRecord, SearchReply } from "../../protocol/replies.ts";
 import type { Context, Peer } from "../context.ts";
 import type { Provider } from "../db/schema.ts";
 import { open_object, pause_object, today_of } from "../queue/hours.ts";
@@ -11,7 +12,7 @@ import { snapshot } from "../queue/snapshot.ts";
 import type { Snapshot } from "../queue/snapshot_cache.ts";
 import { add_days, ceil_minute, time_text } from "../queue/time.ts";
 import { list_free_from, waiting_count } from "../queue/view.ts";
-import { customer, look_auth_of, type Reply } from "./common.ts";
+import { customer, look_auth_of } from "./common.ts";
 
 const MAX_MATCHES = 500;
 const MAX_RESULTS = 30;
@@ -42,7 +43,11 @@ function escape_like(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-export async function searchprovider(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
+export async function searchprovider(
+  ctx: Context,
+  fields: Fields,
+  peer: Peer,
+): Promise<SearchReply> {
   const caller = await customer(ctx, fields, peer);
   const term = decoded(fields.searchval ?? "")
     .trim()
@@ -76,7 +81,7 @@ type ProviderRow = Pick<
   "id" | "name" | "address" | "city" | "phone" | "web" | "latitude" | "longitude"
 >;
 
-function search_record(r: ProviderRow): Record<string, string> {
+function search_record(r: ProviderRow): ProviderRecord {
   return {
     provider_id: String(r.id),
     provider_name: r.name,
@@ -151,7 +156,11 @@ export async function entries_today(
   return Number(row?.n ?? 0);
 }
 
-export async function getprovideroptions(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
+export async function getprovideroptions(
+  ctx: Context,
+  fields: Fields,
+  peer: Peer,
+): Promise<ProviderOptionsReply> {
   const caller = await customer(ctx, fields, peer);
   const provider_id = id_of(fields.searchval ?? fields.provider_id);
   const snap = provider_id === null ? null : await snapshot(ctx, provider_id);
@@ -160,7 +169,9 @@ export async function getprovideroptions(ctx: Context, fields: Fields, peer: Pee
   const today = today_of(snap.provider, snap.hours, snap.closed_dates, ctx.zone, now);
   const any_open = snap.lists.some((l) => l.is_open === 1);
   const time = await next_possible(ctx, snap);
-  const status: Record<string, unknown> = { provider_waiting: waiting_count(snap, now) };
+  const status: NonNullable<ProviderOptionsReply["provider_status"]>[0] = {
+    provider_waiting: waiting_count(snap, now),
+  };
   if (time !== null) status.provider_time = time;
   const entries =
     caller.kind === "account"

@@ -8,6 +8,12 @@
 
 import type { Fields } from "../../protocol/fields.ts";
 import { id_of } from "../../protocol/options.ts";
+import type {
+  DeleteReply,
+  LeftReason,
+  ListdetailsReply,
+  MyEntriesReply,
+} from "../../protocol/replies.ts";
 import { known_caller } from "../accounts/auth.ts";
 import type { Context, Peer } from "../context.ts";
 import { finish_entry } from "../queue/finish.ts";
@@ -30,7 +36,7 @@ import {
   trusted_stamp,
 } from "../queue/snapshot.ts";
 import { add_days, ceil_minute, time_text } from "../queue/time.ts";
-import { auth_of, customer, known_customer, type Reply } from "./common.ts";
+import { auth_of, customer, known_customer } from "./common.ts";
 
 /** Whether the app's picture is of this stamp (0: the provider was never changed, nothing to trust). */
 function seen_stamp(fields: Fields, stamp: number): boolean {
@@ -61,7 +67,7 @@ export async function listdetails(
   ctx: Context,
   fields: Fields,
   peer: Peer,
-): Promise<Reply | string | Buffer> {
+): Promise<ListdetailsReply | string | Buffer> {
   const quick = poll_from_memory(ctx, fields);
   if (quick) return answer_body(quick);
   const known = known_customer(ctx, fields, peer);
@@ -86,7 +92,7 @@ export async function listdetails(
   }
   const answer = poll_answer(ctx, snap, caller.account_id, seen);
   if (answer) return answer_body(answer);
-  const reply: Reply = {
+  const reply: ListdetailsReply = {
     updated: { time: stamp, refresh: base, check: true },
     list_entries: [],
     provider: provider_record(snap),
@@ -95,8 +101,6 @@ export async function listdetails(
   if (left) reply.left_line = left;
   return reply;
 }
-
-export type LeftReason = "called" | "removed" | "day_ended";
 
 /**
  * Why the caller's entry with this provider is no longer in its line: the
@@ -131,7 +135,7 @@ export async function left_line(
   return undefined;
 }
 
-export async function myentries(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
+export async function myentries(ctx: Context, fields: Fields, peer: Peer): Promise<MyEntriesReply> {
   const caller = await customer(ctx, fields, peer);
   if (caller.kind !== "account") return { ...auth_of(caller), myentries: [] };
   const now = ctx.now();
@@ -154,12 +158,7 @@ export async function myentries(ctx: Context, fields: Fields, peer: Peer): Promi
     .orderBy("entry.created_at")
     .execute();
   const seen = new Set<number>();
-  const out: {
-    provider_id: string;
-    provider_name: string;
-    begin?: string;
-    appointment?: boolean;
-  }[] = [];
+  const out: MyEntriesReply["myentries"] = [];
   for (const r of rows) {
     if (seen.has(r.provider_id)) continue;
     if (r.kind === "queue" && r.day !== today_of_ctx(ctx)) continue;
@@ -191,7 +190,7 @@ function today_of_ctx(ctx: Context): string {
   return time_text(ctx.zone, ctx.now()).slice(0, 10);
 }
 
-export async function remove_entry(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
+export async function remove_entry(ctx: Context, fields: Fields, peer: Peer): Promise<DeleteReply> {
   const caller = await customer(ctx, fields, peer);
   if (caller.kind !== "account") return { ...auth_of(caller), delete_check: [{ deleted: false }] };
   const entry_id = id_of(fields.entry_id);

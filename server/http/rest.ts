@@ -27,7 +27,7 @@ import { ENDPOINT, type QuickAnswer, replay_read_body } from "./quick.ts";
 export const BODY_LIMIT = 64 * 1024;
 export const COMPRESS_FROM = 1024;
 
-const HANDLERS: Record<ActionName, Handler> = {
+const HANDLERS: { [A in ActionName]: Handler<A> } = {
   searchprovider,
   getprovideroptions,
   getwaitinfo,

@@ -4,6 +4,7 @@
 // stamp and second), the caller's place among them, then the reply's bytes.
 // Both the endpoint's front (every part in memory) and `listdetails` (after
 // reading what was missing) decide here, so they cannot answer apart.
+import type { ListdetailsReply } from "../../protocol/replies.ts";
 import type { Context } from "../context.ts";
 import { type Placed, still_active } from "./line.ts";
 import { line_text, place_in_text, placed_at } from "./line_text.ts";
@@ -192,7 +193,7 @@ function provider_json(snap: Snapshot): string {
 }
 
 /** Which shop a live reply is about, for the name and the distance on the live view. */
-export function provider_record(snap: Snapshot): Record<string, string> {
+export function provider_record(snap: Snapshot): NonNullable<ListdetailsReply["provider"]> {
   return {
     provider_id: String(snap.provider.id),
     provider_name: snap.provider.name,

@@ -2,7 +2,9 @@
 // then status, opening hours, the closed state and the way on from the
 // `getprovideroptions` reply, which also has the options screen built (a
 // step of the joining module, run by name).
+
 import { DAY_KEYS, type DayKey, day_key_of_weekday } from "../../../protocol/days.ts";
+import type { ReplyOf } from "../../../protocol/replies.ts";
 import { read_date_time } from "../common/date_time.ts";
 import { by_id, el, set_lines, set_text } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
@@ -159,7 +161,7 @@ export function takes_appointments(termine: unknown): boolean {
   return online === true || online === 1 || online === "1";
 }
 
-export function getProviderCallback(reply: Record<string, unknown>): void {
+export function getProviderCallback(reply: ReplyOf<"getprovideroptions">): void {
   const next = by_id("listview_provider_overview_next");
   const error = by_id("text_provider_overview_error");
   if (next) next.hidden = true;

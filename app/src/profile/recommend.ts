@@ -1,6 +1,8 @@
 // The provider referral: the offer screen, the form and the anonymous
 // `recommend` request.
+
 import { REFERRAL_PLUS_MARKED } from "../../../protocol/actions.ts";
+import type { ReplyOf } from "../../../protocol/replies.ts";
 import { track_event } from "../common/analytics.ts";
 import { by_id, field_value } from "../common/dom.ts";
 import { empty, given } from "../common/empty.ts";
@@ -82,7 +84,7 @@ export function recommend_submit(): void {
   });
 }
 
-export function recommendSubmitCallback(reply: Record<string, unknown>): void {
+export function recommendSubmitCallback(reply: ReplyOf<"recommend">): void {
   const check = first_check(reply, "recommend_check");
   if (!check) return;
   if (!given(check.sent)) {
