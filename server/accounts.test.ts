@@ -5,7 +5,7 @@ import { hash_password } from "./accounts/passwords.ts";
 import { open_database } from "./db/database.ts";
 import { DEMO_ACCOUNT } from "./demo.ts";
 import { DEMO_REGISTRATION_KEY } from "./settings.ts";
-import { app, first } from "./test/app.ts";
+import { app, first, UNKNOWN_ACCOUNT } from "./test/app.ts";
 import { hold_rows, test_engine, waiting_for_locks } from "./test/databases.ts";
 import {
   count,
@@ -138,7 +138,7 @@ describe("sendpwd", () => {
     expect((await app.entries(url, old)).body.auth).toBeUndefined();
     expect((await app.entries(url, { ...old, password })).body.auth).toBeUndefined();
     // the new one has replaced the old
-    expect((await app.entries(url, old)).body.auth).toBeDefined();
+    expect((await app.entries(url, old)).body.auth).toEqual(UNKNOWN_ACCOUNT);
   });
 
   it("refuses a wrong key and mails nothing", async () => {
@@ -200,7 +200,7 @@ describe("sendpwd", () => {
           });
         // one miss from the first device's address, so its check of the old
         // password ends by clearing that count, which is held here
-        expect((await entries("198.51.100.1", "falsch-123")).body.auth).toBeDefined();
+        expect((await entries("198.51.100.1", "falsch-123")).body.auth).toEqual(UNKNOWN_ACCOUNT);
         const held = await hold_rows(holder, (trx) =>
           trx
             .selectFrom("throttle")
@@ -215,7 +215,7 @@ describe("sendpwd", () => {
         expect((await entries("198.51.100.2", "neu-12345")).body.auth).toBeUndefined();
         await held.release();
         await checking;
-        expect((await entries("198.51.100.1", "alt-12345")).body.auth).toBeDefined();
+        expect((await entries("198.51.100.1", "alt-12345")).body.auth).toEqual(UNKNOWN_ACCOUNT);
       } finally {
         await holder.destroy();
         await own.stop();
@@ -323,7 +323,7 @@ describe("pushregister", () => {
   it("refuses an unknown login", async () => {
     const before = await count(service, "push_registration");
     const answer = await push({ email: "niemand@example.org", password: "x" }, "device-token-3");
-    expect(answer.body.auth).toBeDefined();
+    expect(answer.body).toEqual({ auth: UNKNOWN_ACCOUNT, registered: false });
     expect((await push(null, "device-token-4")).body.registered).toBe(false);
     expect(await count(service, "push_registration")).toBe(before);
   });
@@ -341,7 +341,10 @@ describe("the demo account", () => {
     try {
       const given = { email: DEMO_ACCOUNT.email, password: "anders-geheim" };
       expect((await app.entries(other.url, given)).body.auth).toBeUndefined();
-      expect((await app.entries(other.url, DEMO_ACCOUNT)).body.auth).toBeDefined();
+      expect((await app.entries(other.url, DEMO_ACCOUNT)).body).toEqual({
+        auth: UNKNOWN_ACCOUNT,
+        myentries: [],
+      });
     } finally {
       await other.stop();
     }

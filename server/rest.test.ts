@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "./demo.ts";
 import { DEMO_REGISTRATION_KEY } from "./settings.ts";
-import { app, first } from "./test/app.ts";
+import { app, first, UNKNOWN_ACCOUNT } from "./test/app.ts";
 import {
   build,
   count,
@@ -247,9 +247,7 @@ describe("searchprovider", () => {
       { email: demo.email, password: "falsch" },
     ]) {
       const answer = await app.search(url, login, "haarwerk");
-      const auth = answer.body.auth as { success: unknown };
-      expect(auth).toBeDefined();
-      expect(auth.success).not.toBe("false");
+      expect(answer.body.auth).toEqual(UNKNOWN_ACCOUNT);
       expect((answer.body.quenvara as unknown[]).length).toBe(1);
     }
   });
@@ -599,13 +597,19 @@ describe("listdetails, myentries and delete", () => {
 
   it("refuses to poll, list or delete for a login that is not known", async () => {
     for (const login of [null, { email: "niemand@example.org", password: "x" }]) {
-      const poll = await app.poll(url, login, walk_in, 0);
-      expect(poll.body.auth).toBeDefined();
-      expect(poll.body.list_entries).toBeUndefined();
-      expect((await app.entries(url, login)).body.auth).toBeDefined();
-      const leave = await app.leave(url, login, "1");
-      expect(leave.body.auth).toBeDefined();
-      expect(first(leave, "delete_check")).toEqual({ deleted: false });
+      const slow = service.context.settings.refresh_seconds * 4;
+      expect((await app.poll(url, login, walk_in, 0)).body).toEqual({
+        auth: UNKNOWN_ACCOUNT,
+        updated: { time: 0, refresh: slow },
+      });
+      expect((await app.entries(url, login)).body).toEqual({
+        auth: UNKNOWN_ACCOUNT,
+        myentries: [],
+      });
+      expect((await app.leave(url, login, "1")).body).toEqual({
+        auth: UNKNOWN_ACCOUNT,
+        delete_check: [{ deleted: false }],
+      });
     }
   });
 });
