@@ -2,14 +2,16 @@
 // them, from a fixed seed on a fixed clock, over real HTTP: no answer is a
 // 5xx, each one is the action's usual reply or the endpoint's JSON error, and
 // nothing is written that the answer does not report.
+
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ActionName } from "../protocol/actions.ts";
 import type { FieldName } from "../protocol/fields.ts";
-import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "./demo.ts";
+import { DEMO_PROVIDERS } from "./demo.ts";
 import { FIELD_LIMITS } from "./http/limits.ts";
 import { DEMO_REGISTRATION_KEY } from "./settings.ts";
 import { app } from "./test/app.ts";
+import { DEMO_LOGIN } from "./test/demo_service.ts";
 import {
   type Answer,
   DEVICE,
@@ -29,7 +31,7 @@ import {
 const clock = test_clock();
 let service: TestService;
 let url: string;
-const demo = { email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password };
+const demo = DEMO_LOGIN;
 const other = { email: "andere@example.org", password: "anderes-geheim" };
 
 /** Valid values of the demo data, read once. */
