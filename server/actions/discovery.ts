@@ -7,11 +7,11 @@ import type { ProviderOptionsReply, ProviderRecord, SearchReply } from "../../pr
 import type { Context, Peer } from "../context.ts";
 import type { Provider } from "../db/schema.ts";
 import { open_object, pause_object, today_of } from "../queue/hours.ts";
+import { list_free_from, waiting_count } from "../queue/line.ts";
 import { ensure_slots, free_starts, read_slots, slots_needed } from "../queue/slots.ts";
 import { snapshot } from "../queue/snapshot.ts";
 import type { Snapshot } from "../queue/snapshot_cache.ts";
 import { add_days, ceil_minute, time_text } from "../queue/time.ts";
-import { list_free_from, waiting_count } from "../queue/view.ts";
 import { customer, look_auth_of } from "./common.ts";
 
 const MAX_MATCHES = 500;
@@ -132,7 +132,7 @@ export async function next_possible(ctx: Context, snap: Snapshot): Promise<strin
   let best: number | null = null;
   for (const list of snap.lists) {
     if (!list.is_open) continue;
-    const t = list_free_from(snap, ctx.zone, now, list.id);
+    const t = list_free_from(snap, now, list.id);
     if (t < today.list_closes_ms && (best === null || t < best)) best = t;
   }
   return best === null ? null : time_text(ctx.zone, ceil_minute(best));

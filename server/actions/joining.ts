@@ -12,11 +12,11 @@ import type { Context, Peer } from "../context.ts";
 import type { Db } from "../db/database.ts";
 import { after_change } from "../queue/changes.ts";
 import { today_of } from "../queue/hours.ts";
+import { list_free_from } from "../queue/line.ts";
 import { ensure_slots, free_starts, read_slots, slots_needed } from "../queue/slots.ts";
 import { bump_stamp, list_kept, lock_stamp, read_line_rows, snapshot } from "../queue/snapshot.ts";
 import type { Snapshot } from "../queue/snapshot_cache.ts";
 import { add_days, ceil_minute, is_day, time_text } from "../queue/time.ts";
-import { list_free_from } from "../queue/view.ts";
 import { auth_of, customer, flag_of, look_auth_of } from "./common.ts";
 
 const PAGE_DAYS = 3;
@@ -55,7 +55,7 @@ export async function getwaitinfo(
   let fastest: { id: number; at: number } | null = null;
   let fitting = 0;
   const gaps = snap.lists.map((list) => {
-    const at = list_free_from(snap, ctx.zone, now, list.id);
+    const at = list_free_from(snap, now, list.id);
     const fit =
       queue_mode &&
       choice !== null &&
@@ -302,7 +302,7 @@ function line_refusal(
 ): string | null {
   const today = today_of(snap.provider, snap.hours, snap.closed_dates, ctx.zone, now);
   if (!today.takes_entries) return "closed today";
-  if (list_free_from(snap, ctx.zone, now, waitlist_id) >= today.list_closes_ms) {
+  if (list_free_from(snap, now, waitlist_id) >= today.list_closes_ms) {
     return "list full today";
   }
   return null;

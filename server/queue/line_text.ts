@@ -5,15 +5,15 @@
 // reply writes its shared part without a copy. Times and colours are those
 // of the second the text was made in.
 import { COLORS } from "../../protocol/colours.ts";
-import { type LineRow, line_order, type Placed } from "./line.ts";
+import { line_order, type Placed, walk } from "./line.ts";
 import {
   keep_line_text,
+  type LineRow,
   type LineText,
   type Snapshot,
   type SnapshotCache,
 } from "./snapshot_cache.ts";
 import { ceil_minute, time_text, type Zone } from "./time.ts";
-import { walk } from "./view.ts";
 
 /** Where line texts are written before their copy; grows to the longest line's. */
 let scratch = Buffer.allocUnsafeSlow(64 * 1024);
@@ -40,7 +40,7 @@ export function line_text(
   // line's texts are never all held at once as strings; the line keeps an
   // exact copy.
   let at = 0;
-  walk(snap, zone, now, waitlist_id, day, (row, begin_ms, color) => {
+  walk(snap, now, waitlist_id, day, (row, begin_ms, color) => {
     // Whoever sits in the chair has left the line; they still hold the time.
     if (row.state !== "waiting") return;
     const text = `{"color":"${color}","sex":"${row.sex === "frau" ? "frau" : "mann"}","begin":"${time_text(zone, ceil_minute(begin_ms))}","appointment":${row.kind === "appointment"},"employee":${names.get(row.waitlist_id) ?? '""'}}`;
@@ -72,11 +72,14 @@ export function line_text(
 }
 
 /**
- * Where the row stands in the line's text (0: first), or -1 when it is not
- * in it. The text's rows are in line order, which ends every tie by id, so
- * a binary search finds it.
+ * Where the row stands in the line's text (1: first), with its time and
+ * colour; null when it is not in it. The text's rows are in line order,
+ * which ends every tie by id, so a binary search finds it.
  */
-export function place_in_text(text: LineText, row: LineRow): number {
+export function place_in_text(
+  text: LineText,
+  row: LineRow,
+): { position: number; placed: Placed } | null {
   const { rows } = text;
   let low = 0;
   let high = rows.length;
@@ -85,14 +88,11 @@ export function place_in_text(text: LineText, row: LineRow): number {
     if (line_order(rows[mid]!, row) < 0) low = mid + 1;
     else high = mid;
   }
-  return low < rows.length && rows[low]!.id === row.id ? low : -1;
-}
-
-/** The line text's entry at `index`, with its time and colour. */
-export function placed_at(text: LineText, index: number): Placed {
-  return {
-    row: text.rows[index]!,
-    begin_ms: text.begins[index]!,
-    color: COLORS[text.colors[index]!]!,
+  if (low === rows.length || rows[low]!.id !== row.id) return null;
+  const placed = {
+    row: rows[low]!,
+    begin_ms: text.begins[low]!,
+    color: COLORS[text.colors[low]!]!,
   };
+  return { position: low + 1, placed };
 }

@@ -6,9 +6,9 @@
 // reading what was missing) decide here, so they cannot answer apart.
 import type { ListdetailsReply } from "../../protocol/replies.ts";
 import type { Context } from "../context.ts";
-import { type Placed, still_active } from "./line.ts";
-import { line_text, place_in_text, placed_at } from "./line_text.ts";
-import type { LineText, SnapRow, Snapshot } from "./snapshot_cache.ts";
+import { own_row, type Placed } from "./line.ts";
+import { line_text, place_in_text } from "./line_text.ts";
+import type { LineText, Snapshot } from "./snapshot_cache.ts";
 import { ceil_minute } from "./time.ts";
 
 const MINUTE = 60_000;
@@ -59,34 +59,8 @@ export function picture(ctx: Context, snap: Snapshot, account_id: number, now: n
   const row = own_row(snap, account_id, now);
   if (!row) return { text: null, own: null, position: 0 };
   const text = line_text(ctx.snapshots, snap, ctx.zone, now, row.waitlist_id, row.day);
-  const index = place_in_text(text, row);
-  return { text, own: index >= 0 ? placed_at(text, index) : null, position: index + 1 };
-}
-
-/** The account's rows in line order. */
-export function rows_of(snap: Snapshot, account_id: number): SnapRow[] {
-  const { ids, rows } = snap.accounts;
-  let low = 0;
-  let high = ids.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (ids[mid]! < account_id) low = mid + 1;
-    else high = mid;
-  }
-  const own: SnapRow[] = [];
-  for (let k = low; k < ids.length && ids[k] === account_id; k++) own.push(snap.rows[rows[k]!]!);
-  return own;
-}
-
-/** The customer's entry with this provider: today's, else the next appointment. */
-export function own_row(snap: Snapshot, account_id: number, now: number): SnapRow | null {
-  let best: SnapRow | null = null;
-  for (const row of rows_of(snap, account_id)) {
-    if (!still_active(row, now)) continue;
-    if (row.day === snap.day && row.kind === "queue") return row;
-    if (!best || (row.slot_ms ?? 0) < (best.slot_ms ?? 0)) best = row;
-  }
-  return best;
+  const place = place_in_text(text, row);
+  return { text, own: place?.placed ?? null, position: place?.position ?? 0 };
 }
 
 /**

@@ -8,7 +8,7 @@
 import type { Context } from "../context.ts";
 import { announce, CHANNEL } from "../db/announce.ts";
 import type { Db } from "../db/database.ts";
-import { load_closed_dates, load_hours } from "./hours.ts";
+import { load_closed_dates, load_hours, today_of } from "./hours.ts";
 import { line_order } from "./line.ts";
 import {
   type AccountIndex,
@@ -178,7 +178,8 @@ async function read_snapshot(
     .where("id", "=", provider_id)
     .executeTakeFirst();
   if (!provider) return null;
-  const day = day_of(ctx.zone, ctx.now());
+  const now = ctx.now();
+  const day = day_of(ctx.zone, now);
   const day_starts_ms = instant_of(ctx.zone, day, "00:00:00");
   const day_ends_ms = instant_of(ctx.zone, add_days(day, 1), "00:00:00");
   const [hours, closed_dates, lists, options, serves] = await Promise.all([
@@ -226,6 +227,8 @@ async function read_snapshot(
     provider,
     hours,
     closed_dates,
+    // Its start is never past a later poll's clock when the shop is shut.
+    window: today_of(provider, hours, closed_dates, ctx.zone, now).window,
     lists,
     options,
     serves: served,

@@ -1,9 +1,24 @@
 // The record of what polls are answered from: per provider the snapshot of
 // its lines at one stamp, and the stamps last read. One per running service,
 // in the context; `snapshot.ts` reads and fills it.
-import type { Provider, ServiceOption, Waitlist } from "../db/schema.ts";
-import type { DayHours } from "./hours.ts";
-import type { LineRow } from "./line.ts";
+import type { EntryKind, EntryState, Provider, ServiceOption, Waitlist } from "../db/schema.ts";
+import type { DayHours, LineWindow } from "./hours.ts";
+
+/** An active entry as its line reads it. */
+export interface LineRow {
+  id: number;
+  waitlist_id: number;
+  account_id: number | null;
+  kind: EntryKind;
+  state: EntryState; // waiting or serving
+  created_at: number;
+  called_at: number | null;
+  slot_ms: number | null;
+  duration_minutes: number;
+  last_color: string | null;
+  name: string; // shown on the customer's own entry
+  sex: string;
+}
 
 export interface SnapRow extends LineRow {
   day: string;
@@ -17,6 +32,7 @@ export interface Snapshot {
   provider: Provider;
   hours: Map<string, DayHours>;
   closed_dates: Map<string, string>; // closed dates from `day` on → their notes
+  window: LineWindow; // the hours that bound the lines of `day` (they follow from the day alone)
   lists: Waitlist[]; // by position
   options: ServiceOption[]; // by position
   serves: Map<number, Set<number>>; // waitlist id → the option ids it serves

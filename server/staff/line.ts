@@ -5,9 +5,9 @@ import type { Context } from "../context.ts";
 import type { Waitlist } from "../db/schema.ts";
 import { queue_called_notice } from "../mail/notices.ts";
 import { after_change } from "../queue/changes.ts";
+import { place } from "../queue/line.ts";
 import { bump_stamp, list_kept, lock_stamp, snapshot } from "../queue/snapshot.ts";
 import { add_days, day_of, time_text } from "../queue/time.ts";
-import { place } from "../queue/view.ts";
 
 const WALK_IN_MINUTES = 20;
 
@@ -40,7 +40,7 @@ export async function staff_line(
   const snap = await snapshot(ctx, provider_id);
   if (!snap) return [];
   const now = ctx.now();
-  const placed = place(snap, ctx.zone, now, waitlist_id, day ?? snap.day).filter(
+  const placed = place(snap, now, waitlist_id, day ?? snap.day).filter(
     (p) => p.row.state === "waiting",
   );
   const chosen = await chosen_services(
