@@ -1,8 +1,8 @@
-// The fields of each action's query text, as the app writes them and the
-// service reads them. The credentials (`login`, `pw`, `vers`) open every
-// query text and `action`, `time` close it; between them stand the action's
-// own fields. `updated` rides only among the mirror fields of `delete`,
-// `origin` among those of `enter`.
+// The fields each action sends, as the app writes them and the service
+// reads them. The credentials (`login`, `pw`, `vers`) open every query text
+// and `action`, `time` close it; between them stand the action's own fields,
+// listed here. Two of them ride among the mirror fields only: `updated` of
+// `delete` and `origin` of `enter`.
 import type { ActionName } from "./actions.ts";
 
 /** What opens a query text: the customer's login (absent for the anonymous actions), the password or registration key, the app version. */
