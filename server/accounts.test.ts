@@ -1,12 +1,13 @@
 // The anonymous actions (register, sendpwd, recommend) and pushregister,
 // over HTTP against a temporary database.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { hash_password } from "./accounts/passwords.ts";
 import { open_database } from "./db/database.ts";
 import { DEMO_ACCOUNT } from "./demo.ts";
 import { DEMO_REGISTRATION_KEY } from "./settings.ts";
-import { app, first } from "./test/app.ts";
+import { app, first, UNKNOWN_ACCOUNT } from "./test/app.ts";
 import { hold_rows, test_engine, waiting_for_locks } from "./test/databases.ts";
+import { demo_service } from "./test/demo_service.ts";
 import {
   count,
   make_account,
@@ -14,26 +15,19 @@ import {
   POSITION,
   send,
   send_from,
-  type TestService,
   test_clock,
   test_service,
 } from "./test/request.ts";
 
-let service: TestService;
-let url: string;
-
-beforeAll(async () => {
-  // Many registrations from one address here; the limit itself is tested in limits.test.ts.
-  service = await test_service({ seed: "demo", registrations_per_address: 1000 });
-  url = service.url;
-});
-afterAll(() => service.stop());
+// Many registrations from one address here; the limit itself is tested in
+// limits.test.ts. The service's own clock runs: mails and logins take their time.
+const running = demo_service({ start: null, registrations_per_address: 1000 });
 
 function registration(
   email: string,
   o: { key?: string; password?: string; display?: string; mobile?: string } = {},
 ) {
-  return send(url, "register", {
+  return send(running.url, "register", {
     key: o.key ?? DEMO_REGISTRATION_KEY,
     mirror: false,
     fields: [
@@ -53,7 +47,7 @@ function registration(
 }
 
 async function outbox_to(to: string) {
-  return service.context.db
+  return running.service.context.db
     .selectFrom("outbox")
     .selectAll()
     .where("recipient", "=", to)
@@ -70,7 +64,7 @@ describe("register", () => {
     // Nobody has confirmed the address: the name a stranger typed stays out.
     expect(mail!.body).not.toContain("Erika M.");
     const link = /(http:\/\/\S+\/aktivieren\?token=\S+)/.exec(mail!.body)![1]!;
-    const stored = await service.context.db
+    const stored = await running.service.context.db
       .selectFrom("account")
       .select(["password_hash", "salutation", "activated_at"])
       .where("email", "=", "erika@example.org")
@@ -84,7 +78,10 @@ describe("register", () => {
     expect(await page.text()).toMatch(/bestätigt/);
     expect(await (await fetch(link)).text()).toMatch(/ungültig/);
 
-    const entries = await app.entries(url, { email: "erika@example.org", password: "sicher123" });
+    const entries = await app.entries(running.url, {
+      email: "erika@example.org",
+      password: "sicher123",
+    });
     expect(entries.body.auth).toBeUndefined();
   });
 
@@ -93,17 +90,20 @@ describe("register", () => {
     ["an address already registered", DEMO_ACCOUNT.email, {}],
     ["an address of the wrong form", "kein-at-zeichen", {}],
     ["an address with a control character", "neu\u0001@example.org", {}],
+    ["an address with two dots in a row", "neu..fuenf@example.org", {}],
+    ["an address of 255 characters", `${"n".repeat(64)}@${"e".repeat(187)}.de`, {}],
+    ["a password of 7 emoji (14 UTF-16 units)", "neu6@example.org", { password: "😀".repeat(7) }],
     ["an empty display name", "neu2@example.org", { display: "" }],
     ["an empty mobile number", "neu3@example.org", { mobile: "" }],
     ["a password of 7 characters", "neu4@example.org", { password: "1234567" }],
   ])("refuses %s and stores nothing", async (_, email, o) => {
-    const accounts = await count(service, "account");
-    const mails = await count(service, "outbox");
+    const accounts = await count(running.service, "account");
+    const mails = await count(running.service, "outbox");
     expect(first(await registration(email, o), "register_check")).toMatchObject({
       registered: false,
     });
-    expect(await count(service, "account")).toBe(accounts);
-    expect(await count(service, "outbox")).toBe(mails);
+    expect(await count(running.service, "account")).toBe(accounts);
+    expect(await count(running.service, "outbox")).toBe(mails);
   });
 
   it("takes a password of 8 characters", async () => {
@@ -122,7 +122,7 @@ describe("register", () => {
 });
 
 function reset(address: string, key = DEMO_REGISTRATION_KEY) {
-  return send(url, "sendpwd", { key, fields: [["login_kennung", address], ...POSITION] });
+  return send(running.url, "sendpwd", { key, fields: [["login_kennung", address], ...POSITION] });
 }
 
 describe("sendpwd", () => {
@@ -132,17 +132,17 @@ describe("sendpwd", () => {
     const mail = (await outbox_to("vergesslich@example.org")).find((m) => m.kind === "password")!;
     const password = /lautet: (\S+)/.exec(mail.body)![1]!;
     const old = { email: "vergesslich@example.org", password: "alt12345" };
-    expect((await app.entries(url, old)).body.auth).toBeUndefined();
-    expect((await app.entries(url, { ...old, password })).body.auth).toBeUndefined();
+    expect((await app.entries(running.url, old)).body.auth).toBeUndefined();
+    expect((await app.entries(running.url, { ...old, password })).body.auth).toBeUndefined();
     // the new one has replaced the old
-    expect((await app.entries(url, old)).body.auth).toBeDefined();
+    expect((await app.entries(running.url, old)).body.auth).toEqual(UNKNOWN_ACCOUNT);
   });
 
   it("refuses a wrong key and mails nothing", async () => {
-    const mails = await count(service, "outbox");
+    const mails = await count(running.service, "outbox");
     const answer = await reset(DEMO_ACCOUNT.email, "Y".repeat(30));
     expect(first(answer, "sendpwd_check")).toMatchObject({ sent: false });
-    expect(await count(service, "outbox")).toBe(mails);
+    expect(await count(running.service, "outbox")).toBe(mails);
   });
 
   it("mails one new password a minute per address", async () => {
@@ -197,7 +197,7 @@ describe("sendpwd", () => {
           });
         // one miss from the first device's address, so its check of the old
         // password ends by clearing that count, which is held here
-        expect((await entries("198.51.100.1", "falsch-123")).body.auth).toBeDefined();
+        expect((await entries("198.51.100.1", "falsch-123")).body.auth).toEqual(UNKNOWN_ACCOUNT);
         const held = await hold_rows(holder, (trx) =>
           trx
             .selectFrom("throttle")
@@ -212,7 +212,7 @@ describe("sendpwd", () => {
         expect((await entries("198.51.100.2", "neu-12345")).body.auth).toBeUndefined();
         await held.release();
         await checking;
-        expect((await entries("198.51.100.1", "alt-12345")).body.auth).toBeDefined();
+        expect((await entries("198.51.100.1", "alt-12345")).body.auth).toEqual(UNKNOWN_ACCOUNT);
       } finally {
         await holder.destroy();
         await own.stop();
@@ -221,9 +221,9 @@ describe("sendpwd", () => {
   );
 
   it("answers an unknown address as a known one, and mails nothing", async () => {
-    const mails = await count(service, "outbox");
+    const mails = await count(running.service, "outbox");
     expect(first(await reset("unbekannt@example.org"), "sendpwd_check")).toEqual({ sent: true });
-    expect(await count(service, "outbox")).toBe(mails);
+    expect(await count(running.service, "outbox")).toBe(mails);
   });
 });
 
@@ -242,7 +242,7 @@ function referral(o: { box?: string; company?: string; key?: string } = {}) {
     ["action", "recommend"],
     ["time", "1"],
   ];
-  return send(url, "recommend", {
+  return send(running.url, "recommend", {
     key: o.key ?? DEMO_REGISTRATION_KEY,
     fields: [
       ["login_kennung", ""],
@@ -263,7 +263,7 @@ function referral(o: { box?: string; company?: string; key?: string } = {}) {
 describe("recommend", () => {
   it("stores the referral with the address from msg, without the app's plus signs, and mails it", async () => {
     expect(first(await referral(), "recommend_check")).toEqual({ sent: true });
-    const stored = await service.context.db
+    const stored = await running.service.context.db
       .selectFrom("referral")
       .selectAll()
       .executeTakeFirstOrThrow();
@@ -277,7 +277,7 @@ describe("recommend", () => {
       kontaktiert: 1,
     });
     const mail = (
-      await service.context.db
+      await running.service.context.db
         .selectFrom("outbox")
         .selectAll()
         .where("kind", "=", "referral")
@@ -291,15 +291,15 @@ describe("recommend", () => {
     ["no company", { company: "" }],
     ["a wrong key", { key: "Z".repeat(30) }],
   ])("refuses %s", async (_, o) => {
-    const before = await count(service, "referral");
+    const before = await count(running.service, "referral");
     expect(first(await referral(o), "recommend_check")).toMatchObject({ sent: false });
-    expect(await count(service, "referral")).toBe(before);
+    expect(await count(running.service, "referral")).toBe(before);
   });
 });
 
 describe("pushregister", () => {
   const push = (login: { email: string; password: string } | null, id: string) =>
-    send(url, "pushregister", {
+    send(running.url, "pushregister", {
       login,
       mirror: false,
       fields: [
@@ -310,25 +310,25 @@ describe("pushregister", () => {
     });
 
   it("stores one registration per login and device", async () => {
-    const before = await count(service, "push_registration");
+    const before = await count(running.service, "push_registration");
     await push(DEMO_ACCOUNT, "device-token-1");
     await push(DEMO_ACCOUNT, "device-token-1");
     await push(DEMO_ACCOUNT, "device-token-2");
-    expect(await count(service, "push_registration")).toBe(before + 2);
+    expect(await count(running.service, "push_registration")).toBe(before + 2);
   });
 
   it("refuses an unknown login", async () => {
-    const before = await count(service, "push_registration");
+    const before = await count(running.service, "push_registration");
     const answer = await push({ email: "niemand@example.org", password: "x" }, "device-token-3");
-    expect(answer.body.auth).toBeDefined();
+    expect(answer.body).toEqual({ auth: UNKNOWN_ACCOUNT, registered: false });
     expect((await push(null, "device-token-4")).body.registered).toBe(false);
-    expect(await count(service, "push_registration")).toBe(before);
+    expect(await count(running.service, "push_registration")).toBe(before);
   });
 
   it.each(["", "null", "undefined"])("stores no registration for the id %j", async (id) => {
-    const before = await count(service, "push_registration");
+    const before = await count(running.service, "push_registration");
     expect((await push(DEMO_ACCOUNT, id)).body).toEqual({ registered: false });
-    expect(await count(service, "push_registration")).toBe(before);
+    expect(await count(running.service, "push_registration")).toBe(before);
   });
 });
 
@@ -338,7 +338,10 @@ describe("the demo account", () => {
     try {
       const given = { email: DEMO_ACCOUNT.email, password: "anders-geheim" };
       expect((await app.entries(other.url, given)).body.auth).toBeUndefined();
-      expect((await app.entries(other.url, DEMO_ACCOUNT)).body.auth).toBeDefined();
+      expect((await app.entries(other.url, DEMO_ACCOUNT)).body).toEqual({
+        auth: UNKNOWN_ACCOUNT,
+        myentries: [],
+      });
     } finally {
       await other.stop();
     }

@@ -2,13 +2,16 @@
 // them, from a fixed seed on a fixed clock, over real HTTP: no answer is a
 // 5xx, each one is the action's usual reply or the endpoint's JSON error, and
 // nothing is written that the answer does not report.
+
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ActionName } from "../protocol/actions.ts";
-import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "./demo.ts";
+import type { FieldName } from "../protocol/fields.ts";
+import { DEMO_PROVIDERS } from "./demo.ts";
 import { FIELD_LIMITS } from "./http/limits.ts";
 import { DEMO_REGISTRATION_KEY } from "./settings.ts";
 import { app } from "./test/app.ts";
+import { DEMO_LOGIN } from "./test/demo_service.ts";
 import {
   type Answer,
   DEVICE,
@@ -28,7 +31,7 @@ import {
 const clock = test_clock();
 let service: TestService;
 let url: string;
-const demo = { email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password };
+const demo = DEMO_LOGIN;
 const other = { email: "andere@example.org", password: "anderes-geheim" };
 
 /** Valid values of the demo data, read once. */
@@ -187,7 +190,7 @@ function generator(seed: number) {
 
 type Damage = { name: string; value: (field: string) => string | null }; // null: the field absent
 
-const limit = (field: string) => FIELD_LIMITS[field] ?? 100;
+const limit = (field: string) => FIELD_LIMITS[field as FieldName] ?? 100;
 const plain = (name: string, text: string): Damage => ({ name, value: () => text });
 
 const DAMAGES: Damage[] = [

@@ -2,10 +2,12 @@
 // and address and per address, registrations per address, open
 // appointments, activation before booking, and the sizes of fields. Client
 // addresses other than 127.0.0.1 come through X-Forwarded-For (TRUST_PROXY).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "./demo.ts";
+
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_ACCOUNT } from "./demo.ts";
 import { DEMO_REGISTRATION_KEY, type ServiceOptions } from "./settings.ts";
 import { first } from "./test/app.ts";
+import { demo_service, option_of } from "./test/demo_service.ts";
 import {
   type Answer,
   build,
@@ -14,7 +16,6 @@ import {
   make_account,
   POSITION,
   post_form,
-  provider_id_of,
   send_from,
   type TestClock,
   type TestService,
@@ -259,22 +260,17 @@ describe("referrals per address", () => {
 });
 
 describe("booking appointments", () => {
-  let clock: TestClock;
+  const running = demo_service({ trust_proxy: true });
   let s: TestService;
+  let clock: TestClock;
   let booking: string;
   let cut: string;
   let list: string;
 
   beforeAll(async () => {
-    clock = test_clock();
-    s = await test_service({ seed: "demo", now: clock.now, trust_proxy: true });
-    booking = await provider_id_of(s, DEMO_PROVIDERS.appointments.name);
-    const options = await s.context.db
-      .selectFrom("service_option")
-      .select(["id", "name"])
-      .where("provider_id", "=", Number(booking))
-      .execute();
-    cut = String(options.find((o) => o.name === "Haarschnitt")!.id);
+    ({ service: s, clock } = running);
+    booking = running.shops.appointments;
+    cut = await option_of(s, booking, "Haarschnitt");
     const lists = await s.context.db
       .selectFrom("waitlist")
       .select("id")
@@ -283,7 +279,6 @@ describe("booking appointments", () => {
       .execute();
     list = String(lists[0]!.id);
   });
-  afterAll(() => s.stop());
 
   const book = async (login: Login, date: string, daytime = "10:00") =>
     first<{ entered: boolean; reason?: string }>(
@@ -366,11 +361,11 @@ describe("booking appointments", () => {
 });
 
 describe("sizes of fields", () => {
+  const running = demo_service();
   let s: TestService;
-  beforeAll(async () => {
-    s = await test_service({ seed: "demo", now: test_clock().now });
+  beforeAll(() => {
+    s = running.service;
   });
-  afterAll(() => s.stop());
 
   const ids = (n: number) => Array.from({ length: n }, (_, i) => i + 1).join(",");
   const search = (text: string) =>

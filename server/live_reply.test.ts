@@ -1,34 +1,19 @@
 // What the live poll tells a customer beyond the line itself: only the line
 // up to them, which shop it is, how long it will be, and why their entry
 // left the line. Over real HTTP against a fresh database per test.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DEMO_PROVIDERS } from "./demo.ts";
 import { app } from "./test/app.ts";
-import {
-  type Login,
-  make_account,
-  provider_id_of,
-  type TestService,
-  test_clock,
-  test_service,
-} from "./test/request.ts";
+import { demo_service } from "./test/demo_service.ts";
+import { type Login, make_account } from "./test/request.ts";
 
 const TOKEN = "staff-secret-token-0123456789abcdef";
-let service: TestService;
-let clock: ReturnType<typeof test_clock>;
-let walk_in: string;
-
-beforeEach(async () => {
-  clock = test_clock();
-  service = await test_service({ seed: "demo", staff_token: TOKEN, now: clock.now });
-  walk_in = await provider_id_of(service, DEMO_PROVIDERS.walk_in.name);
-});
-afterEach(() => service.stop());
+const running = demo_service({ staff_token: TOKEN, per: "test" });
 
 type Entry = { entry_name?: string; entry_id?: string; begin?: string };
 
 async function staff(method: string, path: string, body?: unknown) {
-  const res = await fetch(`${service.url}/staff/api${path}`, {
+  const res = await fetch(`${running.service.url}/staff/api${path}`, {
     method,
     headers: {
       authorization: `Bearer ${TOKEN}`,
@@ -50,10 +35,10 @@ async function anna(): Promise<number> {
 }
 
 async function join_anna(): Promise<{ me: Login; list: number }> {
-  const me = await make_account(service, "kundin@example.org", "geheim1", "anrede_frau");
+  const me = await make_account(running.service, "kundin@example.org", "geheim1", "anrede_frau");
   const list = await anna();
-  await app.enter(service.url, me, {
-    provider_id: walk_in,
+  await app.enter(running.service.url, me, {
+    provider_id: running.shops.walk_in,
     waitlist_id: String(list),
     options: "3,",
   });
@@ -63,12 +48,12 @@ async function join_anna(): Promise<{ me: Login; list: number }> {
 describe("the live poll", () => {
   it("lists the line up to the caller only, so the last time shown is their own", async () => {
     const { me, list } = await join_anna();
-    const before = await app.poll(service.url, me, walk_in, 0);
+    const before = await app.poll(running.service.url, me, running.shops.walk_in, 0);
     const own_begin = (before.body.list_entries as Entry[]).at(-1)!.begin;
-    await staff("POST", `/lists/${list}/walk_in`, { name: "Herr Hinten" });
-    await staff("POST", `/lists/${list}/walk_in`, { name: "Frau Hinten" });
+    await staff("POST", `/lists/${list}/running.shops.walk_in`, { name: "Herr Hinten" });
+    await staff("POST", `/lists/${list}/running.shops.walk_in`, { name: "Frau Hinten" });
 
-    const poll = await app.poll(service.url, me, walk_in, 0);
+    const poll = await app.poll(running.service.url, me, running.shops.walk_in, 0);
     const entries = poll.body.list_entries as Entry[];
     expect(entries).toHaveLength(3);
     expect(entries.at(-1)).toMatchObject({ entry_name: "Kunde kundin", begin: own_begin });
@@ -81,7 +66,7 @@ describe("the live poll", () => {
     const [hh, mm] = own_begin!.slice(11, 16).split(":").map(Number);
     expect(wait.minutes).toBe((hh! - 10) * 60 + mm!);
     expect(poll.body.provider).toEqual({
-      provider_id: walk_in,
+      provider_id: running.shops.walk_in,
       provider_name: DEMO_PROVIDERS.walk_in.name,
       provider_latitude: expect.stringMatching(/^51\.\d+$/),
       provider_longitude: expect.stringMatching(/^12\.\d+$/),
@@ -92,13 +77,13 @@ describe("the live poll", () => {
   it("says the caller was called, and by whom, once staff calls them", async () => {
     const { me, list } = await join_anna();
     for (let i = 0; i < 3; i++) await staff("POST", `/lists/${list}/next`);
-    const poll = await app.poll(service.url, me, walk_in, 0);
+    const poll = await app.poll(running.service.url, me, running.shops.walk_in, 0);
     expect(poll.body.list_entries).toEqual([]);
     expect(poll.body.left_line).toEqual({ reason: "called", employee: "Anna" });
     expect(poll.body.wait).toBeUndefined();
     // Still so once the next customer took the chair after them.
     await staff("POST", `/lists/${list}/next`);
-    const later = await app.poll(service.url, me, walk_in, 0);
+    const later = await app.poll(running.service.url, me, running.shops.walk_in, 0);
     expect(later.body.left_line).toEqual({ reason: "called", employee: "Anna" });
   });
 
@@ -107,29 +92,31 @@ describe("the live poll", () => {
     ["marked as not come", "POST", "/no_show"],
   ])("says the entry was removed by staff when %s", async (_, method, action) => {
     const { me } = await join_anna();
-    const own = (await app.poll(service.url, me, walk_in, 0)).body.list_entries as Entry[];
+    const own = (await app.poll(running.service.url, me, running.shops.walk_in, 0)).body
+      .list_entries as Entry[];
     const path = `/entries/${own.at(-1)!.entry_id}${action}`;
     expect((await staff(method, path, method === "POST" ? {} : undefined)).status).toBe(200);
-    const poll = await app.poll(service.url, me, walk_in, 0);
+    const poll = await app.poll(running.service.url, me, running.shops.walk_in, 0);
     expect(poll.body.left_line).toEqual({ reason: "removed" });
   });
 
   it("says the day ended for an entry still waiting at midnight", async () => {
     const { me } = await join_anna();
-    clock.advance(15 * 60); // 01:00 the next day
-    const poll = await app.poll(service.url, me, walk_in, 0);
+    running.clock.advance(15 * 60); // 01:00 the next day
+    const poll = await app.poll(running.service.url, me, running.shops.walk_in, 0);
     expect(poll.body.list_entries).toEqual([]);
     expect(poll.body.left_line).toEqual({ reason: "day_ended" });
   });
 
   it("gives no reason to a customer who left by themselves or never joined", async () => {
     const { me } = await join_anna();
-    const own = (await app.poll(service.url, me, walk_in, 0)).body.list_entries as Entry[];
-    await app.leave(service.url, me, own.at(-1)!.entry_id!);
-    const left = await app.poll(service.url, me, walk_in, 0);
+    const own = (await app.poll(running.service.url, me, running.shops.walk_in, 0)).body
+      .list_entries as Entry[];
+    await app.leave(running.service.url, me, own.at(-1)!.entry_id!);
+    const left = await app.poll(running.service.url, me, running.shops.walk_in, 0);
     expect(left.body.left_line).toBeUndefined();
-    const stranger = await make_account(service, "fremd@example.org", "geheim2");
-    const never = await app.poll(service.url, stranger, walk_in, 0);
+    const stranger = await make_account(running.service, "fremd@example.org", "geheim2");
+    const never = await app.poll(running.service.url, stranger, running.shops.walk_in, 0);
     expect(never.body.list_entries).toEqual([]);
     expect(never.body.left_line).toBeUndefined();
   });
@@ -138,13 +125,14 @@ describe("the live poll", () => {
 describe("the entries list", () => {
   it("carries each entry's time, as the live view shows it", async () => {
     const { me } = await join_anna();
-    const own = ((await app.poll(service.url, me, walk_in, 0)).body.list_entries as Entry[]).at(
-      -1,
-    )!;
-    const mine = await app.entries(service.url, me);
+    const own = (
+      (await app.poll(running.service.url, me, running.shops.walk_in, 0)).body
+        .list_entries as Entry[]
+    ).at(-1)!;
+    const mine = await app.entries(running.service.url, me);
     expect(mine.body.myentries).toEqual([
       {
-        provider_id: walk_in,
+        provider_id: running.shops.walk_in,
         provider_name: DEMO_PROVIDERS.walk_in.name,
         begin: own.begin,
         appointment: false,
@@ -155,17 +143,17 @@ describe("the entries list", () => {
 
 describe("a shop's own link", () => {
   it("is given to staff with its QR code as SVG", async () => {
-    const answer = await staff("GET", `/providers/${walk_in}/link`);
+    const answer = await staff("GET", `/providers/${running.shops.walk_in}/link`);
     expect(answer.status).toBe(200);
-    expect(answer.body.url).toBe(`${service.url}/?anbieter=${walk_in}`);
+    expect(answer.body.url).toBe(`${running.service.url}/?anbieter=${running.shops.walk_in}`);
     expect(answer.body.qr_svg).toMatch(/^<svg [^>]*viewBox="0 0 \d+ \d+"[\s\S]*<\/svg>\s*$/);
     expect((await staff("GET", "/providers/999999/link")).status).toBe(404);
     expect((await staff("GET", "/providers/abc/link")).status).toBe(404);
   });
 
   it("leads to an overview that names the shop as a search row does", async () => {
-    const overview = await app.overview(service.url, null, walk_in);
-    const search = await app.search(service.url, null, "Haarwerk");
+    const overview = await app.overview(running.service.url, null, running.shops.walk_in);
+    const search = await app.search(running.service.url, null, "Haarwerk");
     expect(overview.body.provider).toEqual((search.body.quenvara as unknown[])[0]);
   });
 });

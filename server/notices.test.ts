@@ -8,6 +8,7 @@ import { DEMO_PROVIDERS } from "./demo.ts";
 import { parse_web_subscription, WEB_SUBSCRIPTION_MARK } from "./mail/web_push.ts";
 import { check_colors, tick } from "./queue/changes.ts";
 import { app, first } from "./test/app.ts";
+import { demo_service } from "./test/demo_service.ts";
 import {
   browser_subscription,
   check_vapid,
@@ -264,16 +265,12 @@ describe("reading a browser's subscription", () => {
 
 describe("a colour notice", () => {
   // Wednesday 23 December 2026, 10:00:20 in Leipzig: begins fall between minutes.
-  const own_clock = test_clock(Date.parse("2026-12-23T09:00:20Z"));
-  let shop: TestService;
-  let walk_in: string;
+  const running = demo_service({ start: Date.parse("2026-12-23T09:00:20Z"), staff_token: TOKEN });
   let lists: number[];
   let n = 0;
 
   beforeAll(async () => {
-    shop = await test_service({ seed: "demo", staff_token: TOKEN, now: own_clock.now });
-    walk_in = await provider_id_of(shop, DEMO_PROVIDERS.walk_in.name);
-    const res = await fetch(`${shop.url}/staff/api/providers`, {
+    const res = await fetch(`${running.service.url}/staff/api/providers`, {
       headers: { authorization: `Bearer ${TOKEN}` },
     });
     const providers = (await res.json()) as {
@@ -284,10 +281,9 @@ describe("a colour notice", () => {
       .find((p) => p.name === DEMO_PROVIDERS.walk_in.name)!
       .lists.map((l) => l.waitlist_id);
   });
-  afterAll(() => shop.stop());
 
   function at_shop(method: string, path: string) {
-    return fetch(`${shop.url}/staff/api${path}`, {
+    return fetch(`${running.service.url}/staff/api${path}`, {
       method,
       headers: { authorization: `Bearer ${TOKEN}` },
     });
@@ -300,25 +296,25 @@ describe("a colour notice", () => {
   async function far_back(waitlist_id: number) {
     for (let i = 0; i < 10; i++) await at_shop("POST", `/lists/${waitlist_id}/next`);
     const join = (who: Login, options: string) =>
-      app.enter(shop.url, who, {
-        provider_id: walk_in,
+      app.enter(running.service.url, who, {
+        provider_id: running.shops.walk_in,
         waitlist_id: String(waitlist_id),
         options,
         nc_e: "1",
       });
     n++;
-    const long = await make_account(shop, `lang${n}@example.org`, "geheim2");
-    const customer = await make_account(shop, `farbe${n}@example.org`, "geheim2");
+    const long = await make_account(running.service, `lang${n}@example.org`, "geheim2");
+    const customer = await make_account(running.service, `farbe${n}@example.org`, "geheim2");
     await join(long, "1,2");
     await at_shop("POST", `/lists/${waitlist_id}/next`);
     const entered = await join(customer, "1,");
     const { entry_id } = first<{ entry_id: string }>(entered, "entry_check");
-    await tick(shop.context);
+    await tick(running.service.context);
     return { customer, entry_id };
   }
 
   const outbox_of = (email: string) =>
-    shop.context.db
+    running.service.context.db
       .selectFrom("outbox")
       .select(["kind", "subject", "body"])
       .where("recipient", "=", email)
@@ -326,9 +322,9 @@ describe("a colour notice", () => {
 
   it("names the time to be on site as the customer's live view shows it", async () => {
     const { customer } = await far_back(lists[0]!);
-    own_clock.advance(70); // 35 minutes to go: set off now
-    await tick(shop.context);
-    const poll = await app.poll(shop.url, customer, walk_in, 0);
+    running.clock.advance(70); // 35 minutes to go: set off now
+    await tick(running.service.context);
+    const poll = await app.poll(running.service.url, customer, running.shops.walk_in, 0);
     const own = (
       poll.body.list_entries as { entry_name?: string; begin: string; color: string }[]
     ).find((e) => e.entry_name)!;
@@ -345,7 +341,10 @@ describe("a colour notice", () => {
 
   // The tick has read the line; before it writes, the customer is out of it.
   it.each([
-    ["leaves the list", (c: Login, entry_id: string) => app.leave(shop.url, c, entry_id)],
+    [
+      "leaves the list",
+      (c: Login, entry_id: string) => app.leave(running.service.url, c, entry_id),
+    ],
     [
       "is taken off by staff",
       (_: Login, entry_id: string) => at_shop("DELETE", `/entries/${entry_id}`),
@@ -356,8 +355,8 @@ describe("a colour notice", () => {
     ],
   ])("goes to nobody who %s while the tick looks at the line", async (_, out) => {
     const { customer, entry_id } = await far_back(lists[1]!);
-    own_clock.advance(70);
-    const ctx = shop.context;
+    running.clock.advance(70);
+    const ctx = running.service.context;
     let between: (() => Promise<unknown>) | null = () => out(customer, entry_id);
     const db = new Proxy(ctx.db, {
       get(target, key) {
@@ -377,7 +376,7 @@ describe("a colour notice", () => {
         return typeof value === "function" ? value.bind(target) : value;
       },
     });
-    await check_colors({ ...ctx, db }, Number(walk_in));
+    await check_colors({ ...ctx, db }, Number(running.shops.walk_in));
     expect(between).toBeNull();
     expect(await outbox_of(customer.email)).toEqual([]);
   });

@@ -4,12 +4,13 @@
 import { request as http_request } from "node:http";
 import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "./demo.ts";
+import { DEMO_PROVIDERS } from "./demo.ts";
 import { parse_form, poll_fields, poll_of_body, read_request } from "./http/envelope.ts";
 import { chosen_encoding } from "./http/rest.ts";
 import { tick } from "./queue/changes.ts";
 import { app, first } from "./test/app.ts";
 import { test_engine } from "./test/databases.ts";
+import { DEMO_LOGIN, option_of } from "./test/demo_service.ts";
 import {
   build,
   form_body,
@@ -21,7 +22,7 @@ import {
   test_service,
 } from "./test/request.ts";
 
-const demo = { email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password };
+const demo = DEMO_LOGIN;
 let service: TestService | undefined;
 afterEach(async () => {
   await service?.stop();
@@ -30,20 +31,12 @@ afterEach(async () => {
 
 type Updated = { time: number; refresh: number; check?: boolean };
 
-async function option_of(url: string, provider_id: string, name: string): Promise<string> {
-  const options = (await app.overview(url, demo, provider_id)).body.provider_options as {
-    option_id: string;
-    option_name: string;
-  }[];
-  return options.find((o) => o.option_name === name)!.option_id;
-}
-
 describe("a poll with the current stamp", () => {
   it("keeps the customer's pace after a restart, which forgets every snapshot", async () => {
     const clock = test_clock();
     service = await test_service({ seed: "demo", now: clock.now });
     const walk_in = await provider_id_of(service, DEMO_PROVIDERS.walk_in.name);
-    const cut = await option_of(service.url, walk_in, "Haarschnitt");
+    const cut = await option_of(service, walk_in, "Haarschnitt");
     // Anna's line: two ahead, the turn 90 minutes away, so four times the base pace.
     await app.enter(service.url, demo, {
       provider_id: walk_in,
@@ -63,7 +56,7 @@ describe("a poll with the current stamp", () => {
     service = await test_service({ seed: "demo", now: clock.now });
     const url = service.url;
     const booking = await provider_id_of(service, DEMO_PROVIDERS.appointments.name);
-    const cut = await option_of(url, booking, "Haarschnitt");
+    const cut = await option_of(service, booking, "Haarschnitt");
     const grid = (await app.appointments(url, demo, booking, `${cut},`)).body
       .appointments as Record<string, { dates: Record<string, string[]> }>;
     const [list_id, list] = Object.entries(grid)[0]!;
@@ -107,7 +100,7 @@ describe("a poll with the current stamp", () => {
         on_query: (q) => statements.push(q),
       });
       const walk_in = await provider_id_of(service, DEMO_PROVIDERS.walk_in.name);
-      const cut = await option_of(service.url, walk_in, "Haarschnitt");
+      const cut = await option_of(service, walk_in, "Haarschnitt");
       await app.enter(service.url, demo, {
         provider_id: walk_in,
         waitlist_id: "1",
@@ -254,7 +247,7 @@ describe("the shortcut for the app's poll", () => {
     const read = read_request(body);
     expect(read.ok && read.action).toBe("listdetails");
     if (!read.ok) return;
-    for (const name of ["login", "pw", "provider_id", "updated"]) {
+    for (const name of ["login", "pw", "provider_id", "updated"] as const) {
       expect(quick[name]).toBe(read.fields[name]);
     }
   });
@@ -356,7 +349,7 @@ describe("a changed poll", () => {
     service = await test_service({ seed: "demo", now: clock.now });
     const url = service.url;
     const walk_in = await provider_id_of(service, DEMO_PROVIDERS.walk_in.name);
-    const cut = await option_of(url, walk_in, "Haarschnitt");
+    const cut = await option_of(service, walk_in, "Haarschnitt");
     const people: Awaited<ReturnType<typeof make_account>>[] = [];
     for (const [i, salutation] of ["anrede_frau", "anrede_herr", "anrede_frau"].entries()) {
       const me = await make_account(service, `linie${i}@example.org`, `geheim-${i}`, salutation);

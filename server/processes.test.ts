@@ -270,7 +270,11 @@ describe(`four processes on one database (${test_engine()})`, () => {
     // a changed reply: the new stamp and the line again
     expect(after.updated.time).not.toBe(seen.updated.time);
     expect(after.updated.check).toBe(true);
-    expect(after.list_entries).toBeDefined();
+    // Ben waits behind Anna, whom she does not see: her own row as before (its
+    // time may have passed a minute with the running clock)
+    expect(after.list_entries).toEqual(
+      seen.list_entries!.map((row) => ({ ...row, begin: expect.any(String) })),
+    );
   });
 
   it("call two customers when the staff taps next on two processes at once", async () => {

@@ -1,46 +1,34 @@
 // The slot grid over HTTP as the owner changes the shop: it follows the
 // week's hours and the lists as they stand, keeping what is booked.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DEMO_ACCOUNT, DEMO_PROVIDERS, DEMO_STAFF } from "./demo.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import { DEMO_ACCOUNT, DEMO_STAFF } from "./demo.ts";
 import { app, first } from "./test/app.ts";
 import { local_instant } from "./test/clock.ts";
-import {
-  make_account,
-  provider_id_of,
-  type TestService,
-  test_clock,
-  test_service,
-} from "./test/request.ts";
+import { DEMO_LOGIN, demo_service, option_of } from "./test/demo_service.ts";
+import { make_account } from "./test/request.ts";
 import { type StaffClient, signed_in, week_with } from "./test/staff.ts";
 
-const demo = { email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password };
+const demo = DEMO_LOGIN;
 const BARBER_OWNER = DEMO_STAFF[2];
 const SUNDAY = "2026-12-27";
-let service: TestService;
+// Wednesday, 10:00 in Leipzig; the grid reaches two weeks ahead.
+const running = demo_service({ start: local_instant("2026-12-23 10:00"), per: "test" });
 let barber: string;
 let cut: string; // 30 minutes, one slot
 let owner: StaffClient;
 
 beforeEach(async () => {
-  // Wednesday, 10:00 in Leipzig; the grid reaches two weeks ahead.
-  const clock = test_clock(local_instant("2026-12-23 10:00"));
-  service = await test_service({ seed: "demo", now: clock.now });
-  barber = await provider_id_of(service, DEMO_PROVIDERS.appointments.name);
-  const options = (await app.overview(service.url, demo, barber)).body.provider_options as {
-    option_id: string;
-    option_name: string;
-  }[];
-  cut = options.find((o) => o.option_name === "Haarschnitt")!.option_id;
-  owner = await signed_in(service.url, BARBER_OWNER.email, DEMO_ACCOUNT.password);
+  barber = running.shops.appointments;
+  cut = await option_of(running.service, barber, "Haarschnitt");
+  owner = await signed_in(running.url, BARBER_OWNER.email, DEMO_ACCOUNT.password);
 });
-afterEach(() => service.stop());
 
 /** The week the barber keeps (08:00–20:00), with other hours on Sunday; null: closed. */
 const week = (sunday: [string, string] | null) => week_with("so", sunday);
 
 /** The free starts ("HH:MM") of one day, by list name. */
 async function offered(day: string): Promise<Record<string, string[]>> {
-  const page = await app.appointments(service.url, demo, barber, `${cut},`, day);
+  const page = await app.appointments(running.service.url, demo, barber, `${cut},`, day);
   const lists = page.body.appointments as Record<
     string,
     { name: string; dates: Record<string, string[]> }
@@ -73,10 +61,10 @@ describe("the slot grid after the owner's changes", () => {
   ] as const)("follows the hours: %s", async (_, sunday, karim, lea) => {
     const grid = await offered(SUNDAY);
     expect(grid.Karim).toEqual([...from_to("08:00", "11:30"), ...from_to("13:00", "19:30")]);
-    const lists = (await app.appointments(service.url, demo, barber, `${cut},`, SUNDAY)).body
-      .appointments as Record<string, { name: string }>;
+    const lists = (await app.appointments(running.service.url, demo, barber, `${cut},`, SUNDAY))
+      .body.appointments as Record<string, { name: string }>;
     const karim_id = Object.keys(lists).find((id) => lists[id]!.name === "Karim")!;
-    const booked = await app.enter(service.url, demo, {
+    const booked = await app.enter(running.service.url, demo, {
       provider_id: barber,
       waitlist_id: karim_id,
       options: `${cut},`,
@@ -110,7 +98,7 @@ describe("the slot grid after the owner's changes", () => {
 describe("the next possible time of an appointment shop", () => {
   /** The barber's list ids by name. */
   async function lists(): Promise<Record<string, string>> {
-    const rows = await service.context.db
+    const rows = await running.service.context.db
       .selectFrom("waitlist")
       .select(["id", "name"])
       .where("provider_id", "=", Number(barber))
@@ -120,8 +108,12 @@ describe("the next possible time of an appointment shop", () => {
 
   /** A customer of its own books the list's slot today (Wednesday). */
   async function book(list: string, daytime: string): Promise<void> {
-    const who = await make_account(service, `kunde-${list}-${daytime}@example.org`, "geheim123");
-    const booked = await app.enter(service.url, who, {
+    const who = await make_account(
+      running.service,
+      `kunde-${list}-${daytime}@example.org`,
+      "geheim123",
+    );
+    const booked = await app.enter(running.service.url, who, {
       provider_id: barber,
       waitlist_id: list,
       options: `${cut},`,
@@ -136,7 +128,7 @@ describe("the next possible time of an appointment shop", () => {
   }
 
   async function next_possible(): Promise<unknown> {
-    const overview = await app.overview(service.url, demo, barber);
+    const overview = await app.overview(running.service.url, demo, barber);
     return first(overview, "provider_status").provider_time;
   }
 
@@ -161,7 +153,7 @@ describe("the next possible time of an appointment shop", () => {
     [
       "fits the shortest service when every service takes two slots",
       async (l: Record<string, string>) => {
-        for (const option of await service.context.db
+        for (const option of await running.service.context.db
           .selectFrom("service_option")
           .select(["id", "name"])
           .where("provider_id", "=", Number(barber))

@@ -4,6 +4,7 @@
 // through the same function.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { EMAIL_FIELD_PATTERN } from "../../protocol/email.ts";
 import type { AppSettings } from "./settings.ts";
 
 export const APP_DIR = join(import.meta.dirname, "..");
@@ -51,6 +52,7 @@ export function assemble_page(template: string, settings: AppSettings, dir = SCR
   const values: Record<string, string> = {
     map_origin: origin_of(settings.map_base),
     endpoint_origin: origin_of(settings.endpoint),
+    email_field_pattern: EMAIL_FIELD_PATTERN,
   };
   return template
     .replace("<!-- sprite -->", () => sprite)

@@ -10,7 +10,7 @@ import * as queue from "./queue/index.ts";
 import { register_handlers } from "./service/actions.ts";
 import * as service from "./service/index.ts";
 import * as bindings from "./shell/bindings.ts";
-import { register_actions, register_on_demand } from "./shell/registry.ts";
+import { register_actions, register_on_demand, register_steps } from "./shell/registry.ts";
 import * as screens from "./shell/screens.ts";
 
 const modules = [service, discovery, joining, queue, profile, device];
@@ -30,5 +30,6 @@ export function register_all_actions(): void {
     register_actions(module.actions);
     register_handlers(module.handlers);
   }
+  register_steps(joining.steps);
   for (const code of ON_DEMAND) register_on_demand(code, register_handlers);
 }

@@ -6,7 +6,7 @@ import "./shell/start_time.ts";
 import "./styles.css";
 import { register_all_actions } from "./app.ts";
 import { register_worker } from "./platform/worker.ts";
-import { hold_requests } from "./service/gate.ts";
+import { hold_requests } from "./shell/gate.ts";
 import { listen_platform_events, start_app } from "./shell/startup.ts";
 
 hold_requests();

@@ -92,6 +92,7 @@ export interface AppSetup {
   date_only?: boolean; // with `now`: only Date is faked, timers run as usual
   login?: { email: string; password?: string }; // a loaded profile in the state record
   device?: DeviceInfo; // what the device reports, read into the state by set_device
+  on_first_use?: boolean; // the rarely opened screens' code loads on first use, as in the built app
 }
 
 /**
@@ -127,9 +128,11 @@ export function fresh_app(services: Partial<Platform> = {}, setup: AppSetup = {}
   clear_actions();
   clear_handlers();
   register_all_actions();
-  for (const loaded of on_demand) {
-    register_actions(loaded.actions);
-    register_handlers(loaded.handlers);
+  if (!setup.on_first_use) {
+    for (const loaded of on_demand) {
+      register_actions(loaded.actions);
+      register_handlers(loaded.handlers);
+    }
   }
   unbind = bind_controls();
   if (device) set_device();

@@ -1,8 +1,8 @@
 // GET /aktivieren?token=…: the page the activation link in the mail opens.
 // It confirms the address once and says so in a line of text.
 import type { FastifyInstance } from "fastify";
-import { activate } from "../actions/accounts.ts";
 import type { Context } from "../context.ts";
+import { activate } from "./activation.ts";
 
 export function activation_page(app: FastifyInstance, ctx: Context): void {
   app.get("/aktivieren", async (request, reply) => {

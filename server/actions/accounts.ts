@@ -1,5 +1,14 @@
 // The anonymous actions `register`, `sendpwd` and `recommend` (they carry the
 // registration key as `pw`), and `pushregister`.
+import { normal_email, valid_email } from "../../protocol/email.ts";
+import type { FieldName, Fields } from "../../protocol/fields.ts";
+import { password_fits } from "../../protocol/password.ts";
+import type {
+  PushregisterReply,
+  RecommendReply,
+  RegisterReply,
+  SendpwdReply,
+} from "../../protocol/replies.ts";
 import { forget_account, forget_refusals } from "../accounts/auth.ts";
 import { guest_to_keep, take_over_guest } from "../accounts/guests.ts";
 import {
@@ -12,7 +21,6 @@ import {
 import { HOUR_MS, take_from_bucket } from "../accounts/throttle.ts";
 import type { Context, Peer } from "../context.ts";
 import { announce, CHANNEL } from "../db/announce.ts";
-import type { Fields } from "../http/envelope.ts";
 import { queue_message } from "../mail/outbox.ts";
 import { greeting, queue_checked } from "../mail/policy.ts";
 import {
@@ -20,22 +28,16 @@ import {
   save_web_subscription,
   WEB_SUBSCRIPTION_MARK,
 } from "../mail/web_push.ts";
-import { auth_of, customer, type Reply } from "./common.ts";
+import { auth_of, customer } from "./common.ts";
 
-// No control character either: no mailbox has one, and the address goes into mail headers.
-const EMAIL =
-  /^[^\s\p{Cc}@<>()[\]\\,;:"]+(\.[^\s\p{Cc}@<>()[\]\\,;:"]+)*@([A-Za-z0-9-]+\.)+[A-Za-z]{2,}$/u;
 const SENDPWD_PAUSE_MS = 60_000;
-/** The shortest password a new account or a new password may have. */
-export const MIN_PASSWORD = 8;
-const MAX_PASSWORD = 200;
 
 export function key_ok(ctx: Context, fields: Fields): boolean {
   const key = ctx.settings.registration_key;
   return key !== "" && same_secret(fields.pw ?? "", key);
 }
 
-function text(fields: Fields, name: string, max = 200): string {
+function text(fields: Fields, name: FieldName, max = 200): string {
   return (fields[name] ?? "").slice(0, max);
 }
 
@@ -55,16 +57,17 @@ async function address_allows(ctx: Context, what: string, peer: Peer): Promise<b
   return until === 0;
 }
 
-export async function register(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
-  const no = (reason: string): Reply => ({ register_check: [{ registered: false, reason }] });
+export async function register(ctx: Context, fields: Fields, peer: Peer): Promise<RegisterReply> {
+  const no = (reason: string): RegisterReply => ({
+    register_check: [{ registered: false, reason }],
+  });
   if (!key_ok(ctx, fields)) return no("wrong registration key");
-  const email = text(fields, "login_kennung", 320).trim().toLowerCase();
+  const email = normal_email(text(fields, "login_kennung", 320));
   const password = fields.login_passwort ?? "";
   const display_name = text(fields, "formularservicenutzer_anzeigename").trim();
   const mobile = text(fields, "formularservicenutzer_mobil", 50).trim();
-  if (!EMAIL.test(email)) return no("e-mail address not valid");
-  if ([...password].length < MIN_PASSWORD || password.length > MAX_PASSWORD)
-    return no("password too short");
+  if (!valid_email(email)) return no("e-mail address not valid");
+  if (!password_fits(password)) return no("password too short");
   if (display_name === "" || mobile === "") return no("display name and mobile number needed");
   if (!(await address_allows(ctx, "register", peer))) return no("too many registrations");
   // A guest registering on its device keeps its entries and notices.
@@ -133,21 +136,10 @@ export async function register(ctx: Context, fields: Fields, peer: Peer): Promis
   return { register_check: [{ registered: true, guest_kept: true }] };
 }
 
-/** Marks the account of an activation link as activated; false for an unknown link. */
-export async function activate(ctx: Context, token: string): Promise<boolean> {
-  if (token === "") return false;
-  const result = await ctx.db
-    .updateTable("account")
-    .set({ activated_at: ctx.now(), activation_hash: null })
-    .where("activation_hash", "=", sha256_hex(token))
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
-}
-
-export async function sendpwd(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
-  const no = (reason: string): Reply => ({ sendpwd_check: [{ sent: false, reason }] });
+export async function sendpwd(ctx: Context, fields: Fields, peer: Peer): Promise<SendpwdReply> {
+  const no = (reason: string): SendpwdReply => ({ sendpwd_check: [{ sent: false, reason }] });
   if (!key_ok(ctx, fields)) return no("wrong registration key");
-  const email = text(fields, "login_kennung", 320).trim().toLowerCase();
+  const email = normal_email(text(fields, "login_kennung", 320));
   if (!(await address_allows(ctx, "sendpwd", peer))) return no("too many requests");
   const account = await ctx.db
     .selectFrom("account")
@@ -204,8 +196,8 @@ export async function sendpwd(ctx: Context, fields: Fields, peer: Peer): Promise
   return { sendpwd_check: [{ sent: true }] };
 }
 
-export async function recommend(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
-  const no = (reason: string): Reply => ({ recommend_check: [{ sent: false, reason }] });
+export async function recommend(ctx: Context, fields: Fields, peer: Peer): Promise<RecommendReply> {
+  const no = (reason: string): RecommendReply => ({ recommend_check: [{ sent: false, reason }] });
   if (!key_ok(ctx, fields)) return no("wrong registration key");
   const r = {
     login_kennung: text(fields, "login_kennung", 320).trim(),
@@ -253,7 +245,11 @@ export async function recommend(ctx: Context, fields: Fields, peer: Peer): Promi
   return { recommend_check: [{ sent: true }] };
 }
 
-export async function pushregister(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
+export async function pushregister(
+  ctx: Context,
+  fields: Fields,
+  peer: Peer,
+): Promise<PushregisterReply> {
   const caller = await customer(ctx, fields, peer);
   if (caller.kind !== "account") return { ...auth_of(caller), registered: false };
   const now = ctx.now();

@@ -1,16 +1,19 @@
 // Finding a provider and its overview: `searchprovider`, `getprovideroptions`.
+
 import { sql } from "kysely";
+import type { Fields } from "../../protocol/fields.ts";
+import { id_of } from "../../protocol/options.ts";
+import type { ProviderOptionsReply, ProviderRecord, SearchReply } from "../../protocol/replies.ts";
 import { takes_guests } from "../accounts/guests.ts";
 import type { Context, Peer } from "../context.ts";
 import type { Provider } from "../db/schema.ts";
-import type { Fields } from "../http/envelope.ts";
 import { open_object, pause_object, today_of } from "../queue/hours.ts";
+import { list_free_from, waiting_count } from "../queue/line.ts";
 import { ensure_slots, free_starts, read_slots, slots_needed } from "../queue/slots.ts";
 import { snapshot } from "../queue/snapshot.ts";
 import type { Snapshot } from "../queue/snapshot_cache.ts";
 import { add_days, ceil_minute, time_text } from "../queue/time.ts";
-import { list_free_from, waiting_count } from "../queue/view.ts";
-import { customer, id_of, look_auth_of, type Reply } from "./common.ts";
+import { customer, look_auth_of } from "./common.ts";
 
 const MAX_MATCHES = 500;
 const MAX_RESULTS = 30;
@@ -41,7 +44,11 @@ function escape_like(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-export async function searchprovider(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
+export async function searchprovider(
+  ctx: Context,
+  fields: Fields,
+  peer: Peer,
+): Promise<SearchReply> {
   const caller = await customer(ctx, fields, peer);
   const term = decoded(fields.searchval ?? "")
     .trim()
@@ -75,7 +82,7 @@ type ProviderRow = Pick<
   "id" | "name" | "address" | "city" | "phone" | "web" | "latitude" | "longitude"
 >;
 
-function search_record(r: ProviderRow): Record<string, string> {
+function search_record(r: ProviderRow): ProviderRecord {
   return {
     provider_id: String(r.id),
     provider_name: r.name,
@@ -126,7 +133,7 @@ export async function next_possible(ctx: Context, snap: Snapshot): Promise<strin
   let best: number | null = null;
   for (const list of snap.lists) {
     if (!list.is_open) continue;
-    const t = list_free_from(snap, ctx.zone, now, list.id);
+    const t = list_free_from(snap, now, list.id);
     if (t < today.list_closes_ms && (best === null || t < best)) best = t;
   }
   return best === null ? null : time_text(ctx.zone, ceil_minute(best));
@@ -150,7 +157,11 @@ export async function entries_today(
   return Number(row?.n ?? 0);
 }
 
-export async function getprovideroptions(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
+export async function getprovideroptions(
+  ctx: Context,
+  fields: Fields,
+  peer: Peer,
+): Promise<ProviderOptionsReply> {
   const caller = await customer(ctx, fields, peer);
   const provider_id = id_of(fields.searchval ?? fields.provider_id);
   const snap = provider_id === null ? null : await snapshot(ctx, provider_id);
@@ -159,7 +170,9 @@ export async function getprovideroptions(ctx: Context, fields: Fields, peer: Pee
   const today = today_of(snap.provider, snap.hours, snap.closed_dates, ctx.zone, now);
   const any_open = snap.lists.some((l) => l.is_open === 1);
   const time = await next_possible(ctx, snap);
-  const status: Record<string, unknown> = { provider_waiting: waiting_count(snap, now) };
+  const status: NonNullable<ProviderOptionsReply["provider_status"]>[0] = {
+    provider_waiting: waiting_count(snap, now),
+  };
   if (time !== null) status.provider_time = time;
   const entries =
     caller.kind === "account"

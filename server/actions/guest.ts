@@ -4,6 +4,8 @@
 // customer action (joining a waiting list, the live view, leaving, my
 // entries, push). The password is random, stored as a scrypt hash, and the
 // reply is the only place it ever appears. No mail and no SMS go out for it.
+import type { Fields } from "../../protocol/fields.ts";
+import type { GuestReply } from "../../protocol/replies.ts";
 import { address_key } from "../accounts/address_key.ts";
 import {
   add_guest,
@@ -15,9 +17,7 @@ import {
 import { hash_password } from "../accounts/passwords.ts";
 import { HOUR_MS, take_from_bucket } from "../accounts/throttle.ts";
 import type { Context, Peer } from "../context.ts";
-import type { Fields } from "../http/envelope.ts";
 import { key_ok } from "./accounts.ts";
-import type { Reply } from "./common.ts";
 
 /** Takes one guest of the client's address (an IPv6 /64 as one) in this hour; false when none is left. */
 async function address_allows_guest(ctx: Context, peer: Peer): Promise<boolean> {
@@ -39,8 +39,8 @@ async function address_allows_guest(ctx: Context, peer: Peer): Promise<boolean> 
  * whose first element is `{ created: true, login, password }`, or
  * `{ created: false, reason }`.
  */
-export async function guest(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
-  const no = (reason: string): Reply => ({ guest_check: [{ created: false, reason }] });
+export async function guest(ctx: Context, fields: Fields, peer: Peer): Promise<GuestReply> {
+  const no = (reason: string): GuestReply => ({ guest_check: [{ created: false, reason }] });
   if (!key_ok(ctx, fields)) return no("wrong registration key");
   const name = guest_name_of(fields.name);
   if (name === null) return no("name needed");

@@ -1,25 +1,24 @@
 // Joining a list: `getwaitinfo` (which lists fit, and from when each is free),
 // `getappointmenttime` (free slots, a few days to a page) and `enter`.
+import type { Fields } from "../../protocol/fields.ts";
+import { id_of, option_ids_of } from "../../protocol/options.ts";
+import type {
+  AppointmentsReply,
+  AuthPart,
+  EnterReply,
+  WaitinfoReply,
+} from "../../protocol/replies.ts";
 import { guest_places_refusal, guest_shop_refusal, is_guest } from "../accounts/guests.ts";
 import type { Context, Peer } from "../context.ts";
 import type { Db } from "../db/database.ts";
-import type { Fields } from "../http/envelope.ts";
 import { after_change } from "../queue/changes.ts";
 import { today_of } from "../queue/hours.ts";
+import { list_free_from } from "../queue/line.ts";
 import { ensure_slots, free_starts, read_slots, slots_needed } from "../queue/slots.ts";
 import { bump_stamp, list_kept, lock_stamp, read_line_rows, snapshot } from "../queue/snapshot.ts";
 import type { Snapshot } from "../queue/snapshot_cache.ts";
 import { add_days, ceil_minute, is_day, time_text } from "../queue/time.ts";
-import { list_free_from } from "../queue/view.ts";
-import {
-  auth_of,
-  customer,
-  flag_of,
-  id_of,
-  look_auth_of,
-  option_ids_of,
-  type Reply,
-} from "./common.ts";
+import { auth_of, customer, flag_of, look_auth_of } from "./common.ts";
 
 const PAGE_DAYS = 3;
 const DEFAULT_MINUTES = 30;
@@ -40,7 +39,11 @@ function serves_all(snap: Snapshot, waitlist_id: number, ids: number[]): boolean
   return ids.every((id) => served?.has(id) ?? false);
 }
 
-export async function getwaitinfo(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
+export async function getwaitinfo(
+  ctx: Context,
+  fields: Fields,
+  peer: Peer,
+): Promise<WaitinfoReply> {
   const caller = await customer(ctx, fields, peer);
   const provider_id = id_of(fields.provider_id);
   const snap = provider_id === null ? null : await snapshot(ctx, provider_id);
@@ -53,7 +56,7 @@ export async function getwaitinfo(ctx: Context, fields: Fields, peer: Peer): Pro
   let fastest: { id: number; at: number } | null = null;
   let fitting = 0;
   const gaps = snap.lists.map((list) => {
-    const at = list_free_from(snap, ctx.zone, now, list.id);
+    const at = list_free_from(snap, now, list.id);
     const fit =
       queue_mode &&
       choice !== null &&
@@ -61,7 +64,7 @@ export async function getwaitinfo(ctx: Context, fields: Fields, peer: Peer): Pro
       list.is_open === 1 &&
       serves_all(snap, list.id, choice.ids) &&
       at < today.list_closes_ms;
-    const record: Record<string, unknown> = {
+    const record: NonNullable<WaitinfoReply["waitinfo_gaps"]>[number] = {
       waitlist_id: String(list.id),
       waitlist_name: list.name,
       waitlist_fit: fit,
@@ -93,7 +96,11 @@ function page_start(date: string | undefined, today: string): string {
   return today;
 }
 
-export async function getappointmenttime(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
+export async function getappointmenttime(
+  ctx: Context,
+  fields: Fields,
+  peer: Peer,
+): Promise<AppointmentsReply> {
   const caller = await customer(ctx, fields, peer);
   const provider_id = id_of(fields.provider_id);
   const snap = provider_id === null ? null : await snapshot(ctx, provider_id);
@@ -104,7 +111,7 @@ export async function getappointmenttime(ctx: Context, fields: Fields, peer: Pee
   const last_day = add_days(today, ctx.settings.slot_days - 1);
   const from = page_start(fields.date, today);
   const to = add_days(from, PAGE_DAYS - 1);
-  const appointments: Record<string, { name: string; dates: Record<string, string[]> }> = {};
+  const appointments: NonNullable<AppointmentsReply["appointments"]> = {};
   if (snap.provider.mode === "appointments" && choice !== null && from <= last_day) {
     await ensure_slots(ctx, snap.provider, today);
     const slots = await read_slots(ctx.db, snap.provider.id, from, to, ctx.now());
@@ -141,7 +148,7 @@ function day_from_app(date: string): string | null {
   return is_day(day) ? day : null;
 }
 
-function refused(caller_auth: Reply, reason: string): Reply {
+function refused(caller_auth: AuthPart, reason: string): EnterReply {
   return { ...caller_auth, entry_check: [{ entered: false, reason }] };
 }
 
@@ -150,7 +157,7 @@ function is_unique_violation(error: unknown): boolean {
   return /UNIQUE|unique|23505/.test(text);
 }
 
-export async function enter(ctx: Context, fields: Fields, peer: Peer): Promise<Reply> {
+export async function enter(ctx: Context, fields: Fields, peer: Peer): Promise<EnterReply> {
   const caller = await customer(ctx, fields, peer);
   if (caller.kind !== "account") return refused(auth_of(caller), "unknown account");
   const provider_id = id_of(fields.provider_id);
@@ -303,7 +310,7 @@ function line_refusal(
 ): string | null {
   const today = today_of(snap.provider, snap.hours, snap.closed_dates, ctx.zone, now);
   if (!today.takes_entries) return "closed today";
-  if (list_free_from(snap, ctx.zone, now, waitlist_id) >= today.list_closes_ms) {
+  if (list_free_from(snap, now, waitlist_id) >= today.list_closes_ms) {
     return "list full today";
   }
   return null;

@@ -2,14 +2,14 @@
 // service options and its staff lists (everyone serves everything, except
 // that the last of several does not colour). Used by the demo seed and by
 // the benchmarks' bulk data.
-import { WEEK } from "../queue/time.ts";
+import { DAY_KEYS, type DayKey } from "../../protocol/days.ts";
 import type { Db } from "./database.ts";
 import type { ProviderMode } from "./schema.ts";
 
-export type Hours = Partial<Record<(typeof WEEK)[number], [string, string]>>;
+export type Hours = Partial<Record<DayKey, [string, string]>>;
 
 /** Open round the clock. */
-export const ALWAYS: Hours = Object.fromEntries(WEEK.map((d) => [d, ["00:00:00", "23:59:00"]]));
+export const ALWAYS: Hours = Object.fromEntries(DAY_KEYS.map((d) => [d, ["00:00:00", "23:59:00"]]));
 export interface Option {
   name: string;
   group?: string;
@@ -67,7 +67,7 @@ export async function insert_provider(
   await db
     .insertInto("opening_hours")
     .values(
-      WEEK.map((day) => {
+      DAY_KEYS.map((day) => {
         const h = p.hours[day] ?? ["00:00:00", "00:00:00"];
         return {
           provider_id: id,

@@ -9,7 +9,6 @@ export type ProviderMode = "queue" | "appointments";
 export type EntryKind = "queue" | "appointment";
 /** waiting → serving → served; or left (by the customer) / removed or no_show (by staff). */
 export type EntryState = "waiting" | "serving" | "served" | "left" | "removed" | "no_show";
-export type Color = "rot" | "gelb" | "gruen" | "grau";
 
 export interface ProviderTable {
   id: Generated<number>;
@@ -237,6 +236,5 @@ export type Waitlist = Selectable<WaitlistTable>;
 export type ServiceOption = Selectable<ServiceOptionTable>;
 export type Account = Selectable<AccountTable>;
 export type Entry = Selectable<EntryTable>;
-export type NewEntry = Insertable<EntryTable>;
 export type Staff = Selectable<StaffTable>;
 export type NewOutbox = Insertable<OutboxTable>;

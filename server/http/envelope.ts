@@ -13,61 +13,21 @@ import {
   EXTRA_ACTIONS,
   REFERRAL_PLUS_MARKED,
 } from "../../protocol/actions.ts";
+import { FIELD_NAMES, type Fields } from "../../protocol/fields.ts";
+
+/** The fields as they are read: only names of the protocol's are ever set. */
+type Read = Record<string, string>;
 
 const ACTION_SET: ReadonlySet<string> = new Set([...ACTIONS, ...EXTRA_ACTIONS]);
 
-const KNOWN_FIELDS: ReadonlySet<string> = new Set([
-  "login",
-  "pw",
-  "vers",
-  "searchval",
-  "long",
-  "lat",
-  "action",
-  "time",
-  "provider_id",
-  "options",
-  "date",
-  "waitlist_wish_id",
-  "daytime",
-  "nc_e",
-  "nc_s",
-  "nc_p",
-  "origin",
-  "updated",
-  "entry_id",
-  "login_kennung",
-  "login_passwort",
-  "formularservicenutzer_anrede",
-  "formularservicenutzer_titel",
-  "formularservicenutzer_vorname",
-  "formularservicenutzer_nachname",
-  "formularservicenutzer_birthday",
-  "formularservicenutzer_anzeigename",
-  "formularservicenutzer_mobil",
-  "formularservicenutzer_receive_infos",
-  "name",
-  "email",
-  "company",
-  "anschrift",
-  "kontakt",
-  "bemerkungen",
-  "kontaktiert",
-  "app_reg_id",
-  "app_reg_dev",
-  "app_reg_cat",
-  "gast_kennung",
-  "gast_passwort",
-]);
-
-export type Fields = Record<string, string>;
+const KNOWN_FIELDS: ReadonlySet<string> = new Set(FIELD_NAMES);
 
 export type ReadResult =
   { ok: true; action: EndpointAction; fields: Fields } | { ok: false; error: string };
 
 /** Splits a query text into its fields (see the file header for the rule). */
 export function parse_query_text(text: string): Fields {
-  const fields: Fields = {}; // only names of KNOWN_FIELDS are ever set or read
+  const fields: Read = {}; // only names of KNOWN_FIELDS are ever set or read
   let last: string | null = null;
   let start = 0;
   // A loop over indexOf instead of split: a poll arrives many times a second.
@@ -128,7 +88,7 @@ export function read_request(body: unknown): ReadResult {
   if (msg === null || msg === "") return { ok: false, error: "no msg" };
   const text = decode_msg(msg);
   if (text === null) return { ok: false, error: "msg is not Base64 of UTF-8 text" };
-  const fields = parse_query_text(text);
+  const fields = parse_query_text(text) as Read;
   const action = fields.action;
   if (action === undefined || !ACTION_SET.has(action))
     return { ok: false, error: "unknown action" };
@@ -175,7 +135,7 @@ export function poll_fields(body: unknown): Fields | null {
   if (typeof msg !== "string" || msg === "") return null;
   const mirror_action = form.action;
   if (mirror_action !== undefined && mirror_action !== "listdetails") return null;
-  const fields: Fields = {};
+  const fields: Read = {};
   for (const name of POLL_FIELDS) {
     const value = form[name];
     if (typeof value !== "string") return null;

@@ -4,8 +4,8 @@
 // what the app's screens produce.
 
 import type { EndpointAction } from "../../protocol/actions.ts";
-import { MAX_OPTION_IDS } from "../actions/common.ts";
-import type { Fields } from "./envelope.ts";
+import type { FieldName, Fields } from "../../protocol/fields.ts";
+import { MAX_OPTION_IDS, option_count } from "../../protocol/options.ts";
 
 /** Characters of the search text once it is decoded. */
 export const MAX_SEARCH_CHARS = 100;
@@ -14,7 +14,7 @@ const SHORT = 40; // numbers, ids, flags, times, positions
 const NAME = 200;
 const ADDRESS = 320; // e-mail addresses and logins
 
-export const FIELD_LIMITS: Readonly<Record<string, number>> = {
+export const FIELD_LIMITS: Readonly<Record<FieldName, number>> = {
   login: ADDRESS,
   pw: NAME,
   vers: SHORT,
@@ -69,17 +69,13 @@ function decoded_length(text: string): number {
 
 /** Why a request is over a limit, or null when it is within all of them. */
 export function over_limit(action: EndpointAction, fields: Fields): string | null {
-  for (const name in fields) {
-    const limit = FIELD_LIMITS[name];
-    if (limit !== undefined && fields[name]!.length > limit) return `${name} too long`;
+  for (const [name, value] of Object.entries(fields)) {
+    const limit = FIELD_LIMITS[name as FieldName];
+    if (limit !== undefined && value.length > limit) return `${name} too long`;
   }
   if (action === "searchprovider" && decoded_length(fields.searchval ?? "") > MAX_SEARCH_CHARS)
     return "searchval too long";
-  if (fields.options !== undefined) {
-    let ids = 0;
-    for (const piece of fields.options.split(","))
-      if (piece.trim() !== "" && piece.trim() !== "0") ids++;
-    if (ids > MAX_OPTION_IDS) return "too many options";
-  }
+  if (fields.options !== undefined && option_count(fields.options) > MAX_OPTION_IDS)
+    return "too many options";
   return null;
 }

@@ -1,12 +1,14 @@
 // The server's front: a poll read and answered before Fastify must get the
 // very answer the long way gives, and whatever the front reads but does not
 // answer must reach the route whole.
+
 import { request as http_request } from "node:http";
 import type { AddressInfo } from "node:net";
 import Fastify from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "../demo.ts";
+import { DEMO_PROVIDERS } from "../demo.ts";
 import { app } from "../test/app.ts";
+import { DEMO_LOGIN } from "../test/demo_service.ts";
 import {
   build,
   form_body,
@@ -19,7 +21,7 @@ import {
 } from "../test/request.ts";
 import { QUICK_BODY_LIMIT, quick_server, replay_read_body } from "./quick.ts";
 
-const demo = { email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password };
+const demo = DEMO_LOGIN;
 let service: TestService | undefined;
 afterEach(async () => {
   await service?.stop();

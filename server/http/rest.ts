@@ -18,15 +18,9 @@ import type { Handler } from "../actions/common.ts";
 import { getprovideroptions, searchprovider } from "../actions/discovery.ts";
 import { guest } from "../actions/guest.ts";
 import { enter, getappointmenttime, getwaitinfo } from "../actions/joining.ts";
-import {
-  listdetails,
-  myentries,
-  poll_from_memory,
-  type Quick,
-  remove_entry,
-  reply_text,
-} from "../actions/queue.ts";
+import { listdetails, myentries, poll_from_memory, remove_entry } from "../actions/queue.ts";
 import type { Context, Peer } from "../context.ts";
+import { type Quick, reply_text } from "../queue/poll.ts";
 import { parse_form, poll_of_body, read_request } from "./envelope.ts";
 import { over_limit } from "./limits.ts";
 import { ENDPOINT, type QuickAnswer, replay_read_body } from "./quick.ts";
@@ -34,7 +28,7 @@ import { ENDPOINT, type QuickAnswer, replay_read_body } from "./quick.ts";
 export const BODY_LIMIT = 64 * 1024;
 export const COMPRESS_FROM = 1024;
 
-const HANDLERS: Record<EndpointAction, Handler> = {
+const HANDLERS: { [A in EndpointAction]: Handler<A> } = {
   searchprovider,
   getprovideroptions,
   getwaitinfo,

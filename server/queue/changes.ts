@@ -3,14 +3,13 @@
 // the outbox, and the stamp moves when what customers see has changed. The
 // tick runs the same check for every provider with people in line, since
 // colours move with the clock, not only with changes.
+import type { Color } from "../../protocol/colours.ts";
 import type { Context } from "../context.ts";
-import type { Color } from "../db/schema.ts";
 import { queue_notice } from "../mail/notices.ts";
-import { is_notice_move, type Placed } from "./line.ts";
+import { is_notice_move, type Placed, place, still_active } from "./line.ts";
 import { bump_stamp, forget_stamp, snapshot } from "./snapshot.ts";
 import type { SnapRow } from "./snapshot_cache.ts";
 import { ceil_minute, clock_of, day_of } from "./time.ts";
-import { place, still_active } from "./view.ts";
 
 const MINUTE = 60_000;
 
@@ -59,7 +58,7 @@ async function check_now(ctx: Context, provider_id: number): Promise<boolean> {
   const moves: Placed[] = [];
   let drift = false;
   for (const list of snap.lists) {
-    for (const p of place(snap, ctx.zone, now, list.id, snap.day)) {
+    for (const p of place(snap, now, list.id, snap.day)) {
       if (p.row.kind !== "queue") continue;
       if (p.color !== p.row.last_color) moves.push(p);
       const shown = snap.published.get(p.row.id);

@@ -2,8 +2,14 @@
 // which a waiting list takes entries.
 import type { Db } from "../db/database.ts";
 import type { Provider } from "../db/schema.ts";
-import type { LineWindow } from "./line.ts";
 import { day_key_of, day_of, instant_of, WEEK, type Zone } from "./time.ts";
+
+/** The hours that bound a day's line: nobody is served before `start_ms`. */
+export interface LineWindow {
+  start_ms: number;
+  pause_start_ms: number | null;
+  pause_stop_ms: number | null;
+}
 
 export interface DayHours {
   day: string;

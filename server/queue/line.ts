@@ -1,7 +1,10 @@
-// Where each customer stands: the expected begin of every entry of one
-// waiting list, and its traffic-light colour. Pure functions over rows, so
-// the poll can recompute times from a cached snapshot without a query.
-import type { Color, EntryKind, EntryState } from "../db/schema.ts";
+// Where each customer stands: which of a snapshot's rows form one line on
+// one day, the expected begin of every entry in it, and its traffic-light
+// colour, as of now. Functions over the snapshot in memory, so the poll
+// recomputes times and colours without a query.
+import type { Color } from "../../protocol/colours.ts";
+import type { LineWindow } from "./hours.ts";
+import type { LineRow, SnapRow, Snapshot } from "./snapshot_cache.ts";
 
 const MINUTE = 60_000;
 /** Begin within this many minutes: be on site ("gruen"). */
@@ -9,32 +12,19 @@ export const NEAR_MINUTES = 15;
 /** Begin within this many minutes: set off now ("gelb"); later is "rot". */
 export const SOON_MINUTES = 45;
 
-export interface LineRow {
-  id: number;
-  waitlist_id: number;
-  account_id: number | null;
-  kind: EntryKind;
-  state: EntryState; // waiting or serving
-  created_at: number;
-  called_at: number | null;
-  slot_ms: number | null;
-  duration_minutes: number;
-  last_color: string | null;
-  name: string; // shown on the customer's own entry
-  sex: string;
-}
-
-/** The hours that bound a day's line: nobody is served before `start_ms`. */
-export interface LineWindow {
-  start_ms: number;
-  pause_start_ms: number | null;
-  pause_stop_ms: number | null;
-}
-
 export interface Placed {
   row: LineRow;
   begin_ms: number;
   color: Color;
+}
+
+/** An appointment whose time is over no longer stands in any line. */
+export function still_active(
+  row: Pick<LineRow, "kind" | "state" | "slot_ms" | "duration_minutes">,
+  now: number,
+): boolean {
+  if (row.kind !== "appointment" || row.state === "serving") return true;
+  return (row.slot_ms ?? 0) + row.duration_minutes * MINUTE > now;
 }
 
 /** Serving first, then arrivals in order; appointments by their slot. */
@@ -118,4 +108,77 @@ export function is_notice_move(from: string | null, to: Color): boolean {
   if (from === "rot") return to === "gelb" || to === "gruen";
   if (from === "gelb") return to === "gruen";
   return false;
+}
+
+/** The active rows of one list on one day, in line order. */
+export function line_rows(
+  snap: Snapshot,
+  waitlist_id: number,
+  day: string,
+  now: number,
+): SnapRow[] {
+  return snap.rows.filter(
+    (r) => r.waitlist_id === waitlist_id && r.day === day && still_active(r, now),
+  );
+}
+
+const NO_WINDOW: LineWindow = { start_ms: 0, pause_start_ms: null, pause_stop_ms: null };
+
+/** The hours that bound the line of `day`: today's as the snapshot holds them, none for a later day. */
+export function window_of(snap: Snapshot, day: string): LineWindow {
+  return day === snap.day ? snap.window : NO_WINDOW;
+}
+
+/** The line of one list on one day, each entry with its begin and colour. */
+export function place(snap: Snapshot, now: number, waitlist_id: number, day: string): Placed[] {
+  return place_line(line_rows(snap, waitlist_id, day, now), now, window_of(snap, day));
+}
+
+/** As `place`, handing each row with its begin and colour to `visit`. */
+export function walk(
+  snap: Snapshot,
+  now: number,
+  waitlist_id: number,
+  day: string,
+  visit: (row: SnapRow, begin_ms: number, color: Color) => void,
+): void {
+  walk_line(line_rows(snap, waitlist_id, day, now), now, window_of(snap, day), visit);
+}
+
+/** When a newcomer to the list would begin today. */
+export function list_free_from(snap: Snapshot, now: number, waitlist_id: number): number {
+  return free_from(line_rows(snap, waitlist_id, snap.day, now), now, snap.window);
+}
+
+/** How many people are waiting today (not yet called). */
+export function waiting_count(snap: Snapshot, now: number): number {
+  return snap.rows.filter(
+    (r) => r.day === snap.day && r.state === "waiting" && still_active(r, now),
+  ).length;
+}
+
+/** The account's rows in line order. */
+export function rows_of(snap: Snapshot, account_id: number): SnapRow[] {
+  const { ids, rows } = snap.accounts;
+  let low = 0;
+  let high = ids.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (ids[mid]! < account_id) low = mid + 1;
+    else high = mid;
+  }
+  const own: SnapRow[] = [];
+  for (let k = low; k < ids.length && ids[k] === account_id; k++) own.push(snap.rows[rows[k]!]!);
+  return own;
+}
+
+/** The customer's entry with this provider: today's, else the next appointment. */
+export function own_row(snap: Snapshot, account_id: number, now: number): SnapRow | null {
+  let best: SnapRow | null = null;
+  for (const row of rows_of(snap, account_id)) {
+    if (!still_active(row, now)) continue;
+    if (row.day === snap.day && row.kind === "queue") return row;
+    if (!best || (row.slot_ms ?? 0) < (best.slot_ms ?? 0)) best = row;
+  }
+  return best;
 }

@@ -1,17 +1,19 @@
 // The JSON of a line as the changed poll answers it, made once per stamp
 // and second and shared by every caller in that line: each caller's reply
 // is this text up to the caller's own row, then that row with its name and
-// id (the one row that carries them). The text is kept as UTF-8 bytes, so a
+// id (the one row that carries them; `poll.ts` puts it in). The text is kept as UTF-8 bytes, so a
 // reply writes its shared part without a copy. Times and colours are those
 // of the second the text was made in.
+import { COLORS } from "../../protocol/colours.ts";
+import { line_order, type Placed, walk } from "./line.ts";
 import {
   keep_line_text,
+  type LineRow,
   type LineText,
   type Snapshot,
   type SnapshotCache,
 } from "./snapshot_cache.ts";
 import { ceil_minute, time_text, type Zone } from "./time.ts";
-import { COLORS, walk } from "./view.ts";
 
 /** Where line texts are written before their copy; grows to the longest line's. */
 let scratch = Buffer.allocUnsafeSlow(64 * 1024);
@@ -38,7 +40,7 @@ export function line_text(
   // line's texts are never all held at once as strings; the line keeps an
   // exact copy.
   let at = 0;
-  walk(snap, zone, now, waitlist_id, day, (row, begin_ms, color) => {
+  walk(snap, now, waitlist_id, day, (row, begin_ms, color) => {
     // Whoever sits in the chair has left the line; they still hold the time.
     if (row.state !== "waiting") return;
     const text = `{"color":"${color}","sex":"${row.sex === "frau" ? "frau" : "mann"}","begin":"${time_text(zone, ceil_minute(begin_ms))}","appointment":${row.kind === "appointment"},"employee":${names.get(row.waitlist_id) ?? '""'}}`;
@@ -70,21 +72,27 @@ export function line_text(
 }
 
 /**
- * The line's entries up to and with the caller's own (at `own`), as the
- * bytes of the entries before it (shared, not copied) and the text of the
- * caller's own entry with its name and id.
+ * Where the row stands in the line's text (1: first), with its time and
+ * colour; null when it is not in it. The text's rows are in line order,
+ * which ends every tie by id, so a binary search finds it.
  */
-export function entries_parts(
+export function place_in_text(
   text: LineText,
-  own: number,
-  name: string,
-  entry_id: number,
-): { before: Buffer; mine: string } {
-  const { joined, starts } = text;
-  const end = own + 1 === starts.length ? joined.length : starts[own + 1]! - 1; // after its "}"
-  const row = joined.toString("utf8", starts[own], end - 1);
-  return {
-    before: joined.subarray(0, starts[own]),
-    mine: `${row},"entry_name":${JSON.stringify(name)},"entry_id":"${entry_id}"}`,
+  row: LineRow,
+): { position: number; placed: Placed } | null {
+  const { rows } = text;
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (line_order(rows[mid]!, row) < 0) low = mid + 1;
+    else high = mid;
+  }
+  if (low === rows.length || rows[low]!.id !== row.id) return null;
+  const placed = {
+    row: rows[low]!,
+    begin_ms: text.begins[low]!,
+    color: COLORS[text.colors[low]!]!,
   };
+  return { position: low + 1, placed };
 }

@@ -8,9 +8,10 @@
 import type { Context } from "../context.ts";
 import { announce, CHANNEL } from "../db/announce.ts";
 import type { Db } from "../db/database.ts";
-import { load_closed_dates, load_hours } from "./hours.ts";
+import { load_closed_dates, load_hours, today_of } from "./hours.ts";
 import { line_order } from "./line.ts";
 import {
+  type AccountIndex,
   ROW_BYTES,
   SNAPSHOT_BYTES,
   type SnapRow,
@@ -19,7 +20,6 @@ import {
   trim_snapshots,
 } from "./snapshot_cache.ts";
 import { add_days, day_of, instant_of } from "./time.ts";
-import { account_index } from "./view.ts";
 
 const MAX_SNAPSHOTS = 5_000;
 
@@ -178,7 +178,8 @@ async function read_snapshot(
     .where("id", "=", provider_id)
     .executeTakeFirst();
   if (!provider) return null;
-  const day = day_of(ctx.zone, ctx.now());
+  const now = ctx.now();
+  const day = day_of(ctx.zone, now);
   const day_starts_ms = instant_of(ctx.zone, day, "00:00:00");
   const day_ends_ms = instant_of(ctx.zone, add_days(day, 1), "00:00:00");
   const [hours, closed_dates, lists, options, serves] = await Promise.all([
@@ -226,6 +227,8 @@ async function read_snapshot(
     provider,
     hours,
     closed_dates,
+    // Its start is never past a later poll's clock when the shop is shut.
+    window: today_of(provider, hours, closed_dates, ctx.zone, now).window,
     lists,
     options,
     serves: served,
@@ -237,6 +240,18 @@ async function read_snapshot(
     accounts: account_index(snap_rows),
     bytes: SNAPSHOT_BYTES + snap_rows.length * ROW_BYTES,
   };
+}
+
+/** The index of the rows in line order (`rows`) by account. */
+export function account_index(rows: readonly SnapRow[]): AccountIndex {
+  const places: number[] = [];
+  for (let i = 0; i < rows.length; i++) if (rows[i]!.account_id !== null) places.push(i);
+  const order = Uint32Array.from(places).sort(
+    (a, b) => rows[a]!.account_id! - rows[b]!.account_id! || a - b,
+  );
+  const ids = new Float64Array(order.length);
+  for (let k = 0; k < order.length; k++) ids[k] = rows[order[k]!]!.account_id!;
+  return { ids, rows: order };
 }
 
 /** The provider's waiting and served entries from `day` on, with what a row shows of the account. */
@@ -364,6 +379,17 @@ function drop_snapshot(cache: SnapshotCache, provider_id: number): void {
 /** Whether the snapshot was read on the day of `now` (past midnight its line is gone). */
 export function is_today(snap: Snapshot, now: number): boolean {
   return now >= snap.day_starts_ms && now < snap.day_ends_ms;
+}
+
+/**
+ * The snapshot a poll can be answered from without a read: the stamp read
+ * less than a second ago (or pushed), its snapshot cached, of today.
+ */
+export function snapshot_in_memory(ctx: Context, provider_id: number): Snapshot | null {
+  const stamp = trusted_stamp(ctx, provider_id);
+  if (stamp === undefined || stamp === 0) return null;
+  const snap = cached_snapshot(ctx, provider_id, stamp);
+  return snap && is_today(snap, ctx.now()) ? snap : null;
 }
 
 /** The cached snapshot if it is still at `stamp`; never reads the database. */

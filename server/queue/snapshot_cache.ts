@@ -1,9 +1,24 @@
 // The record of what polls are answered from: per provider the snapshot of
 // its lines at one stamp, and the stamps last read. One per running service,
 // in the context; `snapshot.ts` reads and fills it.
-import type { Provider, ServiceOption, Waitlist } from "../db/schema.ts";
-import type { DayHours } from "./hours.ts";
-import type { LineRow } from "./line.ts";
+import type { EntryKind, EntryState, Provider, ServiceOption, Waitlist } from "../db/schema.ts";
+import type { DayHours, LineWindow } from "./hours.ts";
+
+/** An active entry as its line reads it. */
+export interface LineRow {
+  id: number;
+  waitlist_id: number;
+  account_id: number | null;
+  kind: EntryKind;
+  state: EntryState; // waiting or serving
+  created_at: number;
+  called_at: number | null;
+  slot_ms: number | null;
+  duration_minutes: number;
+  last_color: string | null;
+  name: string; // shown on the customer's own entry
+  sex: string;
+}
 
 export interface SnapRow extends LineRow {
   day: string;
@@ -17,6 +32,7 @@ export interface Snapshot {
   provider: Provider;
   hours: Map<string, DayHours>;
   closed_dates: Map<string, string>; // closed dates from `day` on → their notes
+  window: LineWindow; // the hours that bound the lines of `day` (they follow from the day alone)
   lists: Waitlist[]; // by position
   options: ServiceOption[]; // by position
   serves: Map<number, Set<number>>; // waitlist id → the option ids it serves
@@ -48,7 +64,7 @@ export interface LineText {
   second: number; // the second of the clock it was made for
   rows: SnapRow[]; // the waiting entries in line order
   begins: Float64Array; // beside each row, its expected begin (ms)
-  colors: Uint8Array; // beside each row, its colour (an index into COLORS of view.ts)
+  colors: Uint8Array; // beside each row, its colour (an index into the protocol's COLORS)
   joined: Buffer; // each entry's JSON (UTF-8) without the caller's own fields, joined by ","
   starts: Uint32Array; // where each entry's text begins in `joined`, in bytes
 }

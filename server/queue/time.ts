@@ -2,10 +2,10 @@
 // text as it stands ("YYYY-MM-DD HH:MM:SS", no zone), so the service writes
 // them in the zone of its shops, whatever zone the host runs in.
 
-export const DAY_KEYS = ["so", "mo", "di", "mi", "do", "fr", "sa"] as const;
-export type DayKey = (typeof DAY_KEYS)[number];
-/** Display order of the week. */
-export const WEEK: DayKey[] = ["mo", "di", "mi", "do", "fr", "sa", "so"];
+import { DAY_KEYS, type DayKey, day_key_of_weekday } from "../../protocol/days.ts";
+
+/** The week as the shops read it, Monday first (a copy the schemas may hold). */
+export const WEEK: DayKey[] = [...DAY_KEYS];
 
 const MINUTE = 60_000;
 const HALF_DAY = 12 * 60 * MINUTE;
@@ -84,13 +84,13 @@ export function time_text(zone: Zone, ms: number): string {
 }
 
 export function day_key_of(zone: Zone, ms: number): DayKey {
-  return DAY_KEYS[wall(zone, ms).getUTCDay()]!;
+  return day_key_of_weekday(wall(zone, ms).getUTCDay());
 }
 
 /** Weekday key of a calendar day "YYYY-MM-DD". */
 export function day_key_of_date(day: string): DayKey {
   const [y, m, d] = day.split("-").map(Number);
-  return DAY_KEYS[new Date(Date.UTC(y!, m! - 1, d!)).getUTCDay()]!;
+  return day_key_of_weekday(new Date(Date.UTC(y!, m! - 1, d!)).getUTCDay());
 }
 
 /**

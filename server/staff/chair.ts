@@ -3,13 +3,14 @@
 // "next" by mistake), with its notice if that has not gone out yet. Every
 // change moves the provider's stamp.
 
+import { option_ids_of } from "../../protocol/options.ts";
 import type { ChairEntry } from "../../protocol/staff.ts";
-import { finish_entry } from "../actions/queue.ts";
 import type { Context } from "../context.ts";
 import type { Db } from "../db/database.ts";
 import type { Entry } from "../db/schema.ts";
 import { subscriptions_of } from "../mail/web_push.ts";
 import { after_change } from "../queue/changes.ts";
+import { finish_entry } from "../queue/finish.ts";
 import { release_slots } from "../queue/slots.ts";
 import { bump_stamp, snapshot } from "../queue/snapshot.ts";
 import { time_text } from "../queue/time.ts";
@@ -43,10 +44,7 @@ export async function chair_of(
     called: time_text(ctx.zone, called),
     color: "gruen",
     kind: row.kind,
-    services: (entry?.options ?? "")
-      .split(",")
-      .filter(Boolean)
-      .flatMap((id) => names.get(Number(id)) ?? []),
+    services: (option_ids_of(entry?.options) ?? []).flatMap((id) => names.get(id) ?? []),
   };
 }
 

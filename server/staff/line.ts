@@ -1,15 +1,16 @@
 // The operations of the staff on a list's line: the line as the staff sees
 // it, calling the head, adding a walk-in. Every change moves the provider's
 // stamp, so customers' live views follow.
+import { option_ids_of } from "../../protocol/options.ts";
 import type { StaffEntry } from "../../protocol/staff.ts";
 import { guest_entry_ids } from "../accounts/guests.ts";
 import type { Context } from "../context.ts";
 import type { Waitlist } from "../db/schema.ts";
 import { queue_called_notice } from "../mail/notices.ts";
 import { after_change } from "../queue/changes.ts";
+import { place } from "../queue/line.ts";
 import { bump_stamp, list_kept, lock_stamp, snapshot } from "../queue/snapshot.ts";
 import { add_days, day_of, time_text } from "../queue/time.ts";
-import { place } from "../queue/view.ts";
 
 const WALK_IN_MINUTES = 20;
 
@@ -32,7 +33,7 @@ export async function staff_line(
   const snap = await snapshot(ctx, provider_id);
   if (!snap) return [];
   const now = ctx.now();
-  const placed = place(snap, ctx.zone, now, waitlist_id, day ?? snap.day).filter(
+  const placed = place(snap, now, waitlist_id, day ?? snap.day).filter(
     (p) => p.row.state === "waiting",
   );
   const chosen = await chosen_services(
@@ -66,7 +67,7 @@ async function chosen_services(ctx: Context, entry_ids: number[]): Promise<Map<n
       .where("id", "in", entry_ids.slice(i, i + 500))
       .execute();
     for (const r of rows) {
-      out.set(r.id, r.options.split(",").filter(Boolean).map(Number));
+      out.set(r.id, option_ids_of(r.options) ?? []);
     }
   }
   return out;

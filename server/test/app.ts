@@ -4,6 +4,9 @@ import { type Answer, type Login, POSITION, send } from "./request.ts";
 
 export type Who = Login | null;
 
+/** The `auth` member of a reply to a login that is given but belongs to no account. */
+export const UNKNOWN_ACCOUNT = { success: false, reason: "unknown_account" };
+
 export const app = {
   search: (url: string, login: Who, text: string, position = POSITION) =>
     send(url, "searchprovider", { login, fields: [["searchval", text], ...position] }),

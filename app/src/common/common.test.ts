@@ -2,9 +2,8 @@ import { beforeEach, describe, expect, test } from "vitest";
 import type { TestApp } from "../../test/page.ts";
 import { fresh_app, visible } from "../../test/page.ts";
 import { register_actions } from "../shell/registry.ts";
-import { state } from "../shell/state.ts";
 import { track, track_event } from "./analytics.ts";
-import { get_date_time } from "./date_time.ts";
+import { read_date_time } from "./date_time.ts";
 import { empty, given } from "./empty.ts";
 import { createLVitem, loading_row } from "./list_row.ts";
 import { message, open_messages } from "./message.ts";
@@ -102,31 +101,22 @@ describe("empty and given", () => {
   });
 });
 
-describe("get_date_time", () => {
+describe("read_date_time", () => {
   test.each([
     ["2015-01-09 11:20:00", "09.01.2015", "11:20"],
     ["2015-1-9 7:05:00", "9.1.2015", "7:05"],
     ["2024-12-31 23:59:59,123", "31.12.2024", "23:59"],
   ])("%s gives %s and %s, each part as it stood", (text, date, time) => {
-    expect(get_date_time(text, state.debug)).toEqual({ date, time });
-    expect(open_messages()).toHaveLength(0);
+    expect(read_date_time(text)).toEqual({ date, time });
   });
 
-  test.each([undefined, null, 20150109, { at: "x" }])(
-    "no time text (%j) yields nothing and says so under Information",
+  test.each([undefined, null, 20150109, { at: "x" }, "", "2015-01-09", "11:20 2015-01-09"])(
+    "%j is no time text and yields nothing, silently",
     (value) => {
-      expect(get_date_time(value, state.debug)).toBeUndefined();
-      const [dialog] = open_messages();
-      expect(dialog.querySelector(".message_title")?.textContent).toBe("Information");
-      expect(dialog.querySelector(".message_content")?.textContent).not.toBe("");
+      expect(read_date_time(value)).toBeUndefined();
+      expect(open_messages()).toHaveLength(0);
     },
   );
-
-  test("with the debug flag the failure stays silent", () => {
-    state.debug = true;
-    expect(get_date_time(undefined, state.debug)).toBeUndefined();
-    expect(open_messages()).toHaveLength(0);
-  });
 });
 
 describe("createLVitem", () => {

@@ -1,6 +1,6 @@
 // The device services: position fixes and push registration, registered by
 // name at start.
-import type { ReplyHandler } from "../service/actions.ts";
+import type { Handlers } from "../service/actions.ts";
 import type { Action } from "../shell/registry.ts";
 import { get_position, onPosError, onPosSuccess } from "./position.ts";
 import { registerPush, sendRegisterData } from "./push.ts";
@@ -13,4 +13,4 @@ export const actions: Record<string, Action> = {
   sendRegisterData,
 };
 
-export const handlers: Record<string, ReplyHandler | (() => void)> = {};
+export const handlers: Handlers = {};

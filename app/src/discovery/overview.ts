@@ -1,20 +1,21 @@
 // The provider overview: name, address and map from the app state at once,
 // then status, opening hours, the closed state and the way on from the
-// `getprovideroptions` reply, which also builds the options screen.
+// `getprovideroptions` reply, which also has the options screen built (a
+// step of the joining module, run by name).
+
+import { DAY_KEYS, type DayKey, day_key_of_weekday } from "../../../protocol/days.ts";
+import type { ReplyOf } from "../../../protocol/replies.ts";
 import { read_date_time } from "../common/date_time.ts";
 import { by_id, el, set_lines, set_text } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { is_record, list_of, text_of } from "../common/reply.ts";
 import { escapeHtml, unescape_html, uri_encode } from "../common/text.ts";
-import { createCheckBoxItem, createSelects } from "../joining/options.ts";
 import { check_auth } from "../service/auth.ts";
 import { position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
+import { run_step } from "../shell/registry.ts";
 import { state } from "../shell/state.ts";
 import { show_map } from "./map.ts";
-
-export const DAY_KEYS = ["mo", "di", "mi", "do", "fr", "sa", "so"] as const;
-export type DayKey = (typeof DAY_KEYS)[number];
 
 const ALREADY_ENTERED =
   "Sie haben sich heute bereits 1mal in dieser Warteliste angemeldet. Bitte schauen Sie einfach direkt vor Ort vorbei.";
@@ -36,12 +37,17 @@ export function get_provider(
     state.provider_latitude = latitude ?? "";
     state.provider_longitude = longitude ?? "";
     state.provider_position_of = id;
-    state.provider_adress = [address, city, phone, web].map((text) => `${text ?? ""}\n`).join("");
+    state.provider_adress = address_block(address, city, phone, web);
   }
   show_provider_head();
   go_provider_options();
   set_title("Dienstleister");
   go_page("#page_provider_overview", "get_provider()");
+}
+
+/** The overview's address block: address, city, phone and web, each on a line of its own. */
+function address_block(...lines: (string | undefined)[]): string {
+  return lines.map((text) => `${text ?? ""}\n`).join("");
 }
 
 /** Name, address block and map of the app state's provider. */
@@ -74,7 +80,7 @@ function take_linked_provider(reply: Record<string, unknown>): void {
   state.link_provider_id = undefined;
   const [name, address, city, phone, web] = SHOP_TEXTS.map((key) => escapeHtml(text_of(shop[key])));
   state.provider_name = name ?? "";
-  state.provider_adress = [address, city, phone, web].map((text) => `${text ?? ""}\n`).join("");
+  state.provider_adress = address_block(address, city, phone, web);
   state.provider_latitude = text_of(shop.provider_latitude);
   state.provider_longitude = text_of(shop.provider_longitude);
   state.provider_position_of = id;
@@ -109,7 +115,7 @@ export function go_provider_options(): void {
 
 /** Today's day key from the device's local weekday. */
 export function today_key(now = new Date()): DayKey {
-  return DAY_KEYS[(now.getDay() + 6) % 7];
+  return day_key_of_weekday(now.getDay());
 }
 
 /** Two service values are the same when both are absent or both read as the same text. */
@@ -155,7 +161,7 @@ export function takes_appointments(termine: unknown): boolean {
   return online === true || online === 1 || online === "1";
 }
 
-export function getProviderCallback(reply: Record<string, unknown>): void {
+export function getProviderCallback(reply: ReplyOf<"getprovideroptions">): void {
   const next = by_id("listview_provider_overview_next");
   const error = by_id("text_provider_overview_error");
   if (next) next.hidden = true;
@@ -196,11 +202,7 @@ export function getProviderCallback(reply: Record<string, unknown>): void {
     else show_next("Zur Warteliste");
   }
 
-  const container = by_id("provider_options_selects");
-  if (container) {
-    const options = list_of(reply.provider_options);
-    if (!createSelects(options, container, false)) container.append(...createCheckBoxItem(options));
-  }
+  run_step("build_options", list_of(reply.provider_options));
 }
 
 /** The time tile: framed with "Nächste Möglichkeit" while it shows a time. */

@@ -2,6 +2,7 @@
 // result screen with its loading row; `getSearchCallback` fills the list with
 // one row per provider, whose row action opens the overview.
 
+import type { ReplyOf } from "../../../protocol/replies.ts";
 import { by_id, el, field_value, replace_children } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { createLVitem, loading_row, type RowAction } from "../common/list_row.ts";
@@ -28,7 +29,7 @@ export function go_search(search?: string): void {
   go_page("#page_search_results", search === undefined ? "go_search()" : search_entry_text(search));
 }
 
-export function getSearchCallback(reply: Record<string, unknown>): void {
+export function getSearchCallback(reply: ReplyOf<"searchprovider">): void {
   check_auth(reply);
   if (!given(reply.quenvara)) {
     show_placeholder(no_results_row());

@@ -1,6 +1,7 @@
 // The appointment slot grid: `getappointmenttime` brings the free slots per
 // list and day; each slot opens the preview, the arrows page to earlier and
 // later days with the values the service gave.
+import type { ReplyOf } from "../../../protocol/replies.ts";
 import { read_date_time, read_day } from "../common/date_time.ts";
 import { by_id, el } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
@@ -42,7 +43,7 @@ export function get_appointments(date?: string): void {
   });
 }
 
-export function getAppointmentsCallback(reply: Record<string, unknown>): void {
+export function getAppointmentsCallback(reply: ReplyOf<"getappointmenttime">): void {
   check_auth(reply);
   if (!given(reply.appointments)) return;
   set_arrows(reply.range);

@@ -2,6 +2,7 @@
 // customer left them, and `str_checkbox_ids` built from them. The options
 // screen builds the controls; the waiting-list choice and the slot grid send
 // the choice.
+import { option_list } from "../../../protocol/options.ts";
 import { state } from "../shell/state.ts";
 
 /** The control name that every selectable option element carries. */
@@ -23,6 +24,6 @@ export function chosen_option_values(root: ParentNode = document): string[] {
 /** Rebuilds `str_checkbox_ids` ("12,15,") from the controls; true when a service is chosen. */
 export function check_options_chosen(): boolean {
   const values = chosen_option_values();
-  state.str_checkbox_ids = values.map((value) => `${value},`).join("");
+  state.str_checkbox_ids = option_list(values);
   return values.length > 0;
 }

@@ -1,6 +1,7 @@
 // The waiting-list choice: `getwaitinfo` names the provider's lists that fit
 // the chosen services; each fitting list is a row that opens the preview,
 // led by "Schnellstmöglich" when the service offers it.
+import type { ReplyOf } from "../../../protocol/replies.ts";
 import { read_date_time } from "../common/date_time.ts";
 import { by_id } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
@@ -41,7 +42,7 @@ function time_of(value: unknown): string {
   return read_date_time(value)?.time ?? "";
 }
 
-export function getEmployeesCallback(reply: Record<string, unknown>): void {
+export function getEmployeesCallback(reply: ReplyOf<"getwaitinfo">): void {
   const list = by_id("listview_employees");
   const error = by_id("text_provider_employee_error");
   list?.replaceChildren();

@@ -16,7 +16,18 @@ import { check_options_chosen, OPTION_NAME } from "./choice.ts";
  *     <option value="0">---</option>                (unless force selection)
  *     <option id="cb_12" value="12">name</option>
  */
-export function createSelects(options: unknown[], container: Element, force: boolean): boolean {
+/** The options screen's controls from the overview reply's option list: drop-downs when the options carry groups, else check boxes. */
+export function build_options(options: readonly unknown[]): void {
+  const container = document.getElementById("provider_options_selects");
+  if (!container) return;
+  if (!createSelects(options, container, false)) container.append(...createCheckBoxItem(options));
+}
+
+export function createSelects(
+  options: readonly unknown[],
+  container: Element,
+  force: boolean,
+): boolean {
   container.replaceChildren();
   let select: HTMLSelectElement | undefined;
   let group: string | undefined;
@@ -54,7 +65,7 @@ function option_entry(value: string, text: string, with_id = true): HTMLOptionEl
  *   <input type="checkbox" id="cb_12" name="checkbox_options" value="12">
  *   <label for="cb_12" class="text_big">name</label>
  */
-export function createCheckBoxItem(options: unknown[]): HTMLElement[] {
+export function createCheckBoxItem(options: readonly unknown[]): HTMLElement[] {
   return options.filter(is_record).map((option) => {
     const value = text_of(option.option_id);
     const item = el("div", "check option_check");

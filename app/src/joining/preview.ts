@@ -1,6 +1,7 @@
 // The entry preview and the join: the chosen list or slot is stored and
 // summed up; "Jetzt eintragen" hides itself for 15 s and sends `enter`; a
 // confirmed entry opens the live view.
+import type { ReplyOf } from "../../../protocol/replies.ts";
 import { track_event } from "../common/analytics.ts";
 import { by_id, el, set_text } from "../common/dom.ts";
 import { empty, given } from "../common/empty.ts";
@@ -113,7 +114,7 @@ export function enter_mirror(pairs: Pair[]): Pair[] {
   return mirror;
 }
 
-export function enterUserCallback(reply: Record<string, unknown>): void {
+export function enterUserCallback(reply: ReplyOf<"enter">): void {
   check_auth(reply);
   if (!given(reply.entry_check)) {
     track_event("enter", "no response", state.user_email);

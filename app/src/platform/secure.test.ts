@@ -4,9 +4,9 @@ import {
   cached_secure_storage,
   native_secret_backend,
   protected_secure_storage,
-  type SecretBackend,
 } from "./secure.ts";
 import { webcrypto_secret_backend } from "./secure_webcrypto.ts";
+import type { SecretBackend } from "./types.ts";
 
 // Just enough of IndexedDB for the secret store: open with an upgrade, object
 // stores with get/add/put/getAll/getAllKeys, requests that settle later.

@@ -6,13 +6,7 @@
 // WebCrypto key kept in the same database (the key cannot be read out, only
 // used by this origin); otherwise nowhere: the secret lives for this run only.
 import { native, native_function } from "./bridge.ts";
-import type { SecureStorage } from "./types.ts";
-
-/** Where secrets persist; every call may fail (then the run keeps its memory copy). */
-export interface SecretBackend {
-  load(): Promise<Map<string, string>>;
-  save(name: string, value: string): Promise<void>;
-}
+import type { SecretBackend, SecureStorage } from "./types.ts";
 
 export interface CachedSecureStorage extends SecureStorage {
   /** Settles when every write so far has reached the backend (or failed). */

@@ -2,7 +2,7 @@
 // non-extractable WebCrypto key kept in the same database (the key cannot be
 // read out, only used by this origin). Loaded after the first screen, when
 // protected storage opens (secure.ts).
-import type { SecretBackend } from "./secure.ts";
+import type { SecretBackend } from "./types.ts";
 
 const DB_NAME = "quenvara_secure";
 const KEY_STORE = "keys"; // the one CryptoKey, under "aes"

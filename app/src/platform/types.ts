@@ -50,6 +50,12 @@ export interface KeyValueStorage {
 }
 
 /** Protected storage for secrets; synchronous once loaded at start. */
+/** Where protected storage's secrets persist; every call may fail (then the run keeps its memory copy). */
+export interface SecretBackend {
+  load(): Promise<Map<string, string>>;
+  save(name: string, value: string): Promise<void>;
+}
+
 export interface SecureStorage {
   /** Reads the stored secrets into memory; the app starts once it settles. */
   ready(): Promise<void>;

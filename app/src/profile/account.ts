@@ -1,5 +1,6 @@
 // Registration and the new-password request: both anonymous (the envelope
 // sends the registration key), both save the profile and show it on success.
+import type { ReplyOf } from "../../../protocol/replies.ts";
 import { track_event } from "../common/analytics.ts";
 import { by_id, field_value, set_field } from "../common/dom.ts";
 import { empty, given } from "../common/empty.ts";
@@ -65,7 +66,7 @@ export function user_register(): void {
   });
 }
 
-export function userRegisterCallback(reply: Record<string, unknown>): void {
+export function userRegisterCallback(reply: ReplyOf<"register">): void {
   const check = first_check(reply, "register_check");
   if (!check) return;
   if (!given(check.registered)) {
@@ -102,7 +103,7 @@ export function user_send_password_new(): void {
   });
 }
 
-export function userSendPasswordNewCallback(reply: Record<string, unknown>): void {
+export function userSendPasswordNewCallback(reply: ReplyOf<"sendpwd">): void {
   const check = first_check(reply, "sendpwd_check");
   if (!check) return;
   const address = field_value("user_send_password_new");

@@ -1,6 +1,7 @@
 // Registration, the new-password request and the provider referral: the
 // actions and reply handlers of screens a customer rarely opens, as one
 // piece of code loaded on first use (see index.ts).
+import type { Handlers } from "../service/actions.ts";
 import {
   go_user_register,
   go_user_send_password_new,
@@ -30,4 +31,4 @@ export const handlers = {
   userRegisterCallback,
   userSendPasswordNewCallback,
   recommendSubmitCallback,
-};
+} satisfies Handlers;

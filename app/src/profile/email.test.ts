@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
+import { EMAIL_FIELD_PATTERN } from "../../../protocol/email.ts";
 import { fresh_app } from "../../test/page.ts";
-import { EMAIL_FIELD_PATTERN, email_field_value, validateEmail } from "./email.ts";
+import { email_field_value, validateEmail } from "./email.ts";
 
 const addresses: [string, boolean][] = [
   // ordinary addresses
@@ -8,12 +9,12 @@ const addresses: [string, boolean][] = [
   ["vor.name+tag@sub.example-shop.com", true],
   ["a@b.co", true],
   ["kunde@123.example.DE", true],
-  // passes that look odd
-  ["kunde@[300.1.2.999]", true],
-  ["kunde@[1.2.3.4]", true],
-  ['"john doe"@example.org', true],
-  ['"a@b.c"@example.org', true],
   ["jürgen.straße@example.org", true],
+  // forms mail headers do not carry as they stand
+  ["kunde@[1.2.3.4]", false],
+  ['"john doe"@example.org', false],
+  ['"a@b.c"@example.org', false],
+  ["ku\u0007nde@example.org", false], // a control character
   // refusals
   ["kunde@example", false], // no dot in the domain
   ["kunde@example.d", false], // one-letter last label
@@ -46,6 +47,12 @@ const addresses: [string, boolean][] = [
 describe("validateEmail", () => {
   test.each(addresses)("%j → %s", (address, ok) => {
     expect(validateEmail(address)).toBe(ok);
+  });
+
+  test("an address of up to 254 characters is taken, a longer one not", () => {
+    const of_length = (n: number) => `${"a".repeat(64)}@${"b".repeat(n - 68)}.de`;
+    expect([of_length(254).length, validateEmail(of_length(254))]).toEqual([254, true]);
+    expect(validateEmail(of_length(255))).toBe(false);
   });
 });
 

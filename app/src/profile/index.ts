@@ -1,8 +1,8 @@
 // The profile and account module: the profile store and screen at once;
 // registration, the new-password request and the provider referral (rarely
 // opened screens) loaded when one of their actions first runs.
-import type { ReplyHandler } from "../service/actions.ts";
-import type { Action, OnDemand } from "../shell/registry.ts";
+import type { Handlers } from "../service/actions.ts";
+import { type Action, on_demand as code_on_demand } from "../shell/registry.ts";
 import {
   getCredentials,
   go_settings,
@@ -28,18 +28,18 @@ export const actions: Record<string, Action> = {
   setPluginInfo,
 };
 
-export const handlers: Record<string, ReplyHandler | (() => void)> = {};
+export const handlers: Handlers = {};
 
 /** Registration, new password and referral: code of their own, loaded on first use. */
-export const on_demand: OnDemand = {
-  actions: [
-    "go_user_register",
-    "go_user_send_password_new",
-    "user_register",
-    "user_send_password_new",
-    "go_recommend",
-    "go_recommend_submit",
-    "recommend_submit",
-  ],
-  load: () => import("./accounts.ts"),
-};
+export const on_demand = code_on_demand(
+  {
+    go_user_register: true,
+    go_user_send_password_new: true,
+    user_register: true,
+    user_send_password_new: true,
+    go_recommend: true,
+    go_recommend_submit: true,
+    recommend_submit: true,
+  },
+  () => import("./accounts.ts"),
+);

@@ -1,6 +1,9 @@
 // The provider referral: the offer screen, the form and the anonymous
 // `recommend` request.
+
 import { REFERRAL_PLUS_MARKED } from "../../../protocol/actions.ts";
+import type { ActionField } from "../../../protocol/fields.ts";
+import type { ReplyOf } from "../../../protocol/replies.ts";
 import { track_event } from "../common/analytics.ts";
 import { by_id, field_value } from "../common/dom.ts";
 import { empty, given } from "../common/empty.ts";
@@ -37,8 +40,11 @@ const PLUS_MARKED: ReadonlySet<string> = new Set(REFERRAL_PLUS_MARKED);
 const QUERY_ONLY = new Set(["anschrift", "kontakt"]);
 
 /** The action's own fields in order, with the "+" marks of the query text. */
-export function recommend_fields(referral: Referral, login_kennung: string): Field[] {
-  const plain: [string, string][] = [
+export function recommend_fields(
+  referral: Referral,
+  login_kennung: string,
+): Field<ActionField<"recommend">>[] {
+  const plain: [ActionField<"recommend">, string][] = [
     ["login_kennung", login_kennung],
     ["long", format_value(state.current_longitude)],
     ["lat", format_value(state.current_latitude)],
@@ -82,7 +88,7 @@ export function recommend_submit(): void {
   });
 }
 
-export function recommendSubmitCallback(reply: Record<string, unknown>): void {
+export function recommendSubmitCallback(reply: ReplyOf<"recommend">): void {
   const check = first_check(reply, "recommend_check");
   if (!check) return;
   if (!given(check.sent)) {

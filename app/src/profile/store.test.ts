@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { fresh_app, memory_storage, type TestApp, tap, title, visible } from "../../test/page.ts";
-import { cached_secure_storage, type SecretBackend } from "../platform/secure.ts";
+import { cached_secure_storage } from "../platform/secure.ts";
+import type { SecretBackend } from "../platform/types.ts";
 import { position_fields, send_request } from "../service/envelope.ts";
 import { register_actions } from "../shell/registry.ts";
 import { start_sequence } from "../shell/startup.ts";

@@ -1,5 +1,6 @@
 // The customer's current entries, and leaving a list: the confirmation, the
 // `delete` request and what its answer leads to.
+import type { ReplyOf } from "../../../protocol/replies.ts";
 import { track_event } from "../common/analytics.ts";
 import { read_date_time } from "../common/date_time.ts";
 import { by_id } from "../common/dom.ts";
@@ -29,7 +30,7 @@ export function get_my_entries(): void {
  *   <li class="listview_item"><button>provider_name</button></li>   go_user_in_id(provider_id)
  *   … or one row without action: "Keine aktuellen Einträge vorhanden."
  */
-export function getMyEntriesCallback(reply: Record<string, unknown>): void {
+export function getMyEntriesCallback(reply: ReplyOf<"myentries">): void {
   const list = by_id("listview_my_entries");
   // Emptied first, so a reply without entries leaves no earlier rows behind.
   list?.replaceChildren();
@@ -117,7 +118,7 @@ export function user_entry_delete(): void {
   });
 }
 
-export function userEntryDeleteCallback(reply: Record<string, unknown>): void {
+export function userEntryDeleteCallback(reply: ReplyOf<"delete">): void {
   check_auth(reply);
   if (given(first_check(reply, "delete_check")?.deleted)) {
     const left = state.user_exit_provider_id;

@@ -2,6 +2,7 @@
 // after each reply (or failure) at the pace the service sets. The loop is not
 // tied to the screen; it ends when a rebuilt list lacks the own entry or the
 // customer leaves.
+import type { ReplyOf } from "../../../protocol/replies.ts";
 import { by_id } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { distance } from "../device/distance.ts";
@@ -68,7 +69,7 @@ export function refresh_user_in(): void {
   });
 }
 
-export function getEntryListCallback(reply: Record<string, unknown>): void {
+export function getEntryListCallback(reply: ReplyOf<"listdetails">): void {
   try {
     check_auth(reply);
     const updated = reply.updated;

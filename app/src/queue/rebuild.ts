@@ -1,5 +1,6 @@
 // The live list from a `list_entries` reply: first the plain values (rows,
 // own entries, the running time and icon), then the screen in one pass.
+import { is_color } from "../../../protocol/colours.ts";
 import { read_date_time } from "../common/date_time.ts";
 import { by_id, set_text } from "../common/dom.ts";
 import { empty, given } from "../common/empty.ts";
@@ -31,13 +32,12 @@ export interface EntryList {
 
 type EntryRecord = Record<string, unknown>;
 
-const COLORS = new Set(["rot", "gelb", "gruen", "grau"]);
 const SEXES = new Set(["mann", "frau"]);
 
 /** The traffic-light picture; a value without a picture gets the grey figure. */
 export function entry_icon(color: unknown, sex: unknown): string {
   if (typeof sex !== "string" || !SEXES.has(sex)) return "images/icon_grau_mann.png";
-  if (typeof color !== "string" || !COLORS.has(color)) return `images/icon_grau_${sex}.png`;
+  if (typeof color !== "string" || !is_color(color)) return `images/icon_grau_${sex}.png`;
   return `images/icon_${color}_${sex}.png`;
 }
 

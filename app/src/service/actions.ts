@@ -2,24 +2,51 @@
 // handler takes its reply. Handlers and failure paths are registered by name
 // by the modules that own them, so each screen only supplies its own fields.
 import type { ActionName } from "../../../protocol/actions.ts";
+import type { ReplyOf } from "../../../protocol/replies.ts";
 import { message } from "../common/message.ts";
 
-export type ReplyHandler = (reply: Record<string, unknown>) => void;
+/** A reply handler of one action, handed its reply as it arrived. */
+export type ReplyHandler<A extends ActionName = ActionName> = (reply: ReplyOf<A>) => void;
+/** What the send path hands a reply to: any record that arrived. */
+type ArrivedHandler = (reply: Record<string, unknown>) => void;
+
+/** The reply handlers and failure paths by name, as the modules that own them register them. */
+export interface HandlerTable {
+  getSearchCallback: ReplyHandler<"searchprovider">;
+  getProviderCallback: ReplyHandler<"getprovideroptions">;
+  getEmployeesCallback: ReplyHandler<"getwaitinfo">;
+  getAppointmentsCallback: ReplyHandler<"getappointmenttime">;
+  enterUserCallback: ReplyHandler<"enter">;
+  getEntryListCallback: ReplyHandler<"listdetails">;
+  getMyEntriesCallback: ReplyHandler<"myentries">;
+  userEntryDeleteCallback: ReplyHandler<"delete">;
+  userRegisterCallback: ReplyHandler<"register">;
+  userSendPasswordNewCallback: ReplyHandler<"sendpwd">;
+  recommendSubmitCallback: ReplyHandler<"recommend">;
+  search_failed: () => void;
+  refresh_failed: () => void;
+}
+
+/** What one module brings: some of the handlers, each under its own name. */
+export type Handlers = Partial<HandlerTable>;
+
+type FailureName = "search_failed" | "refresh_failed";
+type HandlerName = Exclude<keyof HandlerTable, FailureName>;
 
 interface ActionEntry {
   credentials: "customer" | "anonymous"; // login and password, or the registration key
   mirror: boolean; // carries the mirror and device fields
-  handler_name: string | null; // the reply handler; null: the reply is not read
-  failure_name: string | null; // the failure path; null: a failure is dropped
-  handler?: ReplyHandler;
+  handler_name: HandlerName | null; // the reply handler; null: the reply is not read
+  failure_name: FailureName | null; // the failure path; null: a failure is dropped
+  handler?: ArrivedHandler;
   failure?: () => void;
 }
 
 const entry = (
   credentials: ActionEntry["credentials"],
   mirror: boolean,
-  handler_name: string | null,
-  failure_name: string | null = null,
+  handler_name: HandlerName | null,
+  failure_name: FailureName | null = null,
 ): ActionEntry => ({ credentials, mirror, handler_name, failure_name });
 
 export const action_table: Record<ActionName, ActionEntry> = {
@@ -38,12 +65,13 @@ export const action_table: Record<ActionName, ActionEntry> = {
 };
 
 /** Attaches the modules' reply handlers and failure paths by their names. */
-export function register_handlers(handlers: Record<string, ReplyHandler | (() => void)>): void {
+export function register_handlers(handlers: Handlers): void {
   for (const item of Object.values(action_table)) {
     const handler = item.handler_name ? handlers[item.handler_name] : undefined;
-    if (handler) item.handler = handler as ReplyHandler;
+    // Each name is its action's handler, so it is handed that action's reply.
+    if (handler) item.handler = handler as ArrivedHandler;
     const failure = item.failure_name ? handlers[item.failure_name] : undefined;
-    if (failure) item.failure = failure as () => void;
+    if (failure) item.failure = failure;
   }
 }
 

@@ -20,6 +20,12 @@ const search = (text: string) =>
   send_request({ action: "searchprovider", fields: [["searchval", text], ...position_fields()] });
 
 describe("query text and form", () => {
+  test("a field that is not the action's own is a type error", () => {
+    // @ts-expect-error `entry_id` belongs to delete, not to the search
+    send_request({ action: "searchprovider", fields: [["entry_id", "9"]] });
+    expect(app.http.last().query).toContain("entry_id=9"); // the check is the compiler's
+  });
+
   test("with no stored profile the customer credentials are the text null", () => {
     search("abc");
     const request = app.http.last("searchprovider");
@@ -74,11 +80,11 @@ describe("query text and form", () => {
   test("anonymous actions begin with &pw= and the registration key, without login", () => {
     state.user_email = "k@x.de";
     state.user_password = "secret";
-    send_request({ action: "register", fields: [["x", "1"]] });
+    send_request({ action: "register", fields: [["login_kennung", "neu@x.de"]] });
     const { query, fields } = app.http.last();
-    expect(
-      query.startsWith(`&pw=${settings.registration_key}&vers=2.2.23&x=1&action=register&time=`),
-    ).toBe(true);
+    expect(query).toBe(
+      `&pw=${settings.registration_key}&vers=2.2.23&login_kennung=neu@x.de&action=register&time=1700000000123`,
+    );
     expect(query).not.toContain("secret");
     expect(fields.map(([n]) => n)).toEqual(["msg"]);
   });

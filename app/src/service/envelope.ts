@@ -3,19 +3,21 @@
 // action's handler by name.
 
 import type { ActionName } from "../../../protocol/actions.ts";
+import type { ActionField } from "../../../protocol/fields.ts";
 import { platform } from "../platform/index.ts";
+import { when_requests_may_go } from "../shell/gate.ts";
 import { endpoint_url, settings } from "../shell/settings.ts";
 import { state } from "../shell/state.ts";
 import { action_table } from "./actions.ts";
-import { when_requests_may_go } from "./gate.ts";
 
 /** A name and its value; values are written as `format_value` says. */
-export type Field = readonly [name: string, value: unknown];
+export type Field<N extends string = string> = readonly [name: N, value: unknown];
 export type Pair = [name: string, value: string];
 
-export interface Request {
-  action: ActionName;
-  fields: readonly Field[]; // the action's own fields, in order
+/** A request of one action: only that action's own fields (`protocol/fields.ts`) may stand in it. */
+export interface Request<A extends ActionName = ActionName> {
+  action: A;
+  fields: readonly Field<ActionField<A>>[]; // the action's own fields, in order
   /** The mirror fields where they differ from the query text's pairs. */
   mirror?: (pairs: Pair[]) => Pair[];
   /** Asked when the answer arrives: false drops a reply (or failure) that is no longer wanted. */
@@ -27,8 +29,6 @@ export interface Request {
 /** Texts unchanged; numbers as their shortest round-trip decimal; never-stored values as "null". */
 export function format_value(value: unknown): string {
   if (value === undefined || value === null) return "null";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
   return String(value);
 }
 
@@ -43,7 +43,7 @@ export function schnullify(text: string): string {
 }
 
 /** `long` and `lat` from the current position, in that order. */
-export function position_fields(): Field[] {
+export function position_fields(): Field<"long" | "lat">[] {
   return [
     ["long", state.current_longitude],
     ["lat", state.current_latitude],
@@ -105,7 +105,7 @@ export function form_fields(request: Request, time: number): Pair[] {
  * unless `accept` drops it. While protected storage loads, the request waits
  * and its form is built from the app state when it goes.
  */
-export function send_request(request: Request): void {
+export function send_request<A extends ActionName>(request: Request<A>): void {
   const entry = action_table[request.action];
   const wanted = (): boolean => {
     if (!request.accept || request.accept()) return true;

@@ -1,7 +1,7 @@
 // The service client's own handlers, attached to the action table at start.
 import type { Action } from "../shell/registry.ts";
-import type { ReplyHandler } from "./actions.ts";
+import type { Handlers } from "./actions.ts";
 import { search_failed } from "./actions.ts";
 
 export const actions: Record<string, Action> = {};
-export const handlers: Record<string, ReplyHandler | (() => void)> = { search_failed };
+export const handlers: Handlers = { search_failed };

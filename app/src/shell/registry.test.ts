@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import { clear_actions, register_on_demand, run_action } from "./registry.ts";
+import { clear_actions, on_demand, register_on_demand, run_action } from "./registry.ts";
 
 describe("code loaded on demand", () => {
   test("loads once on the first call, then runs the real actions with their texts", async () => {
@@ -13,7 +13,7 @@ describe("code loaded on demand", () => {
       handlers: { aCallback: () => {} },
     }));
     const attached: string[][] = [];
-    register_on_demand({ actions: ["go_a", "go_b"], load }, (handlers) =>
+    register_on_demand(on_demand({ go_a: true, go_b: true }, load), (handlers) =>
       attached.push(Object.keys(handlers)),
     );
     run_action("go_a", "x", "y");
@@ -34,7 +34,7 @@ describe("code loaded on demand", () => {
       if (fail) throw new Error("offline");
       return { actions: { go_a: () => void ran.push("a") }, handlers: {} };
     });
-    register_on_demand({ actions: ["go_a"], load }, () => {});
+    register_on_demand(on_demand({ go_a: true }, load), () => {});
     run_action("go_a");
     await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
     await new Promise((settled) => setTimeout(settled, 0)); // the failure's handlers have run
@@ -43,5 +43,21 @@ describe("code loaded on demand", () => {
     run_action("go_a");
     await vi.waitFor(() => expect(ran).toEqual(["a"]));
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  test("a name that the loaded code does not give is a type error, and never runs in a loop", async () => {
+    clear_actions();
+    const load = vi.fn(async () => ({ actions: { go_a: () => {} }, handlers: {} }));
+    // @ts-expect-error go_b is not among the loaded actions
+    const code = on_demand({ go_a: true, go_b: true }, load);
+    // @ts-expect-error go_a, which the code gives, is not named
+    on_demand({}, load);
+    register_on_demand(code, () => {});
+    run_action("go_b");
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1));
+    await new Promise((settled) => setTimeout(settled, 0));
+    run_action("go_b"); // the stand-in stays; the code is not loaded again
+    await new Promise((settled) => setTimeout(settled, 0));
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

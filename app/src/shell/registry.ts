@@ -12,39 +12,54 @@ export function register_actions(table: Record<string, Action>): void {
   for (const [name, action] of Object.entries(table)) actions.set(name, action);
 }
 
+/** What a module's code gives when it loads: its actions by name and its reply handlers. */
+export interface Loaded<A extends Record<string, Action>, H> {
+  actions: A;
+  handlers: H;
+}
+
 /**
  * Code for rarely opened screens, loaded when one of its actions first runs:
- * the names it provides, and how to load them (actions and reply handlers).
+ * the names it stands in for (the keys of the actions `load` gives), and how
+ * to load it. Made by `on_demand`, which checks the names against `load`.
  */
-export interface OnDemand {
-  actions: readonly string[];
-  load(): Promise<{
-    actions: Record<string, Action>;
-    handlers: Record<string, (reply: Record<string, unknown>) => void>;
-  }>;
+export interface OnDemand<H> {
+  names: readonly string[];
+  load(): Promise<Loaded<Record<string, Action>, H>>;
+}
+
+/**
+ * The on-demand code of a module. `names` holds exactly the names of the
+ * actions `load` gives (one missing or one too many is a type error), so
+ * every stand-in has its real action once the code is there.
+ */
+export function on_demand<A extends Record<string, Action>, H>(
+  names: NoInfer<{ [K in keyof A]: true }>,
+  load: () => Promise<Loaded<A, H>>,
+): OnDemand<H> {
+  return { names: Object.keys(names), load };
 }
 
 /**
  * Stands in for each of the code's actions: the first call loads the code,
- * registers its actions over the stand-ins (and `attach` its handlers), then
- * runs the real action with the same texts.
+ * registers its actions over the stand-ins (and `attach`es its handlers),
+ * then runs the loaded action with the same texts: that one, not whatever
+ * the name stands for, so a stand-in never runs itself again.
  */
-export function register_on_demand(
-  code: OnDemand,
-  attach: (handlers: Record<string, (reply: Record<string, unknown>) => void>) => void,
-): void {
-  let loading: Promise<void> | undefined;
+export function register_on_demand<H>(code: OnDemand<H>, attach: (handlers: H) => void): void {
+  let loading: Promise<Record<string, Action>> | undefined;
   const load = () => {
     loading ??= code.load().then((loaded) => {
       register_actions(loaded.actions);
       attach(loaded.handlers);
+      return loaded.actions;
     });
     return loading;
   };
-  for (const name of code.actions) {
+  for (const name of code.names) {
     actions.set(name, (...args) => {
       load().then(
-        () => run_action(name, ...args),
+        (loaded) => loaded[name]?.(...args),
         () => {
           loading = undefined; // offline: the next tap tries again
         },
@@ -53,9 +68,30 @@ export function register_on_demand(
   }
 }
 
+/**
+ * Steps one feature module runs in another with values that are not texts
+ * (a reply's lists), by name and typed here, so neither imports the other.
+ */
+export interface Steps {
+  /** Builds the options screen's controls from the overview reply's option list (joining). */
+  build_options: (options: readonly unknown[]) => void;
+}
+
+const steps: Partial<Steps> = {};
+
+export function register_steps(table: Partial<Steps>): void {
+  Object.assign(steps, table);
+}
+
+/** Runs the named step; one not registered runs nothing. */
+export function run_step<K extends keyof Steps>(name: K, ...args: Parameters<Steps[K]>): void {
+  (steps[name] as ((...a: Parameters<Steps[K]>) => void) | undefined)?.(...args);
+}
+
 /** Empties the registry (a fresh app in tests starts from here). */
 export function clear_actions(): void {
   actions.clear();
+  for (const name of Object.keys(steps)) delete steps[name as keyof Steps];
 }
 
 export function has_action(name: string): boolean {

@@ -10,7 +10,6 @@ export const APP_VERSION = "2.2.23";
 export const APP_CATEGORY = "quenvara";
 export const DEFAULT_REFRESH_MS = 15000;
 export const DEBUG = false;
-export const ADS = false;
 
 /** The endpoint as an absolute URL; a bare path is taken on the page's own origin. */
 export function endpoint_url(): string {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { fake_analytics, fake_events, fresh_app, tap, title, visible } from "../../test/page.ts";
-import { cached_secure_storage, type SecretBackend } from "../platform/secure.ts";
-import type { PushPlatform } from "../platform/types.ts";
+import { cached_secure_storage } from "../platform/secure.ts";
+import type { PushPlatform, SecretBackend } from "../platform/types.ts";
 import { binding_table } from "./bindings.ts";
 import { has_action, register_actions, run_action } from "./registry.ts";
 import { settings } from "./settings.ts";

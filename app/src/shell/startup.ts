@@ -2,8 +2,8 @@
 // app-ready event runs once.
 import { adopt_native_plugins, platform } from "../platform/index.ts";
 import { show_screen, visible_screen } from "../platform/toolkit.ts";
-import { hold_requests, release_requests, when_requests_may_go } from "../service/gate.ts";
 import { bind_controls } from "./bindings.ts";
+import { hold_requests, release_requests, when_requests_may_go } from "./gate.ts";
 import { back_key_step } from "./history.ts";
 import { run_action } from "./registry.ts";
 import { settings } from "./settings.ts";

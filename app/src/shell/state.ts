@@ -2,7 +2,7 @@
 // name; nothing here is saved (the profile copy is loaded and saved by the
 // profile module).
 import { platform } from "../platform/index.ts";
-import { ADS, APP_CATEGORY, APP_VERSION, DEBUG, DEFAULT_REFRESH_MS, settings } from "./settings.ts";
+import { APP_CATEGORY, APP_VERSION, DEBUG, DEFAULT_REFRESH_MS, settings } from "./settings.ts";
 
 /** The own entry's standing from the last rebuilt live reply. */
 export interface UserInWait {
@@ -16,7 +16,6 @@ export interface AppState {
   version: string; // sent as `vers`
   app_category: string; // sent as `origin` / `app_reg_cat`
   urlBase: string; // the service endpoint
-  ads: boolean; // advertising switch (off)
   debug: boolean; // debug switch (off)
   text_ausgebucht: string; // note when no waiting list fits
 
@@ -93,7 +92,6 @@ export function initial_state(): AppState {
     version: APP_VERSION,
     app_category: APP_CATEGORY,
     urlBase: settings.endpoint,
-    ads: ADS,
     debug: DEBUG,
     text_ausgebucht: "Ausgebucht.",
     model: "",

@@ -1,7 +1,7 @@
 // Requests wait while protected storage loads: each carries the password,
 // which is read from there, and the start sequence runs before it has
 // loaded so that the first screen does not wait for storage.
-import { state } from "../shell/state.ts";
+import { state } from "./state.ts";
 
 /** From now on, sends wait until `release_requests`. */
 export function hold_requests(): void {

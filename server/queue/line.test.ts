@@ -5,10 +5,12 @@
 import { describe, expect, it } from "vitest";
 import type { Provider, Waitlist } from "../db/schema.ts";
 import type { DayHours } from "./hours.ts";
-import { entries_parts, line_text } from "./line_text.ts";
+import { own_row, place, rows_of } from "./line.ts";
+import { line_text, place_in_text } from "./line_text.ts";
+import { entries_parts } from "./poll.ts";
+import { account_index } from "./snapshot.ts";
 import { make_snapshot_cache, type SnapRow, type Snapshot } from "./snapshot_cache.ts";
 import { day_of, instant_of, make_zone, WEEK } from "./time.ts";
-import { account_index, own_row, place, place_in_text, placed_at, rows_of } from "./view.ts";
 
 const zone = make_zone("Europe/Berlin");
 const DAY = "2026-12-23"; // a Wednesday
@@ -57,6 +59,11 @@ function snapshot_of(rows: SnapRow[], list_names = ["Team", "Jürgen"]): Snapsho
     provider: { id: 7, name: "Salon", pause_start: null, pause_stop: null } as Provider,
     hours,
     closed_dates: new Map(),
+    window: {
+      start_ms: instant_of(zone, DAY, "00:00:00"),
+      pause_start_ms: null,
+      pause_stop_ms: null,
+    },
     lists: list_names.map((name, i) => ({ id: i + 1, name }) as Waitlist),
     options: [],
     serves: new Map(),
@@ -124,15 +131,15 @@ describe("a line's text", () => {
   it("holds the waiting entries in line order, with the times and colours of placing them", () => {
     const snap = snapshot_of(rows);
     const text = line_text(make_snapshot_cache(2 ** 20), snap, zone, NOW, 1, DAY);
-    const waiting = place(snap, zone, NOW, 1, DAY).filter((p) => p.row.state === "waiting");
+    const waiting = place(snap, NOW, 1, DAY).filter((p) => p.row.state === "waiting");
     expect(text.rows.map((r) => r.id)).toEqual([2, 3, 4, 5]);
-    expect(text.rows.map((_, i) => placed_at(text, i))).toEqual(waiting);
+    expect(text.rows.map((r) => place_in_text(text, r)?.placed)).toEqual(waiting);
   });
 
   it("finds each waiting row's place, and none for the chair or another list", () => {
     const snap = snapshot_of(rows);
     const text = line_text(make_snapshot_cache(2 ** 20), snap, zone, NOW, 1, DAY);
-    expect(rows.map((r) => place_in_text(text, r))).toEqual([-1, 0, 1, 2, 3, -1]);
+    expect(rows.map((r) => place_in_text(text, r)?.position ?? 0)).toEqual([0, 1, 2, 3, 4, 0]);
   });
 
   it("gives every caller the rows up to their own as valid JSON, names beyond ASCII included", () => {

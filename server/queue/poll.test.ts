@@ -1,7 +1,7 @@
 // The live view's pace: fast near the front, slower further back.
 import { describe, expect, it } from "vitest";
-import type { Placed } from "../queue/line.ts";
-import { refresh_for } from "./queue.ts";
+import type { Placed } from "./line.ts";
+import { refresh_for } from "./poll.ts";
 
 const NOW = 1_800_000_000_000;
 const MINUTE = 60_000;
