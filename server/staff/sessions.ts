@@ -8,9 +8,16 @@ export const SESSION_HOURS = 12;
 
 type Done = (error?: unknown) => void;
 
+export const SESSION_MS = SESSION_HOURS * 3_600_000;
+
+/**
+ * When a session ends, by the service's clock: a fixed time after its
+ * sign-in. The cookie's own expiry is the wall clock's (the browser keeps
+ * it by that) and is never compared with the service's clock.
+ */
 function expiry_of(session: Session, now: number): number {
-  const expires = session.cookie?.expires;
-  return expires ? new Date(expires).getTime() : now + SESSION_HOURS * 3_600_000;
+  const born = (session as { signed_in_at?: unknown }).signed_in_at;
+  return (typeof born === "number" ? born : now) + SESSION_MS;
 }
 
 export function table_store(db: Db, now: () => number): SessionStore {

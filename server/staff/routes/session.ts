@@ -39,6 +39,7 @@ export const sign_in_routes: StaffPlugin = async (api, { ctx }) => {
       // A fresh session id at sign-in: an id planted before is worth nothing.
       await request.session.regenerate();
       request.session.staff_id = row.id;
+      request.session.signed_in_at = ctx.now();
       return { staff: caller_of(row), csrf: reply.generateCsrf() };
     },
   });
