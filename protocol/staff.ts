@@ -118,7 +118,7 @@ export type StaffEntry = Static<typeof StaffEntry>;
 export const ChairEntry = Type.Object({ ...StaffEntry.properties, called: Type.String() });
 export type ChairEntry = Static<typeof ChairEntry>;
 
-export const ListDayQuery = Type.Object({
+export const ListDayQuery = Closed({
   day: Type.Optional(Type.String({ pattern: "^([0-9]{4}-[0-9]{2}-[0-9]{2})?$" })),
 });
 
@@ -138,13 +138,13 @@ export type ListDay = Static<typeof ListDay>;
 export const Called = Type.Object({ served: Nullable(StaffEntry), undo_seconds: Type.Number() });
 export type Called = Static<typeof Called>;
 
-export const UndoBody = Type.Object({ entry_id: Id });
-export const WalkInBody = Type.Object({
+export const UndoBody = Closed({ entry_id: Id });
+export const WalkInBody = Closed({
   name: Type.String({ pattern: "\\S" }),
   services: Type.Optional(Type.Array(Id, { maxItems: 50, uniqueItems: true })),
 });
 export type WalkInBody = Static<typeof WalkInBody>;
-export const OpenBody = Type.Object({ open: Type.Boolean() });
+export const OpenBody = Closed({ open: Type.Boolean() });
 export const Opened = Type.Object({ waitlist_id: Type.Integer(), open: Type.Boolean() });
 
 export const OutboxRow = Type.Object({

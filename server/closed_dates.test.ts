@@ -31,6 +31,9 @@ beforeAll(async () => {
   url = service.url;
   salon = Number(await provider_id_of(service, DEMO_PROVIDERS.walk_in.name));
   barber = Number(await provider_id_of(service, DEMO_PROVIDERS.appointments.name));
+  // signed in on the last day the tests use: a session lives twelve hours
+  // from its sign-in by the service's clock, and the tests go back and forth
+  clock.t = THURSDAY;
   clients.owner = await signed_in(url, OWNER.email, PASSWORD);
   clients.staff = await signed_in(url, STAFF.email, PASSWORD);
   clients.barber_owner = await signed_in(url, BARBER_OWNER.email, PASSWORD);
