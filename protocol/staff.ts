@@ -234,6 +234,34 @@ export const ListBody = Closed({
 export type ListBody = Static<typeof ListBody>;
 export const ListNamed = Type.Object({ waitlist_id: Type.Integer(), name: Type.String() });
 
+/** A shop's details in a create or change (the rules are staff_shop.ts's). */
+export const ShopFieldsBody = Closed({
+  name: Type.String({ maxLength: 200 }),
+  address: Type.String({ maxLength: 200 }),
+  postcode: Type.String({ maxLength: 10 }),
+  city: Type.String({ maxLength: 100 }),
+  phone: Type.Optional(Type.String({ maxLength: 50 })),
+  web: Type.Optional(Type.String({ maxLength: 200 })),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+});
+export type ShopFieldsBody = Static<typeof ShopFieldsBody>;
+
+/** A shop's details; `listed`: customers find it (it has had opening hours). */
+export const ShopInfo = Type.Object({
+  provider_id: Type.Integer(),
+  name: Type.String(),
+  address: Type.String(),
+  postcode: Type.String(),
+  city: Type.String(),
+  phone: Type.String(),
+  web: Type.String(),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  listed: Type.Boolean(),
+});
+export type ShopInfo = Static<typeof ShopInfo>;
+
 export const ShopRef = Type.Object({
   provider_id: Type.Integer(),
   name: Type.String(),
@@ -248,6 +276,7 @@ export const ShopDetail = Type.Object({
   link: Type.String(),
   closed: Type.Boolean(),
   closed_text: Type.String(),
+  info: ShopInfo,
   hours: Type.Array(DayHours),
   lists: Type.Array(ListSettings),
   services: Type.Array(ServiceRecord),
@@ -348,6 +377,14 @@ export const STAFF_ROUTES = {
   shop: {
     ...P.shop,
     schema: { params: shop, response: ok(ShopDetail) },
+  },
+  add_shop: {
+    ...P.add_shop,
+    schema: { body: ShopFieldsBody, response: made(ShopInfo) },
+  },
+  save_shop: {
+    ...P.save_shop,
+    schema: { params: shop, body: ShopFieldsBody, response: ok(ShopInfo) },
   },
   save_hours: {
     ...P.save_hours,

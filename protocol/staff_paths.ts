@@ -19,6 +19,8 @@ export const STAFF_PATHS = {
   outbox: { method: "GET", url: "/outbox" },
   shops: { method: "GET", url: "/shops" },
   shop: { method: "GET", url: "/shops/:provider_id" },
+  add_shop: { method: "POST", url: "/shops" },
+  save_shop: { method: "PUT", url: "/shops/:provider_id" },
   save_hours: { method: "PUT", url: "/shops/:provider_id/hours" },
   closed_today: { method: "PUT", url: "/shops/:provider_id/closed" },
   closed_dates: { method: "GET", url: "/shops/:provider_id/closed-dates" },

@@ -134,6 +134,18 @@ export const DETAIL: ShopDetail = {
   link: SHOP.link,
   closed: false,
   closed_text: "",
+  info: {
+    provider_id: 1,
+    name: "Salon Eins",
+    address: "Markt 1",
+    postcode: "04109",
+    city: "Leipzig",
+    phone: "0341 123456",
+    web: "",
+    latitude: 51.3397,
+    longitude: 12.3731,
+    listed: true,
+  },
   hours: week.map((day) => ({
     day,
     open: day !== "so",

@@ -3,7 +3,8 @@
 // transaction, so customers see it at their next poll.
 
 import { DAY_KEYS } from "../../protocol/days.ts";
-import type { ShopDetail } from "../../protocol/staff.ts";
+import type { ShopDetail, ShopInfo } from "../../protocol/staff.ts";
+import { split_city } from "../../protocol/staff_shop.ts";
 import type { Context } from "../context.ts";
 import type { Db } from "../db/database.ts";
 import type { Provider, ServiceOption, Staff } from "../db/schema.ts";
@@ -78,6 +79,21 @@ function offers_of_shop(db: Db, provider_id: number) {
     .execute();
 }
 
+/** A shop's details as the console shows them; `listed` once customers find it. */
+export function shop_info(p: Provider): ShopInfo {
+  return {
+    provider_id: p.id,
+    name: p.name,
+    address: p.address,
+    ...split_city(p.city),
+    phone: p.phone,
+    web: p.web,
+    latitude: Number(p.latitude),
+    longitude: Number(p.longitude),
+    listed: Number(p.locked) === 0,
+  };
+}
+
 /** The shop's settings; its staff accounts only for one who keeps the shop. */
 export async function shop_detail(
   ctx: Context,
@@ -98,6 +114,7 @@ export async function shop_detail(
     link: shop_link(ctx, shop.id),
     closed: shop.closed === 1,
     closed_text: shop.closed_text,
+    info: shop_info(shop),
     hours: DAY_KEYS.map((day) => {
       const h = hours.get(day);
       return {
