@@ -53,3 +53,8 @@ export function current_shop(): Workplace | null {
 export function keeps_shop(): boolean {
   return !!current_shop() && (state.staff?.role === "operator" || state.staff?.role === "owner");
 }
+
+/** Whether the caller runs the service (makes shops, sees the outbox). */
+export function is_operator(): boolean {
+  return state.staff?.role === "operator";
+}

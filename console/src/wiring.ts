@@ -7,10 +7,19 @@ import { load_line } from "./day/line.ts";
 import { choose_shop, load_shops } from "./day/shops.ts";
 import { walk_in } from "./day/walk_in.ts";
 import { by_id } from "./dom.ts";
+import { new_shop } from "./operator/shops.ts";
 import { show_section } from "./screens.ts";
 import { shop_action, shop_form } from "./shop/changes.ts";
 import { add_closed_date } from "./shop/closed_dates.ts";
 import { save_closed, save_hours } from "./shop/hours.ts";
+import {
+  build_shop_forms,
+  pick_on_map,
+  SHOP_FORMS,
+  type ShopForm,
+  save_shop_info,
+  show_map,
+} from "./shop/info.ts";
 import { add_list } from "./shop/lists.ts";
 import { add_service } from "./shop/services.ts";
 import { add_staff, set_staff_limits } from "./shop/staff.ts";
@@ -40,6 +49,8 @@ const FORMS: Record<string, (event: Event) => unknown> = {
   service_add: (event) => shop_form(event, add_service),
   list_add: (event) => shop_form(event, add_list, true),
   staff_add: (event) => shop_form(event, add_staff),
+  shop_info_form: (event) => shop_form(event, save_shop_info),
+  new_shop_form: new_shop,
 };
 
 const MENUS: Record<string, (value: string) => unknown> = {
@@ -56,9 +67,17 @@ const MENUS: Record<string, (value: string) => unknown> = {
     state.day = value === state.today ? "" : value;
     return run(load_line);
   },
+  // a typed position moves the map tile's marker
+  ...Object.fromEntries(
+    SHOP_FORMS.flatMap((form) =>
+      ["latitude", "longitude"].map((f) => [`${form}_${f}`, () => show_map(form)]),
+    ),
+  ),
 };
 
 function on_click(event: Event): void {
+  const map = event.target instanceof HTMLImageElement ? event.target.dataset.map : undefined;
+  if (map) return pick_on_map(map as ShopForm, event as MouseEvent);
   const target = event.target instanceof Element ? event.target.closest("button") : null;
   if (!target) return;
   const step = BUTTONS[target.id];
@@ -100,6 +119,7 @@ export function start_console(): { stop: () => void; ready: Promise<void> } {
   document.addEventListener("change", on_change);
   window.addEventListener("hashchange", on_hash);
   set_staff_limits();
+  build_shop_forms();
   state.refresh_timer = setInterval(refresh, REFRESH_MS);
   const ready = ask_session();
   return {

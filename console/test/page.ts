@@ -55,7 +55,14 @@ export function fake_api(routes: Record<string, Answer>): FakeApi {
 /** Puts the page's markup in place and starts the console on it. */
 export async function open_console(): Promise<() => void> {
   document.body.innerHTML = BODY;
-  location.hash = "";
+  if (location.hash !== "") {
+    // the address's change is told later: wait, so that it reaches no console started below
+    const told = new Promise((resolve) =>
+      window.addEventListener("hashchange", resolve, { once: true }),
+    );
+    location.hash = "";
+    await told;
+  }
   const page = start_console();
   await page.ready;
   return () => {
