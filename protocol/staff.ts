@@ -50,6 +50,7 @@ export const StaffRecord = Type.Object({
   name: Type.String(),
   role: Role,
   provider_id: Nullable(Type.Integer()),
+  invited: Type.Optional(Type.Boolean()), // invited by mail, no password set yet
 });
 export type StaffRecord = Static<typeof StaffRecord>;
 
@@ -73,12 +74,27 @@ export const BootstrapBody = Closed({
 });
 export type BootstrapBody = Static<typeof BootstrapBody>;
 
+/** Without a password the person is invited by mail to set their own. */
 export const NewStaffBody = Closed({
-  ...credentials,
+  email: credentials.email,
+  password: Type.Optional(credentials.password),
   name: Type.Optional(Type.String({ maxLength: 200 })),
   role: Type.Enum(["staff", "owner"]),
 });
 export type NewStaffBody = Static<typeof NewStaffBody>;
+
+/** An invitation's token (from the mailed link) and the password chosen. */
+export const InviteBody = Closed({
+  token: Type.String({ minLength: 20, maxLength: 100 }),
+  password: credentials.password,
+});
+export type InviteBody = Static<typeof InviteBody>;
+
+export const PasswordBody = Closed({
+  current: credentials.password,
+  password: credentials.password,
+});
+export type PasswordBody = Static<typeof PasswordBody>;
 
 // ---- the line
 
@@ -319,6 +335,14 @@ export const STAFF_ROUTES = {
   sign_out: {
     ...P.sign_out,
     schema: { response: ok(Done("signed_out")) },
+  },
+  take_invite: {
+    ...P.take_invite,
+    schema: { body: InviteBody, response: ok(SignedIn) },
+  },
+  change_password: {
+    ...P.change_password,
+    schema: { body: PasswordBody, response: ok(Done("changed")) },
   },
   bootstrap: {
     ...P.bootstrap,

@@ -5,6 +5,8 @@ export const STAFF_PATHS = {
   session: { method: "GET", url: "/session" },
   sign_in: { method: "POST", url: "/session" },
   sign_out: { method: "DELETE", url: "/session" },
+  take_invite: { method: "POST", url: "/invite" },
+  change_password: { method: "PUT", url: "/session/password" },
   bootstrap: { method: "POST", url: "/bootstrap" },
   workplaces: { method: "GET", url: "/providers" },
   door_link: { method: "GET", url: "/providers/:provider_id/link" },

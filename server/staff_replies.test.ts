@@ -146,6 +146,18 @@ describe("the replies, whole", () => {
       link: `${s.url}/?anbieter=${s.salon}`,
       closed: false,
       closed_text: text,
+      info: {
+        provider_id: s.salon,
+        name: DEMO_PROVIDERS.walk_in.name,
+        address: text,
+        postcode: text,
+        city: text,
+        phone: text,
+        web: text,
+        latitude: expect.any(Number),
+        longitude: expect.any(Number),
+        listed: true,
+      },
       hours: ["mo", "di", "mi", "do", "fr", "sa", "so"].map((day) => ({
         day,
         open: expect.any(Boolean),
@@ -173,6 +185,7 @@ describe("the replies, whole", () => {
       name: OWNER.name,
       role: "owner",
       provider_id: s.salon,
+      invited: false,
     });
     const shop = `/shops/${s.salon}`;
     expect((await owner.call("PUT", `${shop}/closed`, { closed: false })).body).toEqual({
@@ -218,6 +231,7 @@ describe("the replies, whole", () => {
         name: "",
         role: "staff",
         provider_id: s.salon,
+        invited: false,
       },
     ]);
     expect((await owner.call("DELETE", `/staff/${account.body.staff_id}`)).body).toEqual({

@@ -64,11 +64,14 @@ export async function drop_expired_sessions(db: Db, now: number): Promise<void> 
   await db.deleteFrom("staff_session").where("expires_at", "<=", now).execute();
 }
 
-/** Ends every session of one account (its removal, a new password). */
-export async function end_sessions_of(db: Db, staff_id: number): Promise<void> {
+/** Ends every session of one account (its removal), or every other one (a new password). */
+export async function end_sessions_of(db: Db, staff_id: number, but_sid = ""): Promise<void> {
   const rows = await db.selectFrom("staff_session").select(["sid", "data"]).execute();
   const gone = rows
-    .filter((r) => (JSON.parse(r.data) as { staff_id?: number }).staff_id === staff_id)
+    .filter(
+      (r) =>
+        r.sid !== but_sid && (JSON.parse(r.data) as { staff_id?: number }).staff_id === staff_id,
+    )
     .map((r) => r.sid);
   if (gone.length > 0) await db.deleteFrom("staff_session").where("sid", "in", gone).execute();
 }

@@ -94,6 +94,17 @@ export function shop_info(p: Provider): ShopInfo {
   };
 }
 
+/** Which of these accounts were invited and have not set their password yet. */
+async function invited_of(db: Db, ids: number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom("staff_invite")
+    .select("staff_id")
+    .where("staff_id", "in", ids)
+    .execute();
+  return new Set(rows.map((r) => r.staff_id));
+}
+
 /** The shop's settings; its staff accounts only for one who keeps the shop. */
 export async function shop_detail(
   ctx: Context,
@@ -107,6 +118,10 @@ export async function shop_detail(
     offers_of_shop(ctx.db, shop.id),
     with_staff ? staff_of_shop(ctx.db, shop.id) : Promise.resolve([] as Staff[]),
   ]);
+  const invited = await invited_of(
+    ctx.db,
+    staff.map((s) => s.id),
+  );
   return {
     provider_id: shop.id,
     name: shop.name,
@@ -134,6 +149,6 @@ export async function shop_detail(
       services: offers.filter((s) => s.waitlist_id === l.id).map((s) => s.option_id),
     })),
     services: services.map(service_record),
-    staff: staff.map(staff_record),
+    staff: staff.map((s) => ({ ...staff_record(s), invited: invited.has(s.id) })),
   };
 }

@@ -1,7 +1,12 @@
 // Signing in and out, who is signed in, and the first operator account.
 
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { normal_email } from "../../../protocol/email.ts";
+import { MIN_PASSWORD, password_fits } from "../../../protocol/password.ts";
 import { STAFF_ROUTES as R } from "../../../protocol/staff.ts";
+import { hash_password } from "../../accounts/passwords.ts";
+import type { Context } from "../../context.ts";
+import type { Staff } from "../../db/schema.ts";
 import {
   add_staff,
   caller_of,
@@ -11,8 +16,29 @@ import {
   TOKEN_CALLER,
 } from "../accounts.ts";
 import { find_caller, refusal, the_caller } from "../auth.ts";
+import { take_invite } from "../invites.ts";
 import type { StaffPlugin } from "../plugin.ts";
+import { end_sessions_of } from "../sessions.ts";
 import { sign_in_missed, sign_in_passed, sign_in_refused_until } from "../throttle.ts";
+
+const TOO_MANY = "Zu viele Versuche. Bitte warten Sie etwas, dann erneut.";
+const TOO_SHORT = `Das Passwort muss mindestens ${MIN_PASSWORD} Zeichen lang sein.`;
+
+/**
+ * A fresh session of the account: a new id at sign-in, so that an id
+ * planted before is worth nothing, born at the service's clock.
+ */
+async function start_session(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  row: Staff,
+) {
+  await request.session.regenerate();
+  request.session.staff_id = row.id;
+  request.session.signed_in_at = ctx.now();
+  return { staff: caller_of(row), csrf: reply.generateCsrf() };
+}
 
 /** Sign-in, and who is signed in: the routes open to anyone. */
 export const sign_in_routes: StaffPlugin = async (api, { ctx }) => {
@@ -26,9 +52,7 @@ export const sign_in_routes: StaffPlugin = async (api, { ctx }) => {
       const until = await sign_in_refused_until(ctx, address, key);
       if (until > 0) {
         reply.header("retry-after", String(Math.max(1, Math.ceil((until - ctx.now()) / 1000))));
-        return reply
-          .code(429)
-          .send({ error: "Zu viele Versuche. Bitte warten Sie etwas, dann erneut." });
+        return reply.code(429).send({ error: TOO_MANY });
       }
       const row = await check_sign_in(ctx.db, email, password, ctx.settings.password_cost);
       if (!row) {
@@ -36,11 +60,25 @@ export const sign_in_routes: StaffPlugin = async (api, { ctx }) => {
         return reply.code(401).send({ error: "E-Mail-Adresse oder Passwort ist falsch." });
       }
       await sign_in_passed(ctx, address, key);
-      // A fresh session id at sign-in: an id planted before is worth nothing.
-      await request.session.regenerate();
-      request.session.staff_id = row.id;
-      request.session.signed_in_at = ctx.now();
-      return { staff: caller_of(row), csrf: reply.generateCsrf() };
+      return start_session(ctx, request, reply, row);
+    },
+  });
+
+  // The mailed link's token sets the first password once, and signs in.
+  api.route({
+    ...R.take_invite,
+    handler: async (request, reply) => {
+      reply.header("cache-control", "no-store");
+      const { token, password } = request.body;
+      if (!password_fits(password)) return reply.code(400).send({ error: TOO_SHORT });
+      const hash = await hash_password(password, ctx.settings.password_cost);
+      const row = await take_invite(ctx, token, hash);
+      if (!row)
+        return reply.code(410).send({
+          error:
+            "Dieser Link ist abgelaufen oder schon benutzt. Bitte lassen Sie sich neu einladen.",
+        });
+      return start_session(ctx, request, reply, row);
     },
   });
 
@@ -68,6 +106,34 @@ export const session_routes: StaffPlugin = async (api, { ctx }) => {
     handler: async (request) => {
       if (the_caller(request).staff_id !== null) await request.session.destroy();
       return { signed_out: true as const };
+    },
+  });
+
+  // A new password ends every other session of the account.
+  api.route({
+    ...R.change_password,
+    handler: async (request, reply) => {
+      const caller = the_caller(request);
+      if (caller.staff_id === null)
+        return reply.code(403).send({ error: "nur für angemeldete Konten" });
+      const { current, password } = request.body;
+      const address = request.ip;
+      const until = await sign_in_refused_until(ctx, address, caller.email);
+      if (until > 0) {
+        reply.header("retry-after", String(Math.max(1, Math.ceil((until - ctx.now()) / 1000))));
+        return reply.code(429).send({ error: TOO_MANY });
+      }
+      const row = await check_sign_in(ctx.db, caller.email, current, ctx.settings.password_cost);
+      if (!row) {
+        await sign_in_missed(ctx, address, caller.email);
+        return reply.code(403).send({ error: "Das bisherige Passwort stimmt nicht." });
+      }
+      await sign_in_passed(ctx, address, caller.email);
+      if (!password_fits(password)) return reply.code(400).send({ error: TOO_SHORT });
+      const password_hash = await hash_password(password, ctx.settings.password_cost);
+      await ctx.db.updateTable("staff").set({ password_hash }).where("id", "=", row.id).execute();
+      await end_sessions_of(ctx.db, row.id, request.session.sessionId);
+      return { changed: true as const };
     },
   });
 
