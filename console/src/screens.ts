@@ -7,7 +7,7 @@ import { by_id } from "./dom.ts";
 import { fill_door } from "./door.ts";
 import { load_all_shops } from "./operator/shops.ts";
 import { load_shop_detail } from "./shop/detail.ts";
-import { is_operator, keeps_shop, state } from "./state.ts";
+import { has_account, is_operator, keeps_shop, state } from "./state.ts";
 
 interface Screen {
   hash: string; // the tab's link
@@ -43,6 +43,13 @@ const SCREENS: Screen[] = [
     title: "shops_title",
     allowed: is_operator,
     shown: load_all_shops,
+  },
+  {
+    hash: "#konto",
+    section: "account",
+    tab: "tab_account",
+    title: "account_title",
+    allowed: has_account,
   },
 ];
 

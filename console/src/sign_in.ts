@@ -15,6 +15,7 @@ export async function signed_in(session: SessionReply, focus = false): Promise<v
   state.csrf = session.csrf;
   state.staff = staff;
   by_id("sign_in").hidden = true;
+  by_id("invite").hidden = true;
   for (const id of ["tabs", "sign_out", "who"]) by_id(id).hidden = false;
   by_id("who").textContent = `${staff.name || staff.email} (${ROLE_NAMES[staff.role]})`;
   await load_shops();

@@ -1,6 +1,7 @@
 // The console's wiring: one listener per event type on the document, each
 // a table from the element's id (or a row button's `data-action`) to its
 // step; the tab links, and the look at the line now and then.
+import { change_password, set_first_password, show_invite, take_invite_token } from "./account.ts";
 import { run } from "./api.ts";
 import { call_next, entry_action, finish_chair, toggle_list, undo } from "./day/chair.ts";
 import { load_line } from "./day/line.ts";
@@ -9,6 +10,7 @@ import { walk_in } from "./day/walk_in.ts";
 import { by_id } from "./dom.ts";
 import { new_shop } from "./operator/shops.ts";
 import { show_section } from "./screens.ts";
+import { signed_out } from "./session_view.ts";
 import { shop_action, shop_form } from "./shop/changes.ts";
 import { add_closed_date } from "./shop/closed_dates.ts";
 import { save_closed, save_hours } from "./shop/hours.ts";
@@ -51,6 +53,8 @@ const FORMS: Record<string, (event: Event) => unknown> = {
   staff_add: (event) => shop_form(event, add_staff),
   shop_info_form: (event) => shop_form(event, save_shop_info),
   new_shop_form: new_shop,
+  invite_form: set_first_password,
+  password_form: change_password,
 };
 
 const MENUS: Record<string, (value: string) => unknown> = {
@@ -121,7 +125,13 @@ export function start_console(): { stop: () => void; ready: Promise<void> } {
   set_staff_limits();
   build_shop_forms();
   state.refresh_timer = setInterval(refresh, REFRESH_MS);
-  const ready = ask_session();
+  // an invitation's link opens the form of the first password, signed out
+  const ready = take_invite_token()
+    ? Promise.resolve().then(() => {
+        signed_out();
+        show_invite();
+      })
+    : ask_session();
   return {
     ready,
     stop() {

@@ -52,15 +52,15 @@ export function fake_api(routes: Record<string, Answer>): FakeApi {
   return api;
 }
 
-/** Puts the page's markup in place and starts the console on it. */
-export async function open_console(): Promise<() => void> {
+/** Puts the page's markup in place and starts the console on it, at the address's `hash`. */
+export async function open_console(hash = ""): Promise<() => void> {
   document.body.innerHTML = BODY;
-  if (location.hash !== "") {
+  if (location.hash !== hash) {
     // the address's change is told later: wait, so that it reaches no console started below
     const told = new Promise((resolve) =>
       window.addEventListener("hashchange", resolve, { once: true }),
     );
-    location.hash = "";
+    location.hash = hash;
     await told;
   }
   const page = start_console();
