@@ -65,8 +65,22 @@ export const SignedIn = Type.Object({ staff: Caller, csrf: Type.String() });
 export type SignedIn = Static<typeof SignedIn>;
 
 /** Who is signed in; a signed-out page gets no one, and no token. */
-export const SessionReply = Type.Object({ staff: Nullable(Caller), csrf: Nullable(Type.String()) });
+export const SessionReply = Type.Object({
+  staff: Nullable(Caller),
+  csrf: Nullable(Type.String()),
+  // signed out, with a staff token set and no operator account yet: the
+  // console offers to make the first operator
+  first_operator: Type.Optional(Type.Boolean()),
+});
 export type SessionReply = Static<typeof SessionReply>;
+
+/** The first operator from the console: the staff token as proof, and the account. */
+export const FirstOperatorBody = Closed({
+  token: Type.String({ minLength: 1, maxLength: 500 }),
+  ...credentials,
+  name: Type.Optional(Type.String({ maxLength: 200 })),
+});
+export type FirstOperatorBody = Static<typeof FirstOperatorBody>;
 
 export const BootstrapBody = Closed({
   ...credentials,
@@ -335,6 +349,10 @@ export const STAFF_ROUTES = {
   sign_out: {
     ...P.sign_out,
     schema: { response: ok(Done("signed_out")) },
+  },
+  first_operator: {
+    ...P.first_operator,
+    schema: { body: FirstOperatorBody, response: made(SignedIn) },
   },
   take_invite: {
     ...P.take_invite,

@@ -5,6 +5,7 @@ export const STAFF_PATHS = {
   session: { method: "GET", url: "/session" },
   sign_in: { method: "POST", url: "/session" },
   sign_out: { method: "DELETE", url: "/session" },
+  first_operator: { method: "POST", url: "/first-operator" },
   take_invite: { method: "POST", url: "/invite" },
   change_password: { method: "PUT", url: "/session/password" },
   bootstrap: { method: "POST", url: "/bootstrap" },

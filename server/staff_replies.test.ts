@@ -56,6 +56,7 @@ describe("the replies, whole", () => {
     expect((await staff_client(s.url).call("GET", "/session")).body).toEqual({
       staff: null,
       csrf: null,
+      first_operator: true, // no operator account yet
     });
     expect((await s.token.call("GET", "/session")).body).toEqual({
       staff: {

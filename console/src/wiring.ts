@@ -25,7 +25,7 @@ import {
 import { add_list } from "./shop/lists.ts";
 import { add_service } from "./shop/services.ts";
 import { add_staff, set_staff_limits } from "./shop/staff.ts";
-import { ask_session, sign_in, sign_out } from "./sign_in.ts";
+import { ask_session, make_first_operator, sign_in, sign_out } from "./sign_in.ts";
 import { reset_state, state } from "./state.ts";
 
 /** How often the line is looked at again while the page is in view. */
@@ -55,6 +55,7 @@ const FORMS: Record<string, (event: Event) => unknown> = {
   new_shop_form: new_shop,
   invite_form: set_first_password,
   password_form: change_password,
+  first_operator_form: make_first_operator,
 };
 
 const MENUS: Record<string, (value: string) => unknown> = {

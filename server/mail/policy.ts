@@ -16,7 +16,11 @@ import type { NewOutbox } from "../db/schema.ts";
 
 type Message = Pick<NewOutbox, "channel" | "kind" | "recipient" | "subject" | "body">;
 
-export const SECRET_KINDS: ReadonlySet<string> = new Set(["password", "activation", "staff_invite"]);
+export const SECRET_KINDS: ReadonlySet<string> = new Set([
+  "password",
+  "activation",
+  "staff_invite",
+]);
 const NOTICE_KINDS: ReadonlySet<string> = new Set(["notice", "called"]);
 /** How long a secret may wait in the outbox before it is dropped. */
 export const SECRET_KEEP_MS = 24 * 60 * 60_000;
