@@ -82,7 +82,10 @@ const MENUS: Record<string, (value: string) => unknown> = {
 
 function on_click(event: Event): void {
   const map = event.target instanceof HTMLImageElement ? event.target.dataset.map : undefined;
-  if (map) return pick_on_map(map as ShopForm, event as MouseEvent);
+  if (map) {
+    pick_on_map(map as ShopForm, event as MouseEvent);
+    return;
+  }
   const target = event.target instanceof Element ? event.target.closest("button") : null;
   if (!target) return;
   const step = BUTTONS[target.id];
