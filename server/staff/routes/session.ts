@@ -16,6 +16,7 @@ import {
   TOKEN_CALLER,
 } from "../accounts.ts";
 import { find_caller, refusal, the_caller } from "../auth.ts";
+import { known_device, note_device } from "../device.ts";
 import { take_invite } from "../invites.ts";
 import type { StaffPlugin } from "../plugin.ts";
 import { end_sessions_of } from "../sessions.ts";
@@ -46,6 +47,18 @@ async function start_session(
   return { staff: caller_of(row), csrf: reply.generateCsrf() };
 }
 
+/** The device cookie, Secure as the session's is, and only where that one would be sent. */
+async function remember_device(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  email: string,
+): Promise<void> {
+  const secure = request.session.cookie.secure === true;
+  if (secure && request.protocol !== "https") return;
+  await note_device(ctx, reply, email, secure);
+}
+
 /** Sign-in, and who is signed in: the routes open to anyone. */
 export const sign_in_routes: StaffPlugin = async (api, { ctx }) => {
   api.route({
@@ -53,19 +66,21 @@ export const sign_in_routes: StaffPlugin = async (api, { ctx }) => {
     handler: async (request, reply) => {
       reply.header("cache-control", "no-store");
       const { email, password } = request.body;
-      const address = request.ip;
       const key = normal_email(email);
-      const until = await sign_in_refused_until(ctx, address, key);
+      const device = await known_device(ctx, request, key);
+      const asker = device ? { device } : { address: request.ip };
+      const until = await sign_in_refused_until(ctx, asker, key);
       if (until > 0) {
         reply.header("retry-after", String(Math.max(1, Math.ceil((until - ctx.now()) / 1000))));
         return reply.code(429).send({ error: TOO_MANY });
       }
       const row = await check_sign_in(ctx.db, email, password, ctx.settings.password_cost);
       if (!row) {
-        await sign_in_missed(ctx, address, key);
+        await sign_in_missed(ctx, asker, key);
         return reply.code(401).send({ error: "E-Mail-Adresse oder Passwort ist falsch." });
       }
-      await sign_in_passed(ctx, address, key);
+      await sign_in_passed(ctx, asker, key);
+      await remember_device(ctx, request, reply, key);
       return start_session(ctx, request, reply, row);
     },
   });
@@ -181,18 +196,18 @@ export const session_routes: StaffPlugin = async (api, { ctx }) => {
       if (caller.staff_id === null)
         return reply.code(403).send({ error: "nur für angemeldete Konten" });
       const { current, password } = request.body;
-      const address = request.ip;
-      const until = await sign_in_refused_until(ctx, address, caller.email);
+      const asker = { address: request.ip };
+      const until = await sign_in_refused_until(ctx, asker, caller.email);
       if (until > 0) {
         reply.header("retry-after", String(Math.max(1, Math.ceil((until - ctx.now()) / 1000))));
         return reply.code(429).send({ error: TOO_MANY });
       }
       const row = await check_sign_in(ctx.db, caller.email, current, ctx.settings.password_cost);
       if (!row) {
-        await sign_in_missed(ctx, address, caller.email);
+        await sign_in_missed(ctx, asker, caller.email);
         return reply.code(403).send({ error: "Das bisherige Passwort stimmt nicht." });
       }
-      await sign_in_passed(ctx, address, caller.email);
+      await sign_in_passed(ctx, asker, caller.email);
       if (!password_fits(password)) return reply.code(400).send({ error: TOO_SHORT });
       const password_hash = await hash_password(password, ctx.settings.password_cost);
       await ctx.db.updateTable("staff").set({ password_hash }).where("id", "=", row.id).execute();
