@@ -177,15 +177,27 @@ export type WalkInBody = Static<typeof WalkInBody>;
 export const OpenBody = Closed({ open: Type.Boolean() });
 export const Opened = Type.Object({ waitlist_id: Type.Integer(), open: Type.Boolean() });
 
+export const OUTBOX_STATES = ["waiting", "sending", "sent", "given_up"] as const;
+export const OutboxState = Type.Enum(OUTBOX_STATES);
+export type OutboxState = Static<typeof OutboxState>;
+
 export const OutboxRow = Type.Object({
   id: Type.Integer(),
   kind: Type.String(), // mail, sms, push
+  purpose: Type.String(), // activation, password, notice, called, staff_invite, …
   to: Type.String(),
   subject: Type.String(),
   body: Type.String(), // "" for mails that carry a secret
+  state: OutboxState,
+  attempts: Type.Integer(),
+  last_error: Nullable(Type.String()), // the cause of the last failed try
   created: Type.String(), // ISO time
+  sent: Nullable(Type.String()), // ISO time
+  next_attempt: Nullable(Type.String()), // ISO time of the next try after a failure
 });
 export type OutboxRow = Static<typeof OutboxRow>;
+
+export const OutboxQuery = Closed({ state: Type.Optional(OutboxState) });
 
 // ---- the shop's settings
 
@@ -409,7 +421,11 @@ export const STAFF_ROUTES = {
   },
   outbox: {
     ...P.outbox,
-    schema: { response: ok(Type.Array(OutboxRow)) },
+    schema: { querystring: OutboxQuery, response: ok(Type.Array(OutboxRow)) },
+  },
+  retry_message: {
+    ...P.retry_message,
+    schema: { params: ids("message_id"), response: ok(OutboxRow) },
   },
   // the shop's settings
   shops: {

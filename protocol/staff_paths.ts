@@ -20,6 +20,7 @@ export const STAFF_PATHS = {
   served: { method: "POST", url: "/entries/:entry_id/served" },
   no_show: { method: "POST", url: "/entries/:entry_id/no_show" },
   outbox: { method: "GET", url: "/outbox" },
+  retry_message: { method: "POST", url: "/outbox/:message_id/retry" },
   shops: { method: "GET", url: "/shops" },
   shop: { method: "GET", url: "/shops/:provider_id" },
   add_shop: { method: "POST", url: "/shops" },

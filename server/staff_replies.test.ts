@@ -249,10 +249,16 @@ describe("the replies, whole", () => {
     expect(row).toEqual({
       id,
       kind: "mail",
+      purpose: "password",
       to: DEMO_ACCOUNT.email,
       subject: text,
-      body: text,
+      body: "", // a secret
+      state: "waiting",
+      attempts: 0,
+      last_error: null,
       created: text,
+      sent: null,
+      next_attempt: null,
     });
     expect((await owner.call("GET", "/lists/2147483647")).body).toEqual({ error: "unknown list" });
     const [anna] = await s.lists_of(s.salon);
