@@ -5,6 +5,7 @@
 import { run } from "./api.ts";
 import { by_id } from "./dom.ts";
 import { fill_door } from "./door.ts";
+import { load_outbox } from "./operator/outbox.ts";
 import { load_all_shops } from "./operator/shops.ts";
 import { load_shop_detail } from "./shop/detail.ts";
 import { has_account, is_operator, keeps_shop, state } from "./state.ts";
@@ -43,6 +44,14 @@ const SCREENS: Screen[] = [
     title: "shops_title",
     allowed: is_operator,
     shown: load_all_shops,
+  },
+  {
+    hash: "#ausgang",
+    section: "outbox_panel",
+    tab: "tab_outbox",
+    title: "outbox_title",
+    allowed: is_operator,
+    shown: load_outbox,
   },
   {
     hash: "#konto",

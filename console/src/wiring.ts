@@ -8,6 +8,7 @@ import { load_line } from "./day/line.ts";
 import { choose_shop, load_shops } from "./day/shops.ts";
 import { walk_in } from "./day/walk_in.ts";
 import { by_id } from "./dom.ts";
+import { load_outbox, retry_message } from "./operator/outbox.ts";
 import { new_shop } from "./operator/shops.ts";
 import { show_section } from "./screens.ts";
 import { signed_out } from "./session_view.ts";
@@ -40,6 +41,7 @@ const BUTTONS: Record<string, () => unknown> = {
   chair_no_show: () => finish_chair("no_show"),
   toggle: toggle_list,
   print: () => window.print(),
+  outbox_refresh: () => run(load_outbox),
 };
 
 const FORMS: Record<string, (event: Event) => unknown> = {
@@ -68,6 +70,7 @@ const MENUS: Record<string, (value: string) => unknown> = {
     state.list_id = Number(value);
     return run(load_line);
   },
+  outbox_state: () => run(load_outbox),
   day_choice: (value) => {
     state.day = value === state.today ? "" : value;
     return run(load_line);
@@ -92,6 +95,7 @@ function on_click(event: Event): void {
   if (step) return void step();
   const action = target.dataset.action;
   if (action === "remove" || action === "no_show") return void entry_action(target);
+  if (action === "retry_message") return void retry_message(target);
   if (action) void shop_action(target);
 }
 
