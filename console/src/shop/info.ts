@@ -20,7 +20,7 @@ export type ShopForm = (typeof SHOP_FORMS)[number];
 
 const FIELDS: { field: ShopField; type: string; max: number; required: boolean; auto: string }[] = [
   { field: "name", type: "text", max: 200, required: true, auto: "organization" },
-  { field: "address", type: "text", max: 200, required: true, auto: "street-address" },
+  { field: "address", type: "text", max: 200, required: true, auto: "address-line1" },
   { field: "postcode", type: "text", max: 5, required: true, auto: "postal-code" },
   { field: "city", type: "text", max: 100, required: true, auto: "address-level2" },
   { field: "phone", type: "tel", max: 50, required: false, auto: "tel" },
