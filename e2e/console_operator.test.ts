@@ -6,7 +6,8 @@
 import { expect, test } from "vitest";
 import { DEMO_ACCOUNT } from "../server/demo.ts";
 import { HERE, POLL } from "./harness/app.ts";
-import { open_console, waiting_names } from "./harness/console.ts";
+import { all_violations } from "./harness/axe.ts";
+import { open_console, sign_in, waiting_names } from "./harness/console.ts";
 import { STAFF_TOKEN } from "./harness/service.ts";
 import { browser_describe, use_e2e } from "./harness/suite.ts";
 import {
@@ -112,6 +113,41 @@ browser_describe("an operator onboards a shop", () => {
       const shops = (await detail.json()) as { name: string }[];
       expect(shops.map((s) => s.name)).toContain(SHOP);
     });
+  });
+
+  test("the operator's screens pass axe: shops, the shop's details, the outbox, the account", async () => {
+    const made = await fetch(`${e2e.service.url}/staff/api/bootstrap`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${STAFF_TOKEN}`, "content-type": "application/json" },
+      body: JSON.stringify({ email: "betrieb@example.org", password: "betrieb-geheim" }),
+    });
+    expect(made.status).toBe(201);
+    // an invitation, so that the outbox shows a message
+    const bearer = { authorization: `Bearer ${STAFF_TOKEN}`, "content-type": "application/json" };
+    const [shop] = (await (
+      await fetch(`${e2e.service.url}/staff/api/shops`, { headers: bearer })
+    ).json()) as { provider_id: number }[];
+    const invited = await fetch(`${e2e.service.url}/staff/api/shops/${shop!.provider_id}/staff`, {
+      method: "POST",
+      headers: bearer,
+      body: JSON.stringify({ email: "neu@example.org", role: "staff" }),
+    });
+    expect(invited.status).toBe(201);
+    const app = await open_console(e2e, { device: "phone", bypass_csp: true });
+    await sign_in(app, "betrieb@example.org", "betrieb-geheim");
+    const screens: [string, string][] = [
+      ["tab_shops", "new_shop_name"],
+      ["tab_shop", "shop_info_name"],
+      ["tab_outbox", "outbox_state"],
+      ["tab_account", "current_password"],
+    ];
+    for (const [tab, field] of screens) {
+      await app.page.locator(`#${tab}`).click();
+      await app.by_id(field).waitFor({ state: "visible" });
+      if (tab === "tab_outbox")
+        await expect.poll(() => app.page.locator("#outbox li").count(), POLL).toBeGreaterThan(0);
+      expect(await all_violations(app.page), tab).toEqual([]);
+    }
   });
 });
 
