@@ -21,6 +21,7 @@ import { outbox_routes } from "./routes/outbox.ts";
 import { service_routes } from "./routes/services.ts";
 import { session_routes, sign_in_routes } from "./routes/session.ts";
 import { shop_routes } from "./routes/shops.ts";
+import { welcome_routes } from "./routes/welcome.ts";
 
 export interface StaffOptions {
   secure: boolean; // the service is reached over https: session cookies are Secure
@@ -77,6 +78,7 @@ export function staff_routes(app: FastifyInstance, ctx: Context, options: StaffO
           return reply.code(500).send({ error: "internal error" });
         });
         await api.register(sign_in_routes, { ctx });
+        await api.register(welcome_routes, { ctx });
         await api.register(async (signed) => {
           guard(signed, ctx);
           for (const routes of SIGNED_IN) await signed.register(routes, { ctx });

@@ -12,6 +12,7 @@ import fastify_session from "@fastify/session";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { same_secret } from "../accounts/passwords.ts";
 import type { Context } from "../context.ts";
+import type { Staff } from "../db/schema.ts";
 import { type Caller, caller_of, staff_by_id, TOKEN_CALLER } from "./accounts.ts";
 import { SESSION_MS, table_store } from "./sessions.ts";
 import { token_missed, token_refused_until } from "./throttle.ts";
@@ -128,4 +129,20 @@ export function guard(scope: FastifyInstance, ctx: Context): void {
 export function the_caller(request: FastifyRequest): Caller {
   if (!request.caller) throw new Error("staff route without require_caller");
   return request.caller;
+}
+
+/**
+ * A fresh session of the account: a new id at sign-in, so that an id
+ * planted before is worth nothing, born at the service's clock.
+ */
+export async function start_session(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  row: Staff,
+) {
+  await request.session.regenerate();
+  request.session.staff_id = row.id;
+  request.session.signed_in_at = ctx.now();
+  return { staff: caller_of(row), csrf: reply.generateCsrf() };
 }

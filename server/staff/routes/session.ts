@@ -1,51 +1,28 @@
-// Signing in and out, who is signed in, and the first operator account.
+// Signing in and out, who is signed in, a new password of one's own, and
+// the first operator account by the Bearer token (for scripts).
 
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { normal_email } from "../../../protocol/email.ts";
 import { MIN_PASSWORD, password_fits } from "../../../protocol/password.ts";
 import { STAFF_ROUTES as R } from "../../../protocol/staff.ts";
-import { hash_password, same_secret } from "../../accounts/passwords.ts";
+import { hash_password } from "../../accounts/passwords.ts";
 import type { Context } from "../../context.ts";
-import type { Staff } from "../../db/schema.ts";
 import {
   add_staff,
-  caller_of,
   check_sign_in,
   staff_problem,
   staff_record,
   TOKEN_CALLER,
 } from "../accounts.ts";
-import { find_caller, refusal, the_caller } from "../auth.ts";
+import { find_caller, refusal, start_session, the_caller } from "../auth.ts";
 import { known_device, note_device } from "../device.ts";
-import { take_invite } from "../invites.ts";
 import type { StaffPlugin } from "../plugin.ts";
 import { end_sessions_of } from "../sessions.ts";
-import {
-  sign_in_missed,
-  sign_in_passed,
-  sign_in_refused_until,
-  token_missed,
-  token_refused_until,
-} from "../throttle.ts";
+import { sign_in_missed, sign_in_passed, sign_in_refused_until } from "../throttle.ts";
+import { no_operator_yet } from "./welcome.ts";
 
 const TOO_MANY = "Zu viele Versuche. Bitte warten Sie etwas, dann erneut.";
 const TOO_SHORT = `Das Passwort muss mindestens ${MIN_PASSWORD} Zeichen lang sein.`;
-
-/**
- * A fresh session of the account: a new id at sign-in, so that an id
- * planted before is worth nothing, born at the service's clock.
- */
-async function start_session(
-  ctx: Context,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  row: Staff,
-) {
-  await request.session.regenerate();
-  request.session.staff_id = row.id;
-  request.session.signed_in_at = ctx.now();
-  return { staff: caller_of(row), csrf: reply.generateCsrf() };
-}
 
 /** The device cookie, Secure as the session's is, and only where that one would be sent. */
 async function remember_device(
@@ -85,24 +62,6 @@ export const sign_in_routes: StaffPlugin = async (api, { ctx }) => {
     },
   });
 
-  // The mailed link's token sets the first password once, and signs in.
-  api.route({
-    ...R.take_invite,
-    handler: async (request, reply) => {
-      reply.header("cache-control", "no-store");
-      const { token, password } = request.body;
-      if (!password_fits(password)) return reply.code(400).send({ error: TOO_SHORT });
-      const hash = await hash_password(password, ctx.settings.password_cost);
-      const row = await take_invite(ctx, token, hash);
-      if (!row)
-        return reply.code(410).send({
-          error:
-            "Dieser Link ist abgelaufen oder schon benutzt. Bitte lassen Sie sich neu einladen.",
-        });
-      return start_session(ctx, request, reply, row);
-    },
-  });
-
   // The console asks at start: a signed-out page is no error, so 200 with no one.
   api.route({
     ...R.session,
@@ -119,64 +78,7 @@ export const sign_in_routes: StaffPlugin = async (api, { ctx }) => {
       };
     },
   });
-
-  // The first operator from the console's page: the staff token proves the
-  // right, and only while there is no operator account; then signed in.
-  api.route({
-    ...R.first_operator,
-    handler: async (request, reply) => {
-      reply.header("cache-control", "no-store");
-      const { token, email, password, name } = request.body;
-      const until = await token_refused_until(ctx, request.ip);
-      if (until > 0) {
-        reply.header("retry-after", String(Math.max(1, Math.ceil((until - ctx.now()) / 1000))));
-        return reply
-          .code(429)
-          .send({ error: "Zu viele falsche Zugangsschlüssel. Bitte später erneut versuchen." });
-      }
-      const set = ctx.settings.staff_token;
-      if (set === "" || !same_secret(token, set)) {
-        await token_missed(ctx, request.ip);
-        return reply.code(401).send({ error: "Zugangsschlüssel ungültig" });
-      }
-      if (!(await no_operator_yet(ctx))) return reply.code(409).send({ error: OPERATOR_EXISTS });
-      const n = { email, password, name: name ?? "", role: "operator" as const, provider_id: null };
-      const problem = staff_problem(n);
-      if (problem) return reply.code(400).send({ error: problem });
-      let second = false;
-      const row = await add_staff(ctx.db, n, ctx.settings.password_cost, ctx.now(), async (trx) => {
-        // of two at once, one stays
-        const operators = await trx
-          .selectFrom("staff")
-          .select("id")
-          .where("role", "=", "operator")
-          .execute();
-        second = operators.length > 1;
-        if (second) throw new Error("a second first operator");
-      }).catch((error: unknown) => {
-        if (second) return null;
-        throw error;
-      });
-      if (second) return reply.code(409).send({ error: OPERATOR_EXISTS });
-      if (!row) return reply.code(409).send({ error: "Diese E-Mail-Adresse ist vergeben." });
-      return reply.code(201).send(await start_session(ctx, request, reply, row));
-    },
-  });
 };
-
-const OPERATOR_EXISTS = "Es gibt schon einen Betreiber. Bitte melden Sie sich an.";
-
-/** Whether a staff token is set and no operator account exists yet. */
-async function no_operator_yet(ctx: Context): Promise<boolean> {
-  if (ctx.settings.staff_token === "") return false;
-  const one = await ctx.db
-    .selectFrom("staff")
-    .select("id")
-    .where("role", "=", "operator")
-    .limit(1)
-    .execute();
-  return one.length === 0;
-}
 
 /** Sign-out and the first operator account (behind the guard). */
 export const session_routes: StaffPlugin = async (api, { ctx }) => {
