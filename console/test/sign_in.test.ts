@@ -125,3 +125,19 @@ describe("the first operator", () => {
     expect(by_id("first_operator_form").hidden).toBe(true);
   });
 });
+
+describe("a wrong staff token for the first operator", () => {
+  it("is said as the service says it, and the form stays", async () => {
+    fake_api({
+      "GET /session": [200, { staff: null, csrf: null, first_operator: true }],
+      "POST /first-operator": [401, { error: "Zugangsschlüssel ungültig" }],
+    });
+    close = await open_console();
+    by_id<HTMLInputElement>("first_token").value = "falsch";
+    by_id<HTMLInputElement>("first_email").value = "betrieb@example.org";
+    by_id<HTMLInputElement>("first_password").value = "betrieb-geheim";
+    submit("first_operator_form");
+    await vi.waitFor(() => expect(text_of("status")).toBe("Zugangsschlüssel ungültig"));
+    expect(by_id("first_operator_form").hidden).toBe(false);
+  });
+});
