@@ -50,6 +50,7 @@ export const StaffRecord = Type.Object({
   name: Type.String(),
   role: Role,
   provider_id: Nullable(Type.Integer()),
+  invited: Type.Optional(Type.Boolean()), // invited by mail, no password set yet
 });
 export type StaffRecord = Static<typeof StaffRecord>;
 
@@ -64,8 +65,22 @@ export const SignedIn = Type.Object({ staff: Caller, csrf: Type.String() });
 export type SignedIn = Static<typeof SignedIn>;
 
 /** Who is signed in; a signed-out page gets no one, and no token. */
-export const SessionReply = Type.Object({ staff: Nullable(Caller), csrf: Nullable(Type.String()) });
+export const SessionReply = Type.Object({
+  staff: Nullable(Caller),
+  csrf: Nullable(Type.String()),
+  // signed out, with a staff token set and no operator account yet: the
+  // console offers to make the first operator
+  first_operator: Type.Optional(Type.Boolean()),
+});
 export type SessionReply = Static<typeof SessionReply>;
+
+/** The first operator from the console: the staff token as proof, and the account. */
+export const FirstOperatorBody = Closed({
+  token: Type.String({ minLength: 1, maxLength: 500 }),
+  ...credentials,
+  name: Type.Optional(Type.String({ maxLength: 200 })),
+});
+export type FirstOperatorBody = Static<typeof FirstOperatorBody>;
 
 export const BootstrapBody = Closed({
   ...credentials,
@@ -73,12 +88,27 @@ export const BootstrapBody = Closed({
 });
 export type BootstrapBody = Static<typeof BootstrapBody>;
 
+/** Without a password the person is invited by mail to set their own. */
 export const NewStaffBody = Closed({
-  ...credentials,
+  email: credentials.email,
+  password: Type.Optional(credentials.password),
   name: Type.Optional(Type.String({ maxLength: 200 })),
   role: Type.Enum(["staff", "owner"]),
 });
 export type NewStaffBody = Static<typeof NewStaffBody>;
+
+/** An invitation's token (from the mailed link) and the password chosen. */
+export const InviteBody = Closed({
+  token: Type.String({ minLength: 20, maxLength: 100 }),
+  password: credentials.password,
+});
+export type InviteBody = Static<typeof InviteBody>;
+
+export const PasswordBody = Closed({
+  current: credentials.password,
+  password: credentials.password,
+});
+export type PasswordBody = Static<typeof PasswordBody>;
 
 // ---- the line
 
@@ -119,7 +149,7 @@ export type StaffEntry = Static<typeof StaffEntry>;
 export const ChairEntry = Type.Object({ ...StaffEntry.properties, called: Type.String() });
 export type ChairEntry = Static<typeof ChairEntry>;
 
-export const ListDayQuery = Type.Object({
+export const ListDayQuery = Closed({
   day: Type.Optional(Type.String({ pattern: "^([0-9]{4}-[0-9]{2}-[0-9]{2})?$" })),
 });
 
@@ -139,24 +169,36 @@ export type ListDay = Static<typeof ListDay>;
 export const Called = Type.Object({ served: Nullable(StaffEntry), undo_seconds: Type.Number() });
 export type Called = Static<typeof Called>;
 
-export const UndoBody = Type.Object({ entry_id: Id });
-export const WalkInBody = Type.Object({
+export const UndoBody = Closed({ entry_id: Id });
+export const WalkInBody = Closed({
   name: Type.String({ pattern: "\\S" }),
   services: Type.Optional(Type.Array(Id, { maxItems: 50, uniqueItems: true })),
 });
 export type WalkInBody = Static<typeof WalkInBody>;
-export const OpenBody = Type.Object({ open: Type.Boolean() });
+export const OpenBody = Closed({ open: Type.Boolean() });
 export const Opened = Type.Object({ waitlist_id: Type.Integer(), open: Type.Boolean() });
+
+export const OUTBOX_STATES = ["waiting", "sending", "sent", "given_up"] as const;
+export const OutboxState = Type.Enum(OUTBOX_STATES);
+export type OutboxState = Static<typeof OutboxState>;
 
 export const OutboxRow = Type.Object({
   id: Type.Integer(),
   kind: Type.String(), // mail, sms, push
+  purpose: Type.String(), // activation, password, notice, called, staff_invite, …
   to: Type.String(),
   subject: Type.String(),
   body: Type.String(), // "" for mails that carry a secret
+  state: OutboxState,
+  attempts: Type.Integer(),
+  last_error: Nullable(Type.String()), // the cause of the last failed try
   created: Type.String(), // ISO time
+  sent: Nullable(Type.String()), // ISO time
+  next_attempt: Nullable(Type.String()), // ISO time of the next try after a failure
 });
 export type OutboxRow = Static<typeof OutboxRow>;
+
+export const OutboxQuery = Closed({ state: Type.Optional(OutboxState) });
 
 // ---- the shop's settings
 
@@ -235,6 +277,34 @@ export const ListBody = Closed({
 export type ListBody = Static<typeof ListBody>;
 export const ListNamed = Type.Object({ waitlist_id: Type.Integer(), name: Type.String() });
 
+/** A shop's details in a create or change (the rules are staff_shop.ts's). */
+export const ShopFieldsBody = Closed({
+  name: Type.String({ maxLength: 200 }),
+  address: Type.String({ maxLength: 200 }),
+  postcode: Type.String({ maxLength: 10 }),
+  city: Type.String({ maxLength: 100 }),
+  phone: Type.Optional(Type.String({ maxLength: 50 })),
+  web: Type.Optional(Type.String({ maxLength: 200 })),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+});
+export type ShopFieldsBody = Static<typeof ShopFieldsBody>;
+
+/** A shop's details; `listed`: customers find it (it has had opening hours). */
+export const ShopInfo = Type.Object({
+  provider_id: Type.Integer(),
+  name: Type.String(),
+  address: Type.String(),
+  postcode: Type.String(),
+  city: Type.String(),
+  phone: Type.String(),
+  web: Type.String(),
+  latitude: Type.Number(),
+  longitude: Type.Number(),
+  listed: Type.Boolean(),
+});
+export type ShopInfo = Static<typeof ShopInfo>;
+
 export const ShopRef = Type.Object({
   provider_id: Type.Integer(),
   name: Type.String(),
@@ -249,6 +319,7 @@ export const ShopDetail = Type.Object({
   link: Type.String(),
   closed: Type.Boolean(),
   closed_text: Type.String(),
+  info: ShopInfo,
   hours: Type.Array(DayHours),
   lists: Type.Array(ListSettings),
   services: Type.Array(ServiceRecord),
@@ -296,6 +367,18 @@ export const STAFF_ROUTES = {
   sign_out: {
     ...P.sign_out,
     schema: { response: ok(Done("signed_out")) },
+  },
+  first_operator: {
+    ...P.first_operator,
+    schema: { body: FirstOperatorBody, response: made(SignedIn) },
+  },
+  take_invite: {
+    ...P.take_invite,
+    schema: { body: InviteBody, response: ok(SignedIn) },
+  },
+  change_password: {
+    ...P.change_password,
+    schema: { body: PasswordBody, response: ok(Done("changed")) },
   },
   bootstrap: {
     ...P.bootstrap,
@@ -352,7 +435,11 @@ export const STAFF_ROUTES = {
   },
   outbox: {
     ...P.outbox,
-    schema: { response: ok(Type.Array(OutboxRow)) },
+    schema: { querystring: OutboxQuery, response: ok(Type.Array(OutboxRow)) },
+  },
+  retry_message: {
+    ...P.retry_message,
+    schema: { params: ids("message_id"), response: ok(OutboxRow) },
   },
   // the shop's settings
   shops: {
@@ -362,6 +449,14 @@ export const STAFF_ROUTES = {
   shop: {
     ...P.shop,
     schema: { params: shop, response: ok(ShopDetail) },
+  },
+  add_shop: {
+    ...P.add_shop,
+    schema: { body: ShopFieldsBody, response: made(ShopInfo) },
+  },
+  save_shop: {
+    ...P.save_shop,
+    schema: { params: shop, body: ShopFieldsBody, response: ok(ShopInfo) },
   },
   save_hours: {
     ...P.save_hours,

@@ -22,6 +22,9 @@ const clients: Record<"owner" | "staff" | "barber_owner", StaffClient> = {} as n
 beforeAll(async () => {
   salon = Number(running.shops.walk_in);
   barber = Number(running.shops.appointments);
+  // signed in on the last day the tests use: a session lives twelve hours
+  // from its sign-in by the service's clock, and the tests go back and forth
+  running.clock.t = THURSDAY;
   clients.owner = await signed_in(running.url, OWNER.email, PASSWORD);
   clients.staff = await signed_in(running.url, STAFF.email, PASSWORD);
   clients.barber_owner = await signed_in(running.url, BARBER_OWNER.email, PASSWORD);

@@ -168,7 +168,7 @@ export async function start_service(
 
   const senders = make_senders(db, o, vapid);
   const owner = `${process.pid}-${randomUUID()}`;
-  const deliver = () => deliver_outbox(db, senders, now(), { owner });
+  const deliver = () => deliver_outbox(db, senders, now(), { owner, log: app.log });
   const stop_timers = await start_timers(ctx, o, deliver, shared);
 
   let closed = false;

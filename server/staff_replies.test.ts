@@ -56,6 +56,7 @@ describe("the replies, whole", () => {
     expect((await staff_client(s.url).call("GET", "/session")).body).toEqual({
       staff: null,
       csrf: null,
+      first_operator: true, // no operator account yet
     });
     expect((await s.token.call("GET", "/session")).body).toEqual({
       staff: {
@@ -146,6 +147,18 @@ describe("the replies, whole", () => {
       link: `${s.url}/?anbieter=${s.salon}`,
       closed: false,
       closed_text: text,
+      info: {
+        provider_id: s.salon,
+        name: DEMO_PROVIDERS.walk_in.name,
+        address: text,
+        postcode: text,
+        city: text,
+        phone: text,
+        web: text,
+        latitude: expect.any(Number),
+        longitude: expect.any(Number),
+        listed: true,
+      },
       hours: ["mo", "di", "mi", "do", "fr", "sa", "so"].map((day) => ({
         day,
         open: expect.any(Boolean),
@@ -173,6 +186,7 @@ describe("the replies, whole", () => {
       name: OWNER.name,
       role: "owner",
       provider_id: s.salon,
+      invited: false,
     });
     const shop = `/shops/${s.salon}`;
     expect((await owner.call("PUT", `${shop}/closed`, { closed: false })).body).toEqual({
@@ -218,6 +232,7 @@ describe("the replies, whole", () => {
         name: "",
         role: "staff",
         provider_id: s.salon,
+        invited: false,
       },
     ]);
     expect((await owner.call("DELETE", `/staff/${account.body.staff_id}`)).body).toEqual({
@@ -234,10 +249,16 @@ describe("the replies, whole", () => {
     expect(row).toEqual({
       id,
       kind: "mail",
+      purpose: "password",
       to: DEMO_ACCOUNT.email,
       subject: text,
-      body: text,
+      body: "", // a secret
+      state: "waiting",
+      attempts: 0,
+      last_error: null,
       created: text,
+      sent: null,
+      next_attempt: null,
     });
     expect((await owner.call("GET", "/lists/2147483647")).body).toEqual({ error: "unknown list" });
     const [anna] = await s.lists_of(s.salon);

@@ -240,3 +240,34 @@ describe("the bootstrap token", () => {
     );
   });
 });
+
+describe("sessions on the service's clock", () => {
+  const YEAR_MS = 366 * 24 * 3_600_000;
+  // the service's clock a year from the machine's either way: a session
+  // lives twelve hours by the service's clock, whatever the machine says
+  it.each([
+    ["a year behind", -YEAR_MS],
+    ["a year ahead of", YEAR_MS],
+  ])("lives twelve hours when the service's clock is %s the machine's", async (_, offset) => {
+    const far = test_clock(Date.now() + offset);
+    const shifted = await test_service({ seed: "demo", now: far.now });
+    try {
+      const client = await signed_in(shifted.url, OWNER.email, PASSWORD);
+      const who = (await client.call("GET", "/session")).body.staff as { provider_id: number };
+      expect(who).toMatchObject({ email: OWNER.email });
+      const list = await shifted.context.db
+        .selectFrom("waitlist")
+        .select("id")
+        .where("provider_id", "=", who.provider_id)
+        .executeTakeFirstOrThrow()
+        .then((r) => r.id);
+      far.advance(11 * 60 + 59);
+      expect((await client.call("GET", `/lists/${list}`)).status, "still signed in").toBe(200);
+      far.advance(2);
+      expect((await client.call("GET", "/session")).body.staff, "ended").toBeNull();
+      expect((await client.call("GET", `/lists/${list}`)).status).toBe(401);
+    } finally {
+      await shifted.stop();
+    }
+  });
+});

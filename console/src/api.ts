@@ -35,12 +35,21 @@ export function path_of(name: RouteName, input: PathInput): string {
   return text ? `${path}?${text}` : path;
 }
 
+/** The routes that need no session: their 401 is a refusal to say, not a session that ended. */
+const OPEN_ROUTES: ReadonlySet<RouteName> = new Set([
+  "session",
+  "sign_in",
+  "sign_out",
+  "first_operator",
+  "take_invite",
+]);
+
 /** Calls a route; resolves with its reply, or throws `Refused`. */
 export async function call<N extends RouteName>(
   name: N,
   input: RouteInput<N>,
 ): Promise<RouteReply<N>> {
-  const { method, url } = STAFF_PATHS[name];
+  const { method } = STAFF_PATHS[name];
   // POST and PUT always carry a JSON body, if only {}
   const body =
     (input as PathInput).body ?? (method === "POST" || method === "PUT" ? {} : undefined);
@@ -54,7 +63,7 @@ export async function call<N extends RouteName>(
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   const data: unknown = await response.json().catch(() => ({}));
-  if (response.status === 401 && url !== "/session") {
+  if (response.status === 401 && !OPEN_ROUTES.has(name)) {
     signed_out();
     throw new Refused(401, "Bitte melden Sie sich wieder an.");
   }

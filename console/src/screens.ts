@@ -5,8 +5,10 @@
 import { run } from "./api.ts";
 import { by_id } from "./dom.ts";
 import { fill_door } from "./door.ts";
+import { load_outbox } from "./operator/outbox.ts";
+import { load_all_shops } from "./operator/shops.ts";
 import { load_shop_detail } from "./shop/detail.ts";
-import { keeps_shop, state } from "./state.ts";
+import { has_account, is_operator, keeps_shop, state } from "./state.ts";
 
 interface Screen {
   hash: string; // the tab's link
@@ -34,6 +36,29 @@ const SCREENS: Screen[] = [
     title: "door_title",
     allowed: () => true,
     shown: fill_door,
+  },
+  {
+    hash: "#laeden",
+    section: "shops_panel",
+    tab: "tab_shops",
+    title: "shops_title",
+    allowed: is_operator,
+    shown: load_all_shops,
+  },
+  {
+    hash: "#ausgang",
+    section: "outbox_panel",
+    tab: "tab_outbox",
+    title: "outbox_title",
+    allowed: is_operator,
+    shown: load_outbox,
+  },
+  {
+    hash: "#konto",
+    section: "account",
+    tab: "tab_account",
+    title: "account_title",
+    allowed: has_account,
   },
 ];
 

@@ -2,7 +2,17 @@
 import { by_id } from "./dom.ts";
 import { state } from "./state.ts";
 
-const SIGNED_IN_PARTS = ["day", "shop_panel", "door", "tabs", "who", "sign_out"];
+const SIGNED_IN_PARTS = [
+  "day",
+  "shop_panel",
+  "door",
+  "shops_panel",
+  "account",
+  "invite",
+  "tabs",
+  "who",
+  "sign_out",
+];
 
 export function signed_out(): void {
   state.csrf = null;

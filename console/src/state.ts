@@ -16,6 +16,7 @@ export interface ConsoleState {
   detail: ShopDetail | null; // the chosen shop's settings, once the shop's screen loaded them
   undo_timer: ReturnType<typeof setTimeout> | undefined; // ends the chance to take the call back
   refresh_timer: ReturnType<typeof setInterval> | undefined; // looks at the line again now and then
+  invite_token: string | null; // an invitation's token taken from the address, until it is used
 }
 
 export function initial_state(): ConsoleState {
@@ -32,6 +33,7 @@ export function initial_state(): ConsoleState {
     detail: null,
     undo_timer: undefined,
     refresh_timer: undefined,
+    invite_token: null,
   };
 }
 
@@ -52,4 +54,14 @@ export function current_shop(): Workplace | null {
 /** Whether the caller keeps the chosen shop's settings (owners and operators). */
 export function keeps_shop(): boolean {
   return !!current_shop() && (state.staff?.role === "operator" || state.staff?.role === "owner");
+}
+
+/** Whether the caller runs the service (makes shops, sees the outbox). */
+export function is_operator(): boolean {
+  return state.staff?.role === "operator";
+}
+
+/** Whether the caller has an account of their own (not the staff token). */
+export function has_account(): boolean {
+  return state.staff !== null && state.staff.staff_id !== null;
 }

@@ -52,10 +52,17 @@ export function fake_api(routes: Record<string, Answer>): FakeApi {
   return api;
 }
 
-/** Puts the page's markup in place and starts the console on it. */
-export async function open_console(): Promise<() => void> {
+/** Puts the page's markup in place and starts the console on it, at the address's `hash`. */
+export async function open_console(hash = ""): Promise<() => void> {
   document.body.innerHTML = BODY;
-  location.hash = "";
+  if (location.hash !== hash) {
+    // the address's change is told later: wait, so that it reaches no console started below
+    const told = new Promise((resolve) =>
+      window.addEventListener("hashchange", resolve, { once: true }),
+    );
+    location.hash = hash;
+    await told;
+  }
   const page = start_console();
   await page.ready;
   return () => {
@@ -134,6 +141,18 @@ export const DETAIL: ShopDetail = {
   link: SHOP.link,
   closed: false,
   closed_text: "",
+  info: {
+    provider_id: 1,
+    name: "Salon Eins",
+    address: "Markt 1",
+    postcode: "04109",
+    city: "Leipzig",
+    phone: "0341 123456",
+    web: "",
+    latitude: 51.3397,
+    longitude: 12.3731,
+    listed: true,
+  },
   hours: week.map((day) => ({
     day,
     open: day !== "so",

@@ -88,3 +88,56 @@ describe("signing in", () => {
     expect(document.activeElement?.id).toBe("sign_in_title");
   });
 });
+
+describe("the first operator", () => {
+  const OPERATOR = { ...OWNER, staff_id: 1, role: "operator" as const, provider_id: null };
+
+  it("is offered on the signed-out page while the service has none, and made with the token", async () => {
+    const api = fake_api({
+      ...signed_in_routes(),
+      "GET /session": [200, { staff: null, csrf: null, first_operator: true }],
+      "POST /first-operator": [201, { staff: OPERATOR, csrf: "token-3" }],
+    });
+    close = await open_console();
+    expect(by_id("first_operator_form").hidden).toBe(false);
+    by_id<HTMLInputElement>("first_token").value = "der-zugangsschluessel";
+    by_id<HTMLInputElement>("first_email").value = "betrieb@example.org";
+    by_id<HTMLInputElement>("first_password").value = "kurz";
+    submit("first_operator_form");
+    await vi.waitFor(() =>
+      expect(text_of("status")).toBe("Das Passwort muss mindestens 8 Zeichen lang sein."),
+    );
+    expect(api.to("POST /first-operator")).toEqual([]);
+    by_id<HTMLInputElement>("first_password").value = "betrieb-geheim";
+    submit("first_operator_form");
+    await vi.waitFor(() => expect(by_id("day").hidden).toBe(false));
+    expect(api.to("POST /first-operator").map((s) => s.body)).toEqual([
+      { token: "der-zugangsschluessel", email: "betrieb@example.org", password: "betrieb-geheim" },
+    ]);
+    expect(text_of("status")).toBe("Das Betreiberkonto ist angelegt. Sie sind angemeldet.");
+    expect(by_id<HTMLInputElement>("first_token").value, "the token is not kept").toBe("");
+    expect(by_id("tab_shops").hidden).toBe(false);
+  });
+
+  it("is not offered once there is one", async () => {
+    fake_api({ "GET /session": [200, { staff: null, csrf: null, first_operator: false }] });
+    close = await open_console();
+    expect(by_id("first_operator_form").hidden).toBe(true);
+  });
+});
+
+describe("a wrong staff token for the first operator", () => {
+  it("is said as the service says it, and the form stays", async () => {
+    fake_api({
+      "GET /session": [200, { staff: null, csrf: null, first_operator: true }],
+      "POST /first-operator": [401, { error: "Zugangsschlüssel ungültig" }],
+    });
+    close = await open_console();
+    by_id<HTMLInputElement>("first_token").value = "falsch";
+    by_id<HTMLInputElement>("first_email").value = "betrieb@example.org";
+    by_id<HTMLInputElement>("first_password").value = "betrieb-geheim";
+    submit("first_operator_form");
+    await vi.waitFor(() => expect(text_of("status")).toBe("Zugangsschlüssel ungültig"));
+    expect(by_id("first_operator_form").hidden).toBe(false);
+  });
+});

@@ -366,6 +366,25 @@ const guests: Migration = {
   },
 };
 
+// Mailed links that let a new staff account set its own first password.
+const staff_invites: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable("staff_invite")
+      .addColumn("token_hash", "varchar(64)", (c) => c.primaryKey())
+      .addColumn("staff_id", "integer", (c) =>
+        c.notNull().references("staff.id").onDelete("cascade"),
+      )
+      .addColumn("expires_at", "bigint", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("staff_invite_staff")
+      .on("staff_invite")
+      .columns(["staff_id"])
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_notices_delivery": notices_delivery,
@@ -375,6 +394,7 @@ const migrations: Record<string, Migration> = {
   "0006_shop_closed_dates": shop_closed_dates,
   "0007_outbox_asker": outbox_asker,
   "0008_guests": guests,
+  "0009_staff_invites": staff_invites,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -205,6 +205,13 @@ export interface StaffSessionTable {
   expires_at: number;
 }
 
+/** A mailed link to set a new staff account's first password: single use, expiring. */
+export interface StaffInviteTable {
+  token_hash: string; // sha256 (hex) of the link's token
+  staff_id: number;
+  expires_at: number;
+}
+
 export interface MetaTable {
   key: string;
   value: string;
@@ -229,6 +236,7 @@ export interface Database {
   throttle: ThrottleTable;
   staff: StaffTable;
   staff_session: StaffSessionTable;
+  staff_invite: StaffInviteTable;
 }
 
 export type Provider = Selectable<ProviderTable>;

@@ -44,6 +44,43 @@ export function retry_delay(attempts: number): number {
 export interface DeliveryOptions {
   owner: string; // names this sender in its claims
   limit?: number; // most messages per channel and round
+  log?: { warn(detail: object, message: string): void }; // a line per failed attempt
+}
+
+/**
+ * What made a delivery fail, as one short line: the innermost cause with
+ * its code ("ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:25"), not the
+ * wrapper's "fetch failed".
+ */
+export function failure_cause(error: unknown): string {
+  let inner = error;
+  for (let i = 0; i < 5; i++) {
+    const next =
+      (inner as { cause?: unknown })?.cause ?? (inner as { errors?: unknown[] })?.errors?.[0];
+    if (next === undefined || next === null) break;
+    inner = next;
+  }
+  const code = (inner as { code?: unknown })?.code;
+  const message = inner instanceof Error ? inner.message : String(inner);
+  const text =
+    inner === error
+      ? String(error)
+      : typeof code === "string" && !message.includes(code)
+        ? `${code}: ${message}`
+        : message;
+  return text.replace(/\s+/g, " ").slice(0, 300);
+}
+
+/** Gives a given-up message its tries again; false unless it was given up. */
+export async function retry_given_up(db: Db, id: number): Promise<boolean> {
+  const result = await db
+    .updateTable("outbox")
+    .set({ attempts: 0, next_attempt_at: null, claimed_at: null, claimed_by: null })
+    .where("id", "=", id)
+    .where("sent_at", "is", null)
+    .where("attempts", ">=", MAX_ATTEMPTS)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 /**
@@ -73,7 +110,7 @@ async function deliver_channel(
   channel: Message["channel"],
   send: Sender,
   now: number,
-  { owner, limit = 100 }: DeliveryOptions,
+  { owner, limit = 100, log }: DeliveryOptions,
 ): Promise<number> {
   const due = await db
     .selectFrom("outbox")
@@ -95,11 +132,13 @@ async function deliver_channel(
     } catch (error) {
       const attempts = row.attempts + 1;
       const gone = (error as { permanent?: boolean }).permanent === true;
+      const cause = failure_cause(error);
+      log?.warn({ message_id: row.id, channel, attempts, cause }, "delivery failed");
       await db
         .updateTable("outbox")
         .set({
           attempts: gone ? MAX_ATTEMPTS : attempts,
-          last_error: String(error).slice(0, 1000),
+          last_error: cause,
           next_attempt_at: now + retry_delay(attempts),
           claimed_at: null,
           claimed_by: null,

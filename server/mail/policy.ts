@@ -17,7 +17,11 @@ import type { NewOutbox } from "../db/schema.ts";
 
 type Message = Pick<NewOutbox, "channel" | "kind" | "recipient" | "subject" | "body">;
 
-export const SECRET_KINDS: ReadonlySet<string> = new Set(["password", "activation"]);
+export const SECRET_KINDS: ReadonlySet<string> = new Set([
+  "password",
+  "activation",
+  "staff_invite",
+]);
 const NOTICE_KINDS: ReadonlySet<string> = new Set(["notice", "called"]);
 /** How long a secret may wait in the outbox before it is dropped. */
 export const SECRET_KEEP_MS = 24 * 60 * 60_000;
@@ -29,7 +33,7 @@ export function shown_body(kind: string, body: string): string {
 }
 
 /** Sorts pending messages: secrets first, then oldest first. */
-export const urgent_first: Expression<number> = sql<number>`case when kind in ('password', 'activation') then 0 else 1 end`;
+export const urgent_first: Expression<number> = sql<number>`case when kind in ('password', 'activation', 'staff_invite') then 0 else 1 end`;
 
 /** The greeting of a mail to an account: its name only once its address is confirmed. */
 export function greeting(display_name: string, activated: boolean): string {
@@ -103,7 +107,7 @@ export async function purge_secrets(db: Db, now: number, max_attempts: number): 
     .where("asked_by", "is not", null)
     .where("created_at", "<=", now - DAY_MS)
     .execute();
-  const stale: Expression<SqlBool> = sql<SqlBool>`kind in ('password', 'activation')`;
+  const stale: Expression<SqlBool> = sql<SqlBool>`kind in ('password', 'activation', 'staff_invite')`;
   await db
     .updateTable("outbox")
     .set({ body: "", attempts: max_attempts })

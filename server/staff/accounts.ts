@@ -3,7 +3,7 @@
 import { normal_email, valid_email } from "../../protocol/email.ts";
 import { MIN_PASSWORD, password_fits } from "../../protocol/password.ts";
 import type { Caller, StaffRecord } from "../../protocol/staff.ts";
-import { hash_password, verify_password } from "../accounts/passwords.ts";
+import { hash_password, random_token, verify_password } from "../accounts/passwords.ts";
 import type { Db } from "../db/database.ts";
 import type { Staff, StaffRole } from "../db/schema.ts";
 
@@ -39,9 +39,16 @@ export function keeps(caller: Caller, provider_id: number): boolean {
   );
 }
 
+/** The roles as the invitation mail names them. */
+export const ROLE_WORDS: Record<StaffRole, string> = {
+  staff: "Mitarbeiter",
+  owner: "Inhaber",
+  operator: "Betreiber",
+};
+
 export interface NewStaff {
   email: string;
-  password: string;
+  password?: string; // none: the account is invited to set its own
   name: string;
   role: StaffRole;
   provider_id: number | null;
@@ -50,19 +57,24 @@ export interface NewStaff {
 /** Why a new account cannot be made, in German for the console; null when it can. */
 export function staff_problem(n: NewStaff): string | null {
   if (!valid_email(normal_email(n.email))) return "Bitte eine gültige E-Mail-Adresse angeben.";
-  if (!password_fits(n.password))
+  if (n.password !== undefined && !password_fits(n.password))
     return `Das Passwort muss mindestens ${MIN_PASSWORD} Zeichen lang sein.`;
   if ((n.role === "operator") !== (n.provider_id === null))
     return "Betreiber gehören zu keinem Laden, alle anderen zu genau einem.";
   return null;
 }
 
-/** Makes the account; null when the e-mail address is taken. */
+/**
+ * Makes the account; null when the e-mail address is taken. Without a
+ * password it gets one nobody knows, until its invitation is taken;
+ * `with_row` writes what goes with the account in the same transaction.
+ */
 export async function add_staff(
   db: Db,
   n: NewStaff,
   cost: number,
   now: number,
+  with_row: (trx: Db, row: Staff) => Promise<void> = async () => {},
 ): Promise<Staff | null> {
   const email = normal_email(n.email);
   const taken = await db
@@ -71,20 +83,25 @@ export async function add_staff(
     .where("email", "=", email)
     .executeTakeFirst();
   if (taken) return null;
-  const row = await db
-    .insertInto("staff")
-    .values({
-      email,
-      password_hash: await hash_password(n.password, cost),
-      name: n.name.trim().slice(0, 200),
-      provider_id: n.provider_id,
-      role: n.role,
-      created_at: now,
-    })
-    .onConflict((oc) => oc.column("email").doNothing())
-    .returningAll()
-    .executeTakeFirst();
-  return row ?? null;
+  // hashed before the transaction, which holds no connection while it runs
+  const password_hash = await hash_password(n.password ?? random_token(), cost);
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto("staff")
+      .values({
+        email,
+        password_hash,
+        name: n.name.trim().slice(0, 200),
+        provider_id: n.provider_id,
+        role: n.role,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.column("email").doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (row) await with_row(trx, row);
+    return row ?? null;
+  });
 }
 
 export async function staff_by_id(db: Db, id: number): Promise<Staff | undefined> {

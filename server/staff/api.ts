@@ -6,7 +6,9 @@
 // caller's shop (rights.ts).
 import type { FastifyError, FastifyInstance } from "fastify";
 import type { Context } from "../context.ts";
+import { type RefusalSampler, sample_refusal } from "../http/request_log.ts";
 import { guard, staff_security } from "./auth.ts";
+import { strict_input } from "./input.ts";
 import { console_page } from "./page.ts";
 import { account_routes } from "./routes/accounts.ts";
 import { chair_routes } from "./routes/chair.ts";
@@ -20,6 +22,7 @@ import { outbox_routes } from "./routes/outbox.ts";
 import { service_routes } from "./routes/services.ts";
 import { session_routes, sign_in_routes } from "./routes/session.ts";
 import { shop_routes } from "./routes/shops.ts";
+import { welcome_routes } from "./routes/welcome.ts";
 
 export interface StaffOptions {
   secure: boolean; // the service is reached over https: session cookies are Secure
@@ -48,15 +51,36 @@ export function staff_routes(app: FastifyInstance, ctx: Context, options: StaffO
     console_page(scope, options.static_dir);
     scope.register(
       async (api) => {
-        // An id that cannot be one names nothing: 404 as for an unknown id.
+        strict_input(api);
+        const faults: RefusalSampler = {
+          window_start: Number.NEGATIVE_INFINITY,
+          written: 0,
+          left_out: 0,
+        };
         api.setErrorHandler((error: FastifyError, request, reply) => {
+          // An id that cannot be one names nothing: 404 as for an unknown id.
           if (error.validation && error.validationContext === "params") {
             const name = Object.keys(request.params as object)[0] ?? "id";
             return reply.code(404).send({ error: `unknown ${name.replace(/_id$/, "")}` });
           }
-          throw error;
+          const status = error.statusCode ?? 500;
+          if (status < 500) throw error;
+          // A fault's line is short and sampled as refusals are: a client
+          // that finds one cannot fill the log with it.
+          const left_out = sample_refusal(faults, ctx.now());
+          if (left_out !== null)
+            request.log.error(
+              {
+                err: { message: String(error.message).slice(0, 300), code: error.code },
+                url: request.url.split("?")[0]!.slice(0, 200),
+                ...(left_out > 0 ? { left_out } : {}),
+              },
+              "staff request failed",
+            );
+          return reply.code(500).send({ error: "internal error" });
         });
         await api.register(sign_in_routes, { ctx });
+        await api.register(welcome_routes, { ctx });
         await api.register(async (signed) => {
           guard(signed, ctx);
           for (const routes of SIGNED_IN) await signed.register(routes, { ctx });

@@ -12,13 +12,15 @@ import fastify_session from "@fastify/session";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { same_secret } from "../accounts/passwords.ts";
 import type { Context } from "../context.ts";
+import type { Staff } from "../db/schema.ts";
 import { type Caller, caller_of, staff_by_id, TOKEN_CALLER } from "./accounts.ts";
-import { SESSION_HOURS, table_store } from "./sessions.ts";
+import { SESSION_MS, table_store } from "./sessions.ts";
 import { token_missed, token_refused_until } from "./throttle.ts";
 
 declare module "fastify" {
   interface Session {
     staff_id?: number;
+    signed_in_at?: number; // the service's clock at sign-in: the session ends SESSION_HOURS later
   }
   interface FastifyRequest {
     caller: Caller | null;
@@ -52,7 +54,7 @@ export async function staff_security(
       // PUBLIC_URL on https behind a proxy); on plain http a Secure cookie
       // would not be stored, so local use and tests go without.
       secure,
-      maxAge: SESSION_HOURS * 3_600_000,
+      maxAge: SESSION_MS,
     },
   });
   await app.register(fastify_csrf, { sessionPlugin: "@fastify/session" });
@@ -127,4 +129,20 @@ export function guard(scope: FastifyInstance, ctx: Context): void {
 export function the_caller(request: FastifyRequest): Caller {
   if (!request.caller) throw new Error("staff route without require_caller");
   return request.caller;
+}
+
+/**
+ * A fresh session of the account: a new id at sign-in, so that an id
+ * planted before is worth nothing, born at the service's clock.
+ */
+export async function start_session(
+  ctx: Context,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  row: Staff,
+) {
+  await request.session.regenerate();
+  request.session.staff_id = row.id;
+  request.session.signed_in_at = ctx.now();
+  return { staff: caller_of(row), csrf: reply.generateCsrf() };
 }

@@ -8,9 +8,16 @@ export const SESSION_HOURS = 12;
 
 type Done = (error?: unknown) => void;
 
+export const SESSION_MS = SESSION_HOURS * 3_600_000;
+
+/**
+ * When a session ends, by the service's clock: a fixed time after its
+ * sign-in. The cookie's own expiry is the wall clock's (the browser keeps
+ * it by that) and is never compared with the service's clock.
+ */
 function expiry_of(session: Session, now: number): number {
-  const expires = session.cookie?.expires;
-  return expires ? new Date(expires).getTime() : now + SESSION_HOURS * 3_600_000;
+  const born = (session as { signed_in_at?: unknown }).signed_in_at;
+  return (typeof born === "number" ? born : now) + SESSION_MS;
 }
 
 export function table_store(db: Db, now: () => number): SessionStore {
@@ -57,11 +64,14 @@ export async function drop_expired_sessions(db: Db, now: number): Promise<void> 
   await db.deleteFrom("staff_session").where("expires_at", "<=", now).execute();
 }
 
-/** Ends every session of one account (its removal, a new password). */
-export async function end_sessions_of(db: Db, staff_id: number): Promise<void> {
+/** Ends every session of one account (its removal), or every other one (a new password). */
+export async function end_sessions_of(db: Db, staff_id: number, but_sid = ""): Promise<void> {
   const rows = await db.selectFrom("staff_session").select(["sid", "data"]).execute();
   const gone = rows
-    .filter((r) => (JSON.parse(r.data) as { staff_id?: number }).staff_id === staff_id)
+    .filter(
+      (r) =>
+        r.sid !== but_sid && (JSON.parse(r.data) as { staff_id?: number }).staff_id === staff_id,
+    )
     .map((r) => r.sid);
   if (gone.length > 0) await db.deleteFrom("staff_session").where("sid", "in", gone).execute();
 }

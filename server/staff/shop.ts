@@ -3,7 +3,8 @@
 // transaction, so customers see it at their next poll.
 
 import { DAY_KEYS } from "../../protocol/days.ts";
-import type { ShopDetail } from "../../protocol/staff.ts";
+import type { ShopDetail, ShopInfo } from "../../protocol/staff.ts";
+import { split_city } from "../../protocol/staff_shop.ts";
 import type { Context } from "../context.ts";
 import type { Db } from "../db/database.ts";
 import type { Provider, ServiceOption, Staff } from "../db/schema.ts";
@@ -78,6 +79,32 @@ function offers_of_shop(db: Db, provider_id: number) {
     .execute();
 }
 
+/** A shop's details as the console shows them; `listed` once customers find it. */
+export function shop_info(p: Provider): ShopInfo {
+  return {
+    provider_id: p.id,
+    name: p.name,
+    address: p.address,
+    ...split_city(p.city),
+    phone: p.phone,
+    web: p.web,
+    latitude: Number(p.latitude),
+    longitude: Number(p.longitude),
+    listed: Number(p.locked) === 0,
+  };
+}
+
+/** Which of these accounts were invited and have not set their password yet. */
+async function invited_of(db: Db, ids: number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const rows = await db
+    .selectFrom("staff_invite")
+    .select("staff_id")
+    .where("staff_id", "in", ids)
+    .execute();
+  return new Set(rows.map((r) => r.staff_id));
+}
+
 /** The shop's settings; its staff accounts only for one who keeps the shop. */
 export async function shop_detail(
   ctx: Context,
@@ -91,6 +118,10 @@ export async function shop_detail(
     offers_of_shop(ctx.db, shop.id),
     with_staff ? staff_of_shop(ctx.db, shop.id) : Promise.resolve([] as Staff[]),
   ]);
+  const invited = await invited_of(
+    ctx.db,
+    staff.map((s) => s.id),
+  );
   return {
     provider_id: shop.id,
     name: shop.name,
@@ -98,6 +129,7 @@ export async function shop_detail(
     link: shop_link(ctx, shop.id),
     closed: shop.closed === 1,
     closed_text: shop.closed_text,
+    info: shop_info(shop),
     hours: DAY_KEYS.map((day) => {
       const h = hours.get(day);
       return {
@@ -117,6 +149,6 @@ export async function shop_detail(
       services: offers.filter((s) => s.waitlist_id === l.id).map((s) => s.option_id),
     })),
     services: services.map(service_record),
-    staff: staff.map(staff_record),
+    staff: staff.map((s) => ({ ...staff_record(s), invited: invited.has(s.id) })),
   };
 }

@@ -6,6 +6,7 @@ import { input } from "../dom.ts";
 import { state } from "../state.ts";
 import { load_closed_dates } from "./closed_dates.ts";
 import { fill_hours } from "./hours.ts";
+import { fill_shop_info } from "./info.ts";
 import { fill_list_settings } from "./lists.ts";
 import { fill_services } from "./services.ts";
 import { fill_staff } from "./staff.ts";
@@ -14,6 +15,7 @@ export async function load_shop_detail(): Promise<void> {
   if (state.shop_id === null) return;
   const detail = await call("shop", { params: { provider_id: String(state.shop_id) } });
   state.detail = detail;
+  fill_shop_info(detail.info);
   fill_hours(detail.hours);
   input("closed_today").checked = detail.closed;
   input("closed_text").value = detail.closed_text;

@@ -1,6 +1,7 @@
 // A shop's opening hours, and closing it for today.
 import { DAY_KEYS } from "../../../protocol/days.ts";
 import { type HoursBody, STAFF_ROUTES as R } from "../../../protocol/staff.ts";
+import type { Db } from "../../db/database.ts";
 import { lay_out_anew } from "../../queue/slots.ts";
 import { day_of } from "../../queue/time.ts";
 import type { StaffPlugin } from "../plugin.ts";
@@ -42,6 +43,28 @@ function stored_day(provider_id: number, d: DayBody) {
   };
 }
 
+/**
+ * A shop made in the console is held back (locked) while every day is
+ * closed; its first hours with an open day show it to customers.
+ */
+async function list_when_first_open(trx: Db, provider_id: number, days: DayBody[]) {
+  if (!days.some((d) => d.open)) return;
+  const open_before = await trx
+    .selectFrom("opening_hours")
+    .select("day")
+    .where("provider_id", "=", provider_id)
+    .whereRef("opens", "!=", "closes")
+    .limit(1)
+    .execute();
+  if (open_before.length > 0) return;
+  await trx
+    .updateTable("provider")
+    .set({ locked: 0 })
+    .where("id", "=", provider_id)
+    .where("locked", "=", 1)
+    .execute();
+}
+
 export const hours_routes: StaffPlugin = async (api, { ctx }) => {
   const keep = { preHandler: load_shop(ctx, "keep") };
 
@@ -53,6 +76,7 @@ export const hours_routes: StaffPlugin = async (api, { ctx }) => {
       const problem = hours_problem(request.body.hours);
       if (problem) return reply.code(400).send({ error: problem });
       await change_shop(ctx, shop.id, async (trx) => {
+        await list_when_first_open(trx, shop.id, request.body.hours);
         await trx.deleteFrom("opening_hours").where("provider_id", "=", shop.id).execute();
         await trx
           .insertInto("opening_hours")
@@ -61,7 +85,12 @@ export const hours_routes: StaffPlugin = async (api, { ctx }) => {
         // Slots laid out from the old hours would still be offered.
         await lay_out_anew(trx, shop.id, day_of(ctx.zone, ctx.now()));
       });
-      return shop_detail(ctx, shop, true);
+      const now = await ctx.db
+        .selectFrom("provider")
+        .selectAll()
+        .where("id", "=", shop.id)
+        .executeTakeFirstOrThrow();
+      return shop_detail(ctx, now, true);
     },
   });
 

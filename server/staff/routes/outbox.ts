@@ -1,29 +1,34 @@
-// What the outbox holds, newest first, for operators: secrets left out.
+// The outbox for operators: every message with its state, tries and last
+// error, filtered by state; a given-up one tried again.
 import { STAFF_ROUTES as R } from "../../../protocol/staff.ts";
-import { shown_body } from "../../mail/policy.ts";
+import { retry_given_up } from "../../mail/outbox.ts";
 import { the_caller } from "../auth.ts";
+import { list_outbox, outbox_message, outbox_row, retry_problem } from "../outbox.ts";
 import type { StaffPlugin } from "../plugin.ts";
+import { param } from "../rights.ts";
 
 export const outbox_routes: StaffPlugin = async (api, { ctx }) => {
+  api.addHook("preHandler", async (request, reply) => {
+    if (the_caller(request).role !== "operator")
+      return reply.code(403).send({ error: "nur für Betreiber" });
+  });
+
   api.route({
     ...R.outbox,
+    handler: async (request) => list_outbox(ctx, request.query.state),
+  });
+
+  api.route({
+    ...R.retry_message,
     handler: async (request, reply) => {
-      if (the_caller(request).role !== "operator")
-        return reply.code(403).send({ error: "nur für Betreiber" });
-      const rows = await ctx.db
-        .selectFrom("outbox")
-        .selectAll()
-        .orderBy("id", "desc")
-        .limit(200)
-        .execute();
-      return rows.map((r) => ({
-        id: r.id,
-        kind: r.channel,
-        to: r.recipient,
-        subject: r.subject,
-        body: shown_body(r.kind, r.body),
-        created: new Date(Number(r.created_at)).toISOString(),
-      }));
+      const id = param(request, "message_id");
+      const row = id === null ? undefined : await outbox_message(ctx.db, id);
+      if (!row) return reply.code(404).send({ error: "unknown message" });
+      const problem = retry_problem(row, ctx.now());
+      if (problem) return reply.code(409).send({ error: problem });
+      if (!(await retry_given_up(ctx.db, row.id)))
+        return reply.code(409).send({ error: "Die Nachricht ist schon wieder unterwegs." });
+      return outbox_row((await outbox_message(ctx.db, row.id))!, ctx.now());
     },
   });
 };
