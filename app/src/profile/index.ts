@@ -6,6 +6,7 @@ import { type Action, on_demand as code_on_demand } from "../shell/registry.ts";
 import {
   getCredentials,
   go_settings,
+  keep_guest,
   load_password,
   setCredentials,
   setPluginInfo,
@@ -22,6 +23,7 @@ export {
 
 export const actions: Record<string, Action> = {
   getCredentials,
+  keep_guest,
   load_password,
   setCredentials,
   go_settings,
