@@ -5,6 +5,7 @@
 // screen's markup comes with this code, so the first screen does not carry it.
 import type { ReplyOf } from "../../../protocol/replies.ts";
 import { by_id, field_value, set_field } from "../common/dom.ts";
+import { set_row_action } from "../common/list_row.ts";
 import { message } from "../common/message.ts";
 import { first_check, text_of } from "../common/reply.ts";
 import { platform } from "../platform/index.ts";
@@ -35,6 +36,9 @@ export function guest_screen(): HTMLElement | null {
   const template = document.createElement("template");
   template.innerHTML = markup; // our own markup, built with the app
   main.append(template.content);
+  // "Weiter" (and Enter in a field, which taps it) runs the request
+  const next = by_id("button_guest_next");
+  if (next) set_row_action(next, { name: "guest_submit", args: [] });
   return by_id(SCREEN);
 }
 
