@@ -156,8 +156,8 @@ export function setCredentials(): void {
 
 /**
  * Keeps a guest login made at a shop's door as the profile, like any login
- * (the password in protected storage), marked as the guest's, with notices
- * by SMS and push as chosen and none by mail; then push is registered under it.
+ * (the password in protected storage), marked as the guest's: notices by
+ * SMS and push as chosen ("true"), none by mail; push registered under it.
  */
 export function keep_guest(login: string, password: string, sms: string, push: string): void {
   const storage = profile_storage();
@@ -168,8 +168,8 @@ export function keep_guest(login: string, password: string, sms: string, push: s
   storage.setItem("user_notify_email", "false");
   storage.setItem("user_notify_sms", sms === "true" ? "true" : "false");
   storage.setItem("user_notify_push", push === "true" ? "true" : "false");
-  getCredentials();
   run_action("registerPush");
+  getCredentials();
 }
 
 export function go_settings(): void {
