@@ -10,10 +10,10 @@ import { by_id, el, set_lines, set_text } from "../common/dom.ts";
 import { empty, given } from "../common/empty.ts";
 import { is_record, list_of, text_of } from "../common/reply.ts";
 import { escapeHtml, unescape_html, uri_encode } from "../common/text.ts";
-import { check_auth } from "../service/auth.ts";
+import { account_unknown, check_auth } from "../service/auth.ts";
 import { position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
-import { run_step } from "../shell/registry.ts";
+import { run_action, run_step } from "../shell/registry.ts";
 import { guest_profile, state } from "../shell/state.ts";
 import { show_map } from "./map.ts";
 
@@ -167,6 +167,8 @@ export function getProviderCallback(reply: ReplyOf<"getprovideroptions">): void 
   if (next) next.hidden = true;
   show_guest_way(false);
   error?.replaceChildren();
+  // a guest removed as unused: the way without an account makes a new one
+  if (guest_profile() && account_unknown(reply)) run_action("forget_guest");
   check_auth(reply);
   take_linked_provider(reply);
   if (!given(reply.provider_options) || !given(reply.provider_status)) return;

@@ -241,6 +241,23 @@ describe("in line as a guest", () => {
     expect(app.http.requests.filter((r) => r.action === "enter")).toHaveLength(1);
   });
 
+  test("a guest the service no longer knows (removed as unused) gets the name screen again", () => {
+    Object.assign(state, { user_email: LOGIN, user_password: PASSWORD, user_guest: LOGIN });
+    app.storage.setItem("user_email", LOGIN);
+    app.storage.setItem("user_guest", LOGIN);
+    open_shop(overview({ auth: { success: true } }));
+    // the unknown-account check shows the profile, which is no guest's now
+    expect(visible()).toBe("page_settings");
+    expect(app.storage.getItem("user_guest")).toBeNull();
+    expect(row_shown("settings_guest")).toBe(false);
+    run_action("go_home");
+    run_action("get_provider");
+    app.http.last("getprovideroptions").reply(overview());
+    expect(guest_way()).toBe(true);
+    tap("listview_item_provider_overview_guest");
+    expect(visible()).toBe("page_guest");
+  });
+
   test("the guest made while the customer moved on to another screen: kept, no way forced", () => {
     open_shop();
     tap("listview_item_provider_overview_guest");

@@ -172,6 +172,12 @@ export function keep_guest(login: string, password: string, sms: string, push: s
   getCredentials();
 }
 
+/** The guest login is gone at the service (removed as unused): the profile is no guest's any more. */
+export function forget_guest(): void {
+  profile_storage().removeItem("user_guest");
+  state.user_guest = undefined;
+}
+
 export function go_settings(): void {
   reset_parameter();
   getCredentials();
