@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { ListSettings, ShopDetail, StaffEntry } from "../../protocol/staff.ts";
 import { type FakeApi, fake_api } from "../test/page.ts";
-import { CLEAR_AFTER_MS, list_for, shop_of, start_kiosk } from "./kiosk.ts";
+import { CLEAR_AFTER_MS, IDLE_CLEAR_MS, list_for, shop_of, start_kiosk } from "./kiosk.ts";
 
 const PAGE = readFileSync(join(import.meta.dirname, "index.html"), "utf8");
 const BODY = /<body>([\s\S]*)<\/body>/.exec(PAGE)![1]!;
@@ -226,6 +226,18 @@ describe("the kiosk", () => {
     submit("kiosk_form");
     await vi.waitFor(() => expect(status()).toBe(said));
     expect(shown()).toEqual(screens);
+  });
+
+  test("a name typed and left standing is cleared after a while", async () => {
+    await open_kiosk(signed_in());
+    const field = by_id<HTMLInputElement>("kiosk_name");
+    field.value = "Anna";
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    vi.advanceTimersByTime(IDLE_CLEAR_MS - 1);
+    expect(field.value).toBe("Anna");
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(() => expect(field.value).toBe(""));
+    expect(shown()).toEqual(["kiosk_join"]);
   });
 
   test("a shop the account does not work at", async () => {

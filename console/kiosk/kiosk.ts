@@ -11,6 +11,8 @@ import { reset_state, state } from "./state.ts";
 
 /** How long the place stays on screen before the kiosk clears itself. */
 export const CLEAR_AFTER_MS = 20_000;
+/** A name typed (or refused) and left standing this long is cleared too: its owner has walked off. */
+export const IDLE_CLEAR_MS = 60_000;
 
 const SHOP_ID = /^[0-9]{1,15}$/;
 
@@ -42,12 +44,14 @@ export function start_kiosk(search = location.search): { ready: Promise<void>; s
   const next = by_id("kiosk_next");
   sign_in_form.addEventListener("submit", sign_in);
   form.addEventListener("submit", take_place);
+  form.addEventListener("input", clear_when_left);
   next.addEventListener("click", clear_for_next);
   return {
     ready: open_kiosk(),
     stop() {
       sign_in_form.removeEventListener("submit", sign_in);
       form.removeEventListener("submit", take_place);
+      form.removeEventListener("input", clear_when_left);
       next.removeEventListener("click", clear_for_next);
       reset_state();
     },
@@ -165,7 +169,14 @@ async function take_place(event: Event): Promise<void> {
     show_place(entry);
   } catch (error) {
     refused(error);
+    clear_when_left();
   }
+}
+
+/** Clears the form once nobody has touched it for a while. */
+function clear_when_left(): void {
+  clearTimeout(state.clear_timer);
+  state.clear_timer = setTimeout(clear_for_next, IDLE_CLEAR_MS);
 }
 
 /** "Ihr Platz: 3" and the expected time, large; cleared after a while. */
