@@ -17,9 +17,16 @@ export default defineConfig({
     // one module: no preload helper or polyfill, which the policy would refuse inline anyway
     modulePreload: false,
     rolldownOptions: {
+      // the console's page, and the kiosk at the shop's door (/staff/kiosk)
+      input: {
+        console: join(import.meta.dirname, "index.html"),
+        kiosk: join(import.meta.dirname, "kiosk", "index.html"),
+      },
       output: {
-        entryFileNames: "assets/console-[hash].js",
-        assetFileNames: "assets/console-[hash][extname]",
+        entryFileNames: (chunk) =>
+          `assets/${chunk.name === "kiosk" ? "kiosk" : "console"}-[hash].js`,
+        assetFileNames: (asset) =>
+          `assets/${asset.names.some((n) => n.startsWith("kiosk")) ? "kiosk" : "console"}-[hash][extname]`,
       },
     },
   },

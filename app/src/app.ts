@@ -4,6 +4,7 @@
 // sequence live in the shell.
 import * as device from "./device/index.ts";
 import * as discovery from "./discovery/index.ts";
+import * as guest from "./guest/index.ts";
 import * as joining from "./joining/index.ts";
 import * as profile from "./profile/index.ts";
 import * as queue from "./queue/index.ts";
@@ -18,6 +19,7 @@ const modules = [service, discovery, joining, queue, profile, device];
 /** Code for rarely opened screens, loaded on first use. */
 export const ON_DEMAND = [
   discovery.on_demand,
+  guest.on_demand,
   joining.on_demand,
   profile.on_demand,
   queue.on_demand,

@@ -24,9 +24,14 @@ export function console_file(static_dir: string): string {
 }
 
 export function console_page(app: FastifyInstance, static_dir: string): void {
-  const file = console_file(static_dir);
+  serve_page(app, console_file(static_dir), ["/staff", "/staff/", "/staff/index.html"]);
+  // the kiosk at the shop's door: /staff/kiosk?shop=ID on the shop's tablet
+  serve_page(app, join(static_dir, "staff", "kiosk", "index.html"), ["/staff/kiosk"]);
+}
+
+function serve_page(app: FastifyInstance, file: string, paths: string[]): void {
   const page = existsSync(file) ? readFileSync(file, "utf8") : null;
-  for (const path of ["/staff", "/staff/", "/staff/index.html"]) {
+  for (const path of paths) {
     app.get(path, async (_request, reply) => {
       if (page === null)
         return reply

@@ -7,14 +7,14 @@ import { DAY_KEYS, type DayKey, day_key_of_weekday } from "../../../protocol/day
 import type { ReplyOf } from "../../../protocol/replies.ts";
 import { read_date_time } from "../common/date_time.ts";
 import { by_id, el, set_lines, set_text } from "../common/dom.ts";
-import { given } from "../common/empty.ts";
+import { empty, given } from "../common/empty.ts";
 import { is_record, list_of, text_of } from "../common/reply.ts";
 import { escapeHtml, unescape_html, uri_encode } from "../common/text.ts";
-import { check_auth } from "../service/auth.ts";
+import { account_unknown, check_auth } from "../service/auth.ts";
 import { position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
-import { run_step } from "../shell/registry.ts";
-import { state } from "../shell/state.ts";
+import { run_action, run_step } from "../shell/registry.ts";
+import { guest_profile, state } from "../shell/state.ts";
 import { show_map } from "./map.ts";
 
 const ALREADY_ENTERED =
@@ -165,7 +165,10 @@ export function getProviderCallback(reply: ReplyOf<"getprovideroptions">): void 
   const next = by_id("listview_provider_overview_next");
   const error = by_id("text_provider_overview_error");
   if (next) next.hidden = true;
+  show_guest_way(false);
   error?.replaceChildren();
+  // a guest removed as unused: the way without an account makes a new one
+  if (guest_profile() && account_unknown(reply)) run_action("forget_guest");
   check_auth(reply);
   take_linked_provider(reply);
   if (!given(reply.provider_options) || !given(reply.provider_status)) return;
@@ -199,7 +202,10 @@ export function getProviderCallback(reply: ReplyOf<"getprovideroptions">): void 
     const open = is_record(reply.open) ? reply.open : {};
     if (entered) show_error(ALREADY_ENTERED);
     else if (closed) show_error(text_of(open.text_geschlossen) || "Geschlossen");
-    else show_next("Zur Warteliste");
+    else {
+      show_next("Zur Warteliste");
+      show_guest_way(reply.guests === true);
+    }
   }
 
   run_step("build_options", list_of(reply.provider_options));
@@ -225,6 +231,16 @@ function show_next(text: string): void {
   set_text("listview_item_provider_overview_next_text", text);
   const next = by_id("listview_provider_overview_next");
   if (next) next.hidden = false;
+}
+
+/**
+ * "Ohne Konto eintragen" beside the way on, where the shop says it takes
+ * guests and the customer has no complete login of their own.
+ */
+function show_guest_way(offered: boolean): void {
+  const own_login = !empty(state.user_email) && !empty(state.user_password) && !guest_profile();
+  const row = by_id("listview_provider_overview_guest");
+  if (row) row.hidden = !offered || own_login;
 }
 
 function show_error(text: string): void {

@@ -26,6 +26,12 @@ export function get_enter_preview(id: string, name: string, time: string, date?:
   state.waitlist_date = date ?? "";
   enter_preview_display();
   go_enter_preview();
+  // A guest who just gave their name at the door has chosen: the join goes at once.
+  if (state.guest_join_provider !== undefined && state.guest_join_provider === state.provider_id) {
+    state.guest_join_provider = undefined;
+    item_hide_temporarily(JOIN_ID);
+    enter_user();
+  }
 }
 
 export function enter_preview_display(): void {

@@ -8,7 +8,7 @@ import { message } from "../common/message.ts";
 import { first_check } from "../common/reply.ts";
 import { position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
-import { state } from "../shell/state.ts";
+import { guest_profile, state } from "../shell/state.ts";
 import { email_field_value, validateEmail } from "./email.ts";
 import { go_settings, setCredentials } from "./store.ts";
 
@@ -62,6 +62,13 @@ export function user_register(): void {
       ["formularservicenutzer_mobil", mobile],
       ["formularservicenutzer_receive_infos", ticked("register_infos") ? "true" : "false"],
       ...position_fields(),
+      // a guest registering on its device keeps its entries and notices
+      ...(guest_profile()
+        ? ([
+            ["gast_kennung", state.user_email],
+            ["gast_passwort", state.user_password],
+          ] as const)
+        : []),
     ],
   });
 }

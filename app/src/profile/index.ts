@@ -4,8 +4,10 @@
 import type { Handlers } from "../service/actions.ts";
 import { type Action, on_demand as code_on_demand } from "../shell/registry.ts";
 import {
+  forget_guest,
   getCredentials,
   go_settings,
+  keep_guest,
   load_password,
   setCredentials,
   setPluginInfo,
@@ -22,6 +24,8 @@ export {
 
 export const actions: Record<string, Action> = {
   getCredentials,
+  forget_guest,
+  keep_guest,
   load_password,
   setCredentials,
   go_settings,

@@ -8,7 +8,7 @@ import { platform } from "../platform/index.ts";
 import type { KeyValueStorage } from "../platform/types.ts";
 import { go_page, set_title } from "../shell/history.ts";
 import { run_action } from "../shell/registry.ts";
-import { reset_parameter, state } from "../shell/state.ts";
+import { guest_profile, reset_parameter, state } from "../shell/state.ts";
 import { email_field_value } from "./email.ts";
 
 const PASSWORD = "user_password";
@@ -95,6 +95,7 @@ export function getCredentials(): void {
   state.user_notify_sms = read(storage, "user_notify_sms");
   state.user_notify_push = read(storage, "user_notify_push");
   state.plugin_advert = read(storage, "plugin_advert");
+  state.user_guest = read(storage, "user_guest");
 
   set_field("input_email", state.user_email);
   // A password moved just now reaches its field with `load_password`, right
@@ -105,6 +106,8 @@ export function getCredentials(): void {
   set_checked("checkbox_sms", state.user_notify_sms);
   set_checked("checkbox_push", state.user_notify_push);
   show_push_choice();
+  const guest_note = by_id("settings_guest");
+  if (guest_note) guest_note.hidden = !guest_profile();
 
   if (empty(state.user_email)) {
     set_title("Profil");
@@ -149,6 +152,30 @@ export function setCredentials(): void {
   storage.setItem("user_notify_push", checked("checkbox_push"));
   run_action("registerPush");
   getCredentials();
+}
+
+/**
+ * Keeps a guest login made at a shop's door as the profile, like any login
+ * (the password in protected storage), marked as the guest's: notices by
+ * SMS and push as chosen ("true"), none by mail; push registered under it.
+ */
+export function keep_guest(login: string, password: string, sms: string, push: string): void {
+  const storage = profile_storage();
+  storage.setItem("user_email", login);
+  platform.secure.set(PASSWORD, password);
+  storage.removeItem(PASSWORD);
+  storage.setItem("user_guest", login);
+  storage.setItem("user_notify_email", "false");
+  storage.setItem("user_notify_sms", sms === "true" ? "true" : "false");
+  storage.setItem("user_notify_push", push === "true" ? "true" : "false");
+  run_action("registerPush");
+  getCredentials();
+}
+
+/** The guest login is gone at the service (removed as unused): the profile is no guest's any more. */
+export function forget_guest(): void {
+  profile_storage().removeItem("user_guest");
+  state.user_guest = undefined;
 }
 
 export function go_settings(): void {

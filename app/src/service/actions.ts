@@ -1,12 +1,12 @@
 // The table of the service's twelve actions: how each one is sent and which
 // handler takes its reply. Handlers and failure paths are registered by name
 // by the modules that own them, so each screen only supplies its own fields.
-import type { ActionName } from "../../../protocol/actions.ts";
+import type { EndpointAction } from "../../../protocol/actions.ts";
 import type { ReplyOf } from "../../../protocol/replies.ts";
 import { message } from "../common/message.ts";
 
 /** A reply handler of one action, handed its reply as it arrived. */
-export type ReplyHandler<A extends ActionName = ActionName> = (reply: ReplyOf<A>) => void;
+export type ReplyHandler<A extends EndpointAction = EndpointAction> = (reply: ReplyOf<A>) => void;
 /** What the send path hands a reply to: any record that arrived. */
 type ArrivedHandler = (reply: Record<string, unknown>) => void;
 
@@ -23,14 +23,16 @@ export interface HandlerTable {
   userRegisterCallback: ReplyHandler<"register">;
   userSendPasswordNewCallback: ReplyHandler<"sendpwd">;
   recommendSubmitCallback: ReplyHandler<"recommend">;
+  guestCallback: ReplyHandler<"guest">;
   search_failed: () => void;
   refresh_failed: () => void;
+  guest_failed: () => void;
 }
 
 /** What one module brings: some of the handlers, each under its own name. */
 export type Handlers = Partial<HandlerTable>;
 
-type FailureName = "search_failed" | "refresh_failed";
+type FailureName = "search_failed" | "refresh_failed" | "guest_failed";
 type HandlerName = Exclude<keyof HandlerTable, FailureName>;
 
 interface ActionEntry {
@@ -49,7 +51,7 @@ const entry = (
   failure_name: FailureName | null = null,
 ): ActionEntry => ({ credentials, mirror, handler_name, failure_name });
 
-export const action_table: Record<ActionName, ActionEntry> = {
+export const action_table: Record<EndpointAction, ActionEntry> = {
   searchprovider: entry("customer", true, "getSearchCallback", "search_failed"),
   getprovideroptions: entry("customer", true, "getProviderCallback"),
   getwaitinfo: entry("customer", true, "getEmployeesCallback"),
@@ -62,6 +64,8 @@ export const action_table: Record<ActionName, ActionEntry> = {
   sendpwd: entry("anonymous", true, "userSendPasswordNewCallback"),
   recommend: entry("anonymous", true, "recommendSubmitCallback"),
   pushregister: entry("customer", false, null),
+  // beside the twelve: a guest login for a walk-in, made with the registration key
+  guest: entry("anonymous", false, "guestCallback", "guest_failed"),
 };
 
 /** Attaches the modules' reply handlers and failure paths by their names. */

@@ -31,6 +31,7 @@ export const binding_table: readonly Binding[] = [
   { id: "button_home_search", steps: go("go_search") },
   { class_name: "uib_w_9", steps: go("go_home") },
   { id: "listview_item_provider_overview_next", steps: go("go_overview_next") },
+  { id: "listview_item_provider_overview_guest", steps: go("go_guest") },
   { id: "listview_item_provider_options_next", steps: go("options_next") },
   { id: "listview_item_employees_back", steps: go("go_provider_options") },
   {

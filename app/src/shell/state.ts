@@ -32,6 +32,7 @@ export interface AppState {
   user_notify_sms?: string; // as user_notify_email, for SMS
   user_notify_push?: string; // as user_notify_email, for push messages
   plugin_advert?: string; // the advert value kept from a search reply
+  user_guest?: string; // the guest login made on this device; the profile is a guest's while it is the login
   /** While protected storage loads (the password is read from there): the sends made meanwhile, in order; null once it has loaded. */
   requests_waiting: (() => void)[] | null;
 
@@ -76,6 +77,10 @@ export interface AppState {
   user_in_provider_longitude?: number | string; // likewise
   user_in_wait?: UserInWait; // people ahead and when to be on site, when the service says
   user_exit_provider_id?: string; // the list the last `delete` was sent for
+
+  // guests (a shop that takes them: a name, no account)
+  guest_asked_for?: string; // the shop a guest login is on its way for; one request at a time
+  guest_join_provider?: string; // the shop a guest is joining from the door: its list's choice joins at once
 
   // run
   position_timer: ReturnType<typeof setInterval> | undefined; // the periodic position fix
@@ -126,6 +131,15 @@ export const state: AppState = initial_state();
 export function reset_state(): void {
   for (const key of Object.keys(state)) delete (state as unknown as Record<string, unknown>)[key];
   Object.assign(state, initial_state());
+}
+
+/** The stored login is a guest's (made at a shop's door, no account behind it). */
+export function guest_profile(): boolean {
+  return (
+    state.user_guest !== undefined &&
+    state.user_guest !== "" &&
+    state.user_guest === state.user_email
+  );
 }
 
 /** Clears the choices of a booking; the current provider's identity stays. */
