@@ -34,6 +34,18 @@ const SHOP: ShopDetail = {
   link: "https://quenvara.example.org/?anbieter=7",
   closed: false,
   closed_text: "",
+  info: {
+    provider_id: 7,
+    name: "Salon Anna",
+    address: "Hauptstraße 1",
+    postcode: "04109",
+    city: "Leipzig",
+    phone: "",
+    web: "",
+    latitude: 51.34,
+    longitude: 12.37,
+    listed: true,
+  },
   hours: [],
   lists: [list(3, { main: true, services: [12] }), list(4, { services: [12, 15] })],
   services: [
