@@ -102,6 +102,13 @@ export type GuestReply = {
     { created: true; login: string; password: string } | { created: false; reason: string },
   ];
 };
+/**
+ * The activation mail sent again, or why not: "already activated",
+ * "too many requests", "unknown account".
+ */
+export type ActivationReply = AuthPart & {
+  activation_check: [{ sent: boolean; reason?: string }];
+};
 export type SendpwdReply = { sendpwd_check: [{ sent: boolean; reason?: string }] };
 export type RecommendReply = { recommend_check: [{ sent: boolean; reason?: string }] };
 export type PushregisterReply = AuthPart & { registered: boolean };
@@ -120,6 +127,7 @@ export type Replies = {
   recommend: RecommendReply;
   pushregister: PushregisterReply;
   guest: GuestReply;
+  sendactivation: ActivationReply;
 };
 
 /** A reply as it arrives: the members by their names, each of any type until looked at. */
