@@ -168,7 +168,7 @@ export async function sendactivation(
     .select(["email", "display_name", "activated_at", "guest"])
     .where("id", "=", caller.account_id)
     .executeTakeFirst();
-  if (!account || account.guest !== 0) return no("unknown account");
+  if (account?.guest !== 0) return no("unknown account");
   if (account.activated_at !== null) return no("already activated");
   if (!(await address_allows(ctx, "sendactivation", peer))) return no("too many requests");
   const token = random_token();

@@ -6,8 +6,11 @@ import { track_event } from "../common/analytics.ts";
 import { by_id, el, set_text } from "../common/dom.ts";
 import { empty, given } from "../common/empty.ts";
 import { loading_row } from "../common/list_row.ts";
+import { message } from "../common/message.ts";
+import { CONFIRM_FIRST, refusal_text } from "../common/refusals.ts";
 import { first_check, text_of } from "../common/reply.ts";
 import { unescape_html } from "../common/text.ts";
+import { request_failed } from "../service/actions.ts";
 import { check_auth } from "../service/auth.ts";
 import { type Pair, position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
@@ -64,11 +67,14 @@ export function item_hide_temporarily(id: string): void {
   stand_in.append(loading_row());
   node.after(stand_in);
   if (had_focus) stand_in.querySelector("button")?.focus();
-  setTimeout(() => item_revoke(id), JOIN_REST_MS);
+  state.join_rest_handle = setTimeout(() => item_revoke(id), JOIN_REST_MS);
 }
 
 /** Shows the element again and removes its loading row. */
 export function item_revoke(id: string): void {
+  // Back early (a refusal, no answer): the earlier tap's timer must not cut a later rest short.
+  clearTimeout(state.join_rest_handle);
+  state.join_rest_handle = undefined;
   const node = by_id(id);
   const stand_in = by_id(`added_${id}`);
   const had_focus = stand_in?.contains(document.activeElement);
@@ -120,11 +126,37 @@ export function enterUserCallback(reply: ReplyOf<"enter">): void {
     track_event("enter", "no response", state.user_email);
     return;
   }
-  if (given(first_check(reply, "entry_check")?.entered)) {
+  const check = first_check(reply, "entry_check");
+  if (given(check?.entered)) {
     track_event("enter", "entered", state.user_email);
     // The live view is of the list joined, also when another provider was
     // opened while the answer was on its way.
     if (state.enter_provider_id !== undefined) state.provider_id = state.enter_provider_id;
     run_action("go_user_in");
+    return;
   }
+  // A refusal that says why: said at once, and the control is back for
+  // another try. One without a reason keeps the control resting its 15 s.
+  const reason = check?.reason;
+  if (typeof reason !== "string" || reason === "" || reason === "unknown account") return;
+  item_revoke(JOIN_ID);
+  tell_enter_refusal(reason);
+}
+
+/** The message for a refused entry; an address not confirmed yet is offered the mail again. */
+export function tell_enter_refusal(reason: string): void {
+  if (reason === "address not activated") {
+    message("Information", CONFIRM_FIRST, {
+      label: "Bestätigungs-E-Mail erneut senden",
+      run: () => run_action("send_activation"),
+    });
+    return;
+  }
+  message("Information", refusal_text(reason) ?? "Der Eintrag war leider nicht möglich.");
+}
+
+/** No answer to `enter`: the control comes back at once and the customer is told. */
+export function enter_failed(): void {
+  item_revoke(JOIN_ID);
+  request_failed();
 }

@@ -1,12 +1,12 @@
 // The table of the service's twelve actions: how each one is sent and which
 // handler takes its reply. Handlers and failure paths are registered by name
 // by the modules that own them, so each screen only supplies its own fields.
-import type { ActionName } from "../../../protocol/actions.ts";
+import type { EndpointAction } from "../../../protocol/actions.ts";
 import type { ReplyOf } from "../../../protocol/replies.ts";
 import { message } from "../common/message.ts";
 
 /** A reply handler of one action, handed its reply as it arrived. */
-export type ReplyHandler<A extends ActionName = ActionName> = (reply: ReplyOf<A>) => void;
+export type ReplyHandler<A extends EndpointAction = EndpointAction> = (reply: ReplyOf<A>) => void;
 /** What the send path hands a reply to: any record that arrived. */
 type ArrivedHandler = (reply: Record<string, unknown>) => void;
 
@@ -23,14 +23,17 @@ export interface HandlerTable {
   userRegisterCallback: ReplyHandler<"register">;
   userSendPasswordNewCallback: ReplyHandler<"sendpwd">;
   recommendSubmitCallback: ReplyHandler<"recommend">;
+  activationCallback: ReplyHandler<"sendactivation">;
   search_failed: () => void;
   refresh_failed: () => void;
+  enter_failed: () => void;
+  request_failed: () => void;
 }
 
 /** What one module brings: some of the handlers, each under its own name. */
 export type Handlers = Partial<HandlerTable>;
 
-type FailureName = "search_failed" | "refresh_failed";
+type FailureName = "search_failed" | "refresh_failed" | "enter_failed" | "request_failed";
 type HandlerName = Exclude<keyof HandlerTable, FailureName>;
 
 interface ActionEntry {
@@ -49,19 +52,21 @@ const entry = (
   failure_name: FailureName | null = null,
 ): ActionEntry => ({ credentials, mirror, handler_name, failure_name });
 
-export const action_table: Record<ActionName, ActionEntry> = {
+export const action_table: Record<EndpointAction, ActionEntry> = {
   searchprovider: entry("customer", true, "getSearchCallback", "search_failed"),
   getprovideroptions: entry("customer", true, "getProviderCallback"),
   getwaitinfo: entry("customer", true, "getEmployeesCallback"),
   getappointmenttime: entry("customer", false, "getAppointmentsCallback"),
-  enter: entry("customer", true, "enterUserCallback"),
+  enter: entry("customer", true, "enterUserCallback", "enter_failed"),
   listdetails: entry("customer", true, "getEntryListCallback", "refresh_failed"),
   myentries: entry("customer", true, "getMyEntriesCallback"),
   delete: entry("customer", true, "userEntryDeleteCallback"),
-  register: entry("anonymous", false, "userRegisterCallback"),
-  sendpwd: entry("anonymous", true, "userSendPasswordNewCallback"),
+  register: entry("anonymous", false, "userRegisterCallback", "request_failed"),
+  sendpwd: entry("anonymous", true, "userSendPasswordNewCallback", "request_failed"),
   recommend: entry("anonymous", true, "recommendSubmitCallback"),
   pushregister: entry("customer", false, null),
+  guest: entry("anonymous", false, null),
+  sendactivation: entry("customer", false, "activationCallback", "request_failed"),
 };
 
 /** Attaches the modules' reply handlers and failure paths by their names. */
@@ -87,3 +92,6 @@ export function clear_handlers(): void {
 export function search_failed(): void {
   message("Ein Fehler ist aufgetreten.", "Bitte überprüfen Sie Ihre Internerverbindung.");
 }
+
+/** A request the customer sent by a tap that got no answer (offline, a time-out, an error status): said, never left hanging. */
+export const request_failed = search_failed;

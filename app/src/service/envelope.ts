@@ -2,7 +2,7 @@
 // and device fields, one POST to the endpoint, and the reply handed to the
 // action's handler by name.
 
-import type { ActionName } from "../../../protocol/actions.ts";
+import type { EndpointAction } from "../../../protocol/actions.ts";
 import type { ActionField } from "../../../protocol/fields.ts";
 import { platform } from "../platform/index.ts";
 import { when_requests_may_go } from "../shell/gate.ts";
@@ -15,7 +15,7 @@ export type Field<N extends string = string> = readonly [name: N, value: unknown
 export type Pair = [name: string, value: string];
 
 /** A request of one action: only that action's own fields (`protocol/fields.ts`) may stand in it. */
-export interface Request<A extends ActionName = ActionName> {
+export interface Request<A extends EndpointAction = EndpointAction> {
   action: A;
   fields: readonly Field<ActionField<A>>[]; // the action's own fields, in order
   /** The mirror fields where they differ from the query text's pairs. */
@@ -105,7 +105,7 @@ export function form_fields(request: Request, time: number): Pair[] {
  * unless `accept` drops it. While protected storage loads, the request waits
  * and its form is built from the app state when it goes.
  */
-export function send_request<A extends ActionName>(request: Request<A>): void {
+export function send_request<A extends EndpointAction>(request: Request<A>): void {
   const entry = action_table[request.action];
   const wanted = (): boolean => {
     if (!request.accept || request.accept()) return true;

@@ -62,6 +62,7 @@ export interface AppState {
   waitlist_name?: string; // its name, shown on the preview
   waitlist_time?: string; // the expected or booked time, HH:MM
   waitlist_date?: string; // a booked slot's date, DD.MM.YYYY; "" for a walk-in
+  join_rest_handle?: ReturnType<typeof setTimeout>; // brings the join control back 15 s after a tap
 
   // live queue
   user_in_refresh_active: boolean; // the refresh loop runs
