@@ -69,7 +69,26 @@ export type LineEntry = {
   entry_id?: string;
 };
 
-export type LeftReason = "called" | "removed" | "day_ended";
+/**
+ * Why the caller's own entry is not in the line: "called" while the
+ * customer is in the chair (the live view stays on), "served" and
+ * "no_show" (marked not come) once the visit is over, "removed" by the
+ * shop, "day_ended" for yesterday's waiting entry.
+ */
+export type LeftReason = "called" | "served" | "no_show" | "removed" | "day_ended";
+
+/** `employee`: the list's (staff member's) name; `called`: when the call came, "YYYY-MM-DD HH:MM:SS". */
+export type LeftLine = { reason: LeftReason; employee?: string; called?: string };
+
+/** A visit of today that was called, for the entries screen; times as `called`. */
+export type Visit = {
+  provider_id: string;
+  provider_name: string;
+  employee: string;
+  state: "called" | "served" | "no_show";
+  called: string;
+  finished?: string;
+};
 
 export type ListdetailsReply = AuthPart & {
   updated: { time: number; refresh: number; check?: true };
@@ -79,7 +98,7 @@ export type ListdetailsReply = AuthPart & {
     "provider_id" | "provider_name" | "provider_latitude" | "provider_longitude"
   >;
   wait?: { ahead: number; minutes: number };
-  left_line?: { reason: LeftReason; employee?: string };
+  left_line?: LeftLine;
 };
 
 export type MyEntriesReply = AuthPart & {
@@ -89,6 +108,7 @@ export type MyEntriesReply = AuthPart & {
     begin?: string;
     appointment?: boolean;
   }[];
+  visits?: Visit[]; // today's called visits, beside the current entries
 };
 
 export type DeleteReply = AuthPart & { delete_check: [{ deleted: boolean }] };
