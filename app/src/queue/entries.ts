@@ -56,7 +56,42 @@ export function getMyEntriesCallback(reply: ReplyOf<"myentries">): void {
       createLVitem("listview_item", null, null, "Keine aktuellen Einträge vorhanden.", ""),
     );
   }
+  rows.append(visit_rows(reply.visits));
   list?.append(rows);
+}
+
+/*
+ * Today's called visits, when the service lists them (`visits`), below the
+ * current entries:
+ *   <li class="listview_item visit_row"><button>provider_name</button></li>  go_user_in_id: in the chair now
+ *   <li class="listview_item visit_row">provider_name · "Bedient, aufgerufen um 10:20"</li>
+ */
+function visit_rows(visits: unknown): DocumentFragment {
+  const rows = document.createDocumentFragment();
+  for (const item of Array.isArray(visits) ? visits : []) {
+    if (!is_record(item)) continue;
+    const called = read_date_time(item.called)?.time;
+    const small = visit_text(item.state, called, read_date_time(item.finished)?.time);
+    if (small === "") continue;
+    const action =
+      item.state === "called" ? { name: "go_user_in_id", args: [text_of(item.provider_id)] } : null;
+    rows.append(
+      createLVitem("listview_item visit_row", action, null, text_of(item.provider_name), small),
+    );
+  }
+  return rows;
+}
+
+/** A visit's small text by its state and times; "" for a state without one. */
+export function visit_text(state: unknown, called?: string, finished?: string): string {
+  if (called === undefined) return "";
+  if (state === "called") return `Sie sind an der Reihe, aufgerufen um ${called}`;
+  if (state === "served")
+    return finished === undefined
+      ? `Bedient, aufgerufen um ${called}`
+      : `Bedient von ${called} bis ${finished}`;
+  if (state === "no_show") return `Aufgerufen um ${called}, nicht erschienen`;
+  return "";
 }
 
 /**

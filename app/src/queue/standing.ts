@@ -74,25 +74,68 @@ export function show_standing(): void {
 /** Another list is followed now: nothing of the earlier shop may stay. */
 export function forget_standing(): void {
   state.user_in_wait = undefined;
+  end_call();
   show_line("text_user_in_provider", "");
   show_line("text_user_in_standing", "");
   const distance = by_id("text_user_in_distance");
   if (distance) distance.textContent = "";
 }
 
+/** "Sie sind an der Reihe.", with who waits for the customer when the service names them. */
+function called_text(employee: string): string {
+  return employee === ""
+    ? "Sie sind an der Reihe."
+    : `Sie sind an der Reihe.\n${employee} erwartet Sie.`;
+}
+
+/**
+ * The customer is in the chair: the view says so for as long as it lasts;
+ * the message and the alert come once, when the call first shows.
+ */
+export function show_called(employee: string): void {
+  const first = state.user_in_called === undefined;
+  state.user_in_called = employee;
+  show_line("text_user_in_called", called_text(employee));
+  if (!first) return;
+  message("Information", called_text(employee));
+  notificate();
+}
+
+/** The call was taken back: the customer waits again, at the position the list shows. */
+export function call_undone(position: number): void {
+  end_call();
+  message(
+    "Information",
+    `Ihr Aufruf wurde zurückgenommen. Sie sind wieder an Position ${position} der Warteliste.`,
+  );
+}
+
+/** The call is over (taken back, or the visit ended): its line goes. */
+export function end_call(): void {
+  state.user_in_called = undefined;
+  show_line("text_user_in_called", "");
+}
+
 /** The one message after the own entry left the line, by the reason the service gave. */
 export function tell_left_line(left: unknown): void {
   if (!is_record(left)) return;
   const why = left;
+  const employee = text_of(why.employee).trim();
   if (why.reason === "called") {
-    const employee = text_of(why.employee).trim();
+    message("Information", called_text(employee));
+    notificate();
+  } else if (why.reason === "served") {
     message(
       "Information",
       employee === ""
-        ? "Sie sind an der Reihe."
-        : `Sie sind an der Reihe.\n${employee} erwartet Sie.`,
+        ? "Ihr Besuch ist abgeschlossen. Vielen Dank!"
+        : `Ihr Besuch bei ${employee} ist abgeschlossen. Vielen Dank!`,
     );
-    notificate();
+  } else if (why.reason === "no_show") {
+    message(
+      "Information",
+      "Sie wurden als nicht erschienen vermerkt. Ihr Eintrag in der Warteliste ist beendet.",
+    );
   } else if (why.reason === "removed") {
     message("Information", "Ihr Eintrag wurde aus der Warteliste entfernt.");
   } else if (why.reason === "day_ended") {

@@ -77,6 +77,7 @@ export interface AppState {
   user_in_provider_longitude?: number | string; // likewise
   user_in_wait?: UserInWait; // people ahead and when to be on site, when the service says
   user_exit_provider_id?: string; // the list the last `delete` was sent for
+  user_in_called?: string; // while the customer is in the chair: the staff member's name ("" unnamed)
 
   // run
   position_timer: ReturnType<typeof setInterval> | undefined; // the periodic position fix
