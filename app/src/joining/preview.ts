@@ -32,7 +32,10 @@ export function get_enter_preview(id: string, name: string, time: string, date?:
 }
 
 export function enter_preview_display(): void {
-  set_text("text_enter_preview_provider", unescape_html(state.provider_name ?? ""));
+  const provider = unescape_html(state.provider_name ?? "");
+  set_text("text_enter_preview_provider", provider);
+  const heading = by_id("text_enter_preview_provider");
+  if (heading) heading.hidden = provider === ""; // no empty heading
   set_text("text_enter_preview_employee", `→ ${state.waitlist_name ?? ""}`);
   set_text("text_enter_preview_position", text_of(state.provider_waiting));
   const time = state.waitlist_time;

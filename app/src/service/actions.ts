@@ -27,13 +27,15 @@ export interface HandlerTable {
   search_failed: () => void;
   refresh_failed: () => void;
   enter_failed: () => void;
+  overview_failed: () => void;
   request_failed: () => void;
 }
 
 /** What one module brings: some of the handlers, each under its own name. */
 export type Handlers = Partial<HandlerTable>;
 
-type FailureName = "search_failed" | "refresh_failed" | "enter_failed" | "request_failed";
+type FailureName =
+  "search_failed" | "refresh_failed" | "enter_failed" | "overview_failed" | "request_failed";
 type HandlerName = Exclude<keyof HandlerTable, FailureName>;
 
 interface ActionEntry {
@@ -54,7 +56,7 @@ const entry = (
 
 export const action_table: Record<EndpointAction, ActionEntry> = {
   searchprovider: entry("customer", true, "getSearchCallback", "search_failed"),
-  getprovideroptions: entry("customer", true, "getProviderCallback"),
+  getprovideroptions: entry("customer", true, "getProviderCallback", "overview_failed"),
   getwaitinfo: entry("customer", true, "getEmployeesCallback"),
   getappointmenttime: entry("customer", false, "getAppointmentsCallback"),
   enter: entry("customer", true, "enterUserCallback", "enter_failed"),
