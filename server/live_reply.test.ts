@@ -3,7 +3,7 @@
 // left the line. Over real HTTP against a fresh database per test.
 import { describe, expect, it } from "vitest";
 import { DEMO_PROVIDERS } from "./demo.ts";
-import { app } from "./test/app.ts";
+import { app, UNKNOWN_ACCOUNT } from "./test/app.ts";
 import { demo_service } from "./test/demo_service.ts";
 import { type Login, make_account } from "./test/request.ts";
 
@@ -224,6 +224,27 @@ describe("a shop's own link", () => {
     expect((await staff("GET", "/providers/999999/link")).status).toBe(404);
     expect((await staff("GET", "/providers/abc/link")).status).toBe(404);
   });
+
+  it.each(["null", ""])(
+    "opens the shop for a login stored without its password (%j), with no complaint",
+    async (password) => {
+      const me = await make_account(running.service, "ohnepw@example.org", "geheim1");
+      const overview = await app.overview(
+        running.service.url,
+        { email: me.email, password },
+        running.shops.walk_in,
+      );
+      expect(overview.body.auth).toBeUndefined();
+      expect(overview.body.provider_status).toBeDefined();
+      // a wrong password is still told
+      const wrong = await app.overview(
+        running.service.url,
+        { email: me.email, password: "falsch99" },
+        running.shops.walk_in,
+      );
+      expect(wrong.body.auth).toEqual(UNKNOWN_ACCOUNT);
+    },
+  );
 
   it("leads to an overview that names the shop as a search row does", async () => {
     const overview = await app.overview(running.service.url, null, running.shops.walk_in);

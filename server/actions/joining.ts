@@ -18,7 +18,7 @@ import { ensure_slots, free_starts, read_slots, slots_needed } from "../queue/sl
 import { bump_stamp, list_kept, lock_stamp, read_line_rows, snapshot } from "../queue/snapshot.ts";
 import type { Snapshot } from "../queue/snapshot_cache.ts";
 import { add_days, ceil_minute, is_day, time_text } from "../queue/time.ts";
-import { auth_of, customer, flag_of, look_auth_of } from "./common.ts";
+import { auth_of, customer, flag_of, look_auth_of, looker } from "./common.ts";
 
 const PAGE_DAYS = 3;
 const DEFAULT_MINUTES = 30;
@@ -44,7 +44,7 @@ export async function getwaitinfo(
   fields: Fields,
   peer: Peer,
 ): Promise<WaitinfoReply> {
-  const caller = await customer(ctx, fields, peer);
+  const caller = await looker(ctx, fields, peer);
   const provider_id = id_of(fields.provider_id);
   const snap = provider_id === null ? null : await snapshot(ctx, provider_id);
   if (!snap || snap.provider.locked) return { ...look_auth_of(caller), error: "unknown provider" };
@@ -101,7 +101,7 @@ export async function getappointmenttime(
   fields: Fields,
   peer: Peer,
 ): Promise<AppointmentsReply> {
-  const caller = await customer(ctx, fields, peer);
+  const caller = await looker(ctx, fields, peer);
   const provider_id = id_of(fields.provider_id);
   const snap = provider_id === null ? null : await snapshot(ctx, provider_id);
   if (!snap || snap.provider.locked) return { ...look_auth_of(caller), error: "unknown provider" };

@@ -128,7 +128,8 @@ export async function left_line(
     .limit(1)
     .executeTakeFirst();
   if (!row) return undefined;
-  const called = row.called_at === null ? {} : { called: time_text(ctx.zone, Number(row.called_at)) };
+  const called =
+    row.called_at === null ? {} : { called: time_text(ctx.zone, Number(row.called_at)) };
   if (row.state === "serving") return { reason: "called", employee: row.name, ...called };
   if (row.state === "served") return { reason: "served", employee: row.name, ...called };
   if (row.state === "no_show") return { reason: "no_show" };
