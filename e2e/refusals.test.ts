@@ -5,6 +5,7 @@ import { expect, test } from "vitest";
 import { DEMO_PROVIDERS } from "../server/demo.ts";
 import { local_instant } from "../server/test/clock.ts";
 import { POLL } from "./harness/app.ts";
+import { all_violations } from "./harness/axe.ts";
 import { link_in, mail_to } from "./harness/mail.ts";
 import { browser_describe, use_e2e } from "./harness/suite.ts";
 import {
@@ -46,9 +47,14 @@ browser_describe("a refusal said, a call followed", () => {
     const again = await mail_to(e2e.service, email, /Registrierung/);
     expect(again.id).not.toBe(first_mail.id);
 
-    // the newest link confirms the address; then the booking goes through
-    const confirmed = await fetch(link_in(again));
-    expect(await confirmed.text()).toContain("bestätigt");
+    // the newest link confirms the address on a page that passes axe; then the booking goes through
+    // axe is put into the page as a script, which the page's own policy forbids
+    const context = await app.context.browser()!.newContext({ bypassCSP: true });
+    const tab = await context.newPage();
+    await tab.goto(link_in(again));
+    expect(await tab.locator("main h1").textContent()).toBe("E-Mail-Adresse bestätigt");
+    expect(await all_violations(tab)).toEqual([]);
+    await context.close();
     await app.tap("listview_item_enter_preview_enter");
     await app.on_screen("page_user_in", "Warteliste");
   });
