@@ -27,7 +27,13 @@ export type SearchReply = AuthPart & {
 
 export type ProviderOptionsReply = AuthPart & {
   error?: "unknown provider";
-  provider_options?: { option_id: string; option_name: string; option_group: string | null }[];
+  provider_options?: {
+    option_id: string;
+    option_name: string;
+    option_group: string | null;
+    option_minutes?: number; // how long the service takes
+    option_price?: number; // what it costs, in euro cents; absent where the shop set no price
+  }[];
   provider_status?: [{ provider_waiting: number; provider_time?: string }];
   pause?: { start: string; stop: string };
   open?: Record<string, string | boolean>; // t_1_mo … w_2_so, locked, closed, text_geschlossen
@@ -44,6 +50,7 @@ export type WaitinfoReply = AuthPart & {
     waitlist_name: string;
     waitlist_fit: boolean;
     waitlist_time?: string;
+    waitlist_waiting?: number; // walk-ins waiting on this list now: who a newcomer has ahead
   }[];
   info?: { fastest: boolean; waitlist_main: string };
 };

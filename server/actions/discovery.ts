@@ -184,6 +184,7 @@ export async function getprovideroptions(
       option_id: String(o.id),
       option_name: o.name,
       option_group: o.group_name,
+      option_minutes: o.duration_minutes,
     })),
     provider_status: [status],
     pause: pause_object(snap.provider),

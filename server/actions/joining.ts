@@ -13,7 +13,7 @@ import type { Context, Peer } from "../context.ts";
 import type { Db } from "../db/database.ts";
 import { after_change } from "../queue/changes.ts";
 import { today_of } from "../queue/hours.ts";
-import { list_free_from } from "../queue/line.ts";
+import { line_rows, list_free_from } from "../queue/line.ts";
 import { ensure_slots, free_starts, read_slots, slots_needed } from "../queue/slots.ts";
 import { bump_stamp, list_kept, lock_stamp, read_line_rows, snapshot } from "../queue/snapshot.ts";
 import type { Snapshot } from "../queue/snapshot_cache.ts";
@@ -37,6 +37,13 @@ function chosen(snap: Snapshot, ids: number[]): { minutes: number; ids: number[]
 function serves_all(snap: Snapshot, waitlist_id: number, ids: number[]): boolean {
   const served = snap.serves.get(waitlist_id);
   return ids.every((id) => served?.has(id) ?? false);
+}
+
+/** The walk-ins waiting on a list today: whom a newcomer would have ahead. */
+function waiting_on(snap: Snapshot, waitlist_id: number, now: number): number {
+  return line_rows(snap, waitlist_id, snap.day, now).filter(
+    (r) => r.state === "waiting" && r.kind === "queue",
+  ).length;
 }
 
 export async function getwaitinfo(
@@ -68,6 +75,7 @@ export async function getwaitinfo(
       waitlist_id: String(list.id),
       waitlist_name: list.name,
       waitlist_fit: fit,
+      waitlist_waiting: waiting_on(snap, list.id, now),
     };
     if (fit) {
       record.waitlist_time = time_text(ctx.zone, ceil_minute(at));

@@ -22,6 +22,7 @@ export function go_employees(): void {
 
 export function get_employees(): void {
   check_options_chosen();
+  state.waitinfo_gaps = undefined; // the counts of an earlier choice no longer hold
   const asked_for = state.provider_id;
   send_request({
     action: "getwaitinfo",
@@ -48,6 +49,7 @@ export function getEmployeesCallback(reply: ReplyOf<"getwaitinfo">): void {
   list?.replaceChildren();
   if (error) error.textContent = "";
   check_auth(reply);
+  state.waitinfo_gaps = list_of(reply.waitinfo_gaps); // the preview counts who waits on the list chosen
   if (!given(reply.waitinfo_gaps) || !list) return;
 
   const rows = list_of(reply.waitinfo_gaps)

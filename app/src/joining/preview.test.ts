@@ -263,3 +263,70 @@ describe("joining", () => {
     expect([join().hidden, messages()]).toEqual([true, []]);
   });
 });
+
+describe("what the replies said of the choice", () => {
+  const options = [
+    {
+      option_id: "12",
+      option_name: "Schnitt",
+      option_group: "",
+      option_minutes: 30,
+      option_price: 2500,
+    },
+    {
+      option_id: "15",
+      option_name: "Föhnen",
+      option_group: "",
+      option_minutes: 15,
+      option_price: 700,
+    },
+    { option_id: "16", option_name: "Bart", option_group: "" },
+  ];
+  const shown = (id: string) => {
+    const node = document.getElementById(id) as HTMLElement;
+    return node.hidden ? null : node.textContent;
+  };
+
+  test("the services chosen with their length and price, and who waits on that list", () => {
+    state.provider_options = options;
+    state.waitinfo_gaps = [
+      { waitlist_id: "4", waitlist_name: "Anna", waitlist_fit: true, waitlist_waiting: 1 },
+      { waitlist_id: "5", waitlist_name: "Ben", waitlist_fit: true, waitlist_waiting: 6 },
+    ];
+    run_action("get_enter_preview", "4", "Anna", "14:30");
+    expect(shown("text_enter_preview_services")).toBe("Schnitt, Föhnen · 45 Min. · 32,00 €");
+    expect(text("text_enter_preview_position")).toBe("1");
+    expect(shown("text_enter_preview_expected")).toBeNull();
+  });
+
+  test("a service without length or price: the names only", () => {
+    state.provider_options = options;
+    state.str_checkbox_ids = "12,16,";
+    run_action("get_enter_preview", "4", "Anna", "14:30");
+    expect(shown("text_enter_preview_services")).toBe("Schnitt, Bart");
+  });
+
+  test("the fastest list: the expected time beside the empty time tile", () => {
+    state.waitinfo_gaps = [
+      {
+        waitlist_id: "9",
+        waitlist_name: "Cem",
+        waitlist_fit: true,
+        waitlist_time: "2026-12-21 11:40:00",
+        waitlist_waiting: 2,
+      },
+    ];
+    run_action("get_enter_preview", "9", "Schnellstmöglich", "");
+    expect(text("text_enter_preview_time")).toBe("");
+    expect(shown("text_enter_preview_expected")).toBe("Voraussichtlich ab 11:40");
+    expect(text("text_enter_preview_position")).toBe("2");
+  });
+
+  test("without those replies' extra members: as before, nothing more shown", () => {
+    state.provider_options = [{ option_id: "99", option_name: "Anderes" }];
+    run_action("get_enter_preview", "4", "Anna", "14:30");
+    expect(shown("text_enter_preview_services")).toBeNull();
+    expect(shown("text_enter_preview_expected")).toBeNull();
+    expect(text("text_enter_preview_position")).toBe("3");
+  });
+});

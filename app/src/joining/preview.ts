@@ -3,12 +3,14 @@
 // confirmed entry opens the live view.
 import type { ReplyOf } from "../../../protocol/replies.ts";
 import { track_event } from "../common/analytics.ts";
+import { read_date_time } from "../common/date_time.ts";
 import { by_id, el, set_text } from "../common/dom.ts";
 import { empty, given } from "../common/empty.ts";
 import { loading_row } from "../common/list_row.ts";
 import { message } from "../common/message.ts";
+import { euro_text } from "../common/money.ts";
 import { CONFIRM_FIRST, refusal_text } from "../common/refusals.ts";
-import { first_check, text_of } from "../common/reply.ts";
+import { first_check, is_record, text_of } from "../common/reply.ts";
 import { unescape_html } from "../common/text.ts";
 import { request_failed } from "../service/actions.ts";
 import { check_auth } from "../service/auth.ts";
@@ -49,6 +51,53 @@ export function enter_preview_display(): void {
     set_text("text_enter_preview_position_title", "Datum");
     set_text("text_enter_preview_position", (state.waitlist_date as string).slice(0, 6));
   }
+  show_choice_details(has_time);
+}
+
+/** The chosen list's record of the last waiting-list reply, when there is one. */
+function chosen_gap(): Record<string, unknown> | undefined {
+  return (state.waitinfo_gaps ?? [])
+    .filter(is_record)
+    .find((gap) => text_of(gap.waitlist_id) === state.wishlist_id);
+}
+
+/**
+ * What the service said beyond the Part's tiles: the services chosen with
+ * their length and price, who waits on the list chosen, and for the fastest
+ * list the expected time. Each only when the replies carried it.
+ */
+function show_choice_details(has_time: boolean): void {
+  show_line("text_enter_preview_services", services_text());
+  const gap = empty(state.waitlist_date) ? chosen_gap() : undefined;
+  const waiting = gap?.waitlist_waiting;
+  if (typeof waiting === "number" && Number.isInteger(waiting) && waiting >= 0)
+    set_text("text_enter_preview_position", String(waiting));
+  const expected = has_time ? undefined : read_date_time(gap?.waitlist_time)?.time;
+  show_line("text_enter_preview_expected", expected ? `Voraussichtlich ab ${expected}` : "");
+}
+
+/** "Schnitt, Waschen · 45 Min. · 32,00 €": names always, length and price where every service has one. */
+export function services_text(): string {
+  const ids = (state.str_checkbox_ids ?? "").split(",").filter((id) => id !== "");
+  const records = (state.provider_options ?? []).filter(is_record);
+  const chosen = ids
+    .map((id) => records.find((option) => text_of(option.option_id) === id))
+    .filter((option) => option !== undefined);
+  if (chosen.length === 0) return "";
+  const parts = [chosen.map((option) => text_of(option.option_name)).join(", ")];
+  const minutes = chosen.map((option) => option.option_minutes);
+  if (minutes.every((m) => typeof m === "number" && m > 0))
+    parts.push(`${(minutes as number[]).reduce((a, b) => a + b, 0)} Min.`);
+  const prices = chosen.map((option) => option.option_price);
+  if (prices.every((p) => euro_text(p) !== undefined))
+    parts.push(euro_text((prices as number[]).reduce((a, b) => a + b, 0)) ?? "");
+  return parts.join(" · ");
+}
+
+function show_line(id: string, text: string): void {
+  set_text(id, text);
+  const node = by_id(id);
+  if (node) node.hidden = text === "";
 }
 
 export function go_enter_preview(): void {

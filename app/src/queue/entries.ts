@@ -3,7 +3,7 @@
 import type { ReplyOf } from "../../../protocol/replies.ts";
 import { track_event } from "../common/analytics.ts";
 import { read_date_time } from "../common/date_time.ts";
-import { by_id } from "../common/dom.ts";
+import { by_id, set_text } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { createLVitem, row_action_of } from "../common/list_row.ts";
 import { first_check, is_record, text_of } from "../common/reply.ts";
@@ -12,6 +12,7 @@ import { format_value, type Pair, position_fields, send_request } from "../servi
 import { go_page, reset_history, set_title } from "../shell/history.ts";
 import { reset_parameter, state } from "../shell/state.ts";
 import { go_user_in, refresh_auto_user_in_stop } from "./live.ts";
+import { appointment_text } from "./standing.ts";
 
 export function go_my_entries(): void {
   show_left_notice(false);
@@ -103,7 +104,7 @@ export function entry_time(record: Record<string, unknown>): string {
   const split = read_date_time(record.begin);
   if (!split) return "";
   return given(record.appointment)
-    ? `Termin am ${split.date} um ${split.time}`
+    ? appointment_text(split.date, split.time)
     : `Vor Ort sein: ${split.time}`;
 }
 
@@ -135,9 +136,17 @@ export function go_user_in_id(provider_id: string): void {
 }
 
 export function go_user_exit_preview(): void {
+  // A booked appointment is cancelled, not left.
+  const appointment = state.user_in_appointment === true;
+  set_text("text_user_exit_preview", appointment ? CANCEL_TEXT : LEAVE_TEXT);
+  set_text("text_user_exit_preview_row", appointment ? "Termin absagen" : "Jetzt Austragen");
   set_title("Löschen?");
   go_page("#page_user_exit_preview", "go_user_exit_preview()");
 }
+
+const LEAVE_TEXT =
+  "Hiermit löschen Sie sich aus der Warteliste. Danach ist es Ihnen erst morgen wieder möglich, sich in diese Warteliste einzutragen.";
+const CANCEL_TEXT = "Hiermit sagen Sie Ihren Termin ab. Der Termin wird für andere Kunden frei.";
 
 /** `updated` travels among the form's mirror fields only, after `entry_id`. */
 export function user_entry_delete(): void {

@@ -19,6 +19,7 @@ import {
   end_call,
   forget_standing,
   show_called,
+  show_entry_kind,
   show_standing,
   take_standing,
   tell_left_line,
@@ -131,8 +132,9 @@ function rebuild(records: readonly unknown[], reply: Record<string, unknown>): v
     set_position(provider, own.position);
   }
   show_entry_list(list);
-  take_standing(reply, list.own.at(-1));
   const last = list.own.at(-1);
+  show_entry_kind(last);
+  take_standing(reply, last);
   if (last) {
     if (state.user_in_called !== undefined) call_undone(last.position);
     return;

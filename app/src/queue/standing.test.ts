@@ -91,11 +91,26 @@ describe("the live view with the service's standing", () => {
     expect(line("text_user_in_standing")).toBe(shown);
   });
 
-  test("an appointment is confirmed with its date", () => {
-    rebuilt(enter(), [mine({ appointment: true, color: "grau", begin: "2026-01-07 10:00:00" })], {
+  test("an appointment reads as one: its day and time, and cancelling it", () => {
+    rebuilt(enter(), [mine({ appointment: true, color: "grau", begin: "2026-01-07 10:30:00" })], {
       wait: { ahead: 0, minutes: 2940 },
     });
-    expect(line("text_user_in_standing")).toBe("Termin bestätigt: 07.01.2026");
+    expect(line("text_user_in_standing")).toBe("Termin am Mi., 07.01. um 10:30");
+    expect(node("text_user_in_position_title").textContent).toBe("Ihr Termin");
+    expect(node("text_user_in_position").textContent).toBe("Mi., 07.01.");
+    expect(node("listview_item_user_exit").textContent).toBe("← Termin absagen");
+    run_action("go_user_exit_preview");
+    expect(node("text_user_exit_preview_row").textContent).toBe("Termin absagen");
+    expect(node("text_user_exit_preview").textContent).toMatch(
+      /^Hiermit sagen Sie Ihren Termin ab\./,
+    );
+    // a walk-in list afterwards reads as a line again
+    rebuilt(enter("8"), [walk_in, mine()]);
+    expect(node("text_user_in_position_title").textContent).toBe("Position");
+    expect(node("text_user_in_position").textContent).toBe("2");
+    expect(node("listview_item_user_exit").textContent).toBe("← Austragen");
+    run_action("go_user_exit_preview");
+    expect(node("text_user_exit_preview_row").textContent).toBe("Jetzt Austragen");
   });
 
   test.each([
@@ -313,7 +328,7 @@ describe("the entries screen", () => {
         { provider_id: "10", provider_name: "D" },
       ],
     });
-    expect(smalls()).toEqual(["Vor Ort sein: 10:20", "Termin am 07.01.2026 um 09:30", null, null]);
+    expect(smalls()).toEqual(["Vor Ort sein: 10:20", "Termin am Mi., 07.01. um 09:30", null, null]);
     expect(messages()).toEqual([]);
   });
 

@@ -3,10 +3,11 @@
 // once the own entry has left the line, why. All of it comes from optional
 // parts of a rebuilt `listdetails` reply (`provider`, `wait`, `left_line`);
 // a reply without them leaves these lines hidden and shows no message.
-import { by_id } from "../common/dom.ts";
+import { by_id, set_text } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { message } from "../common/message.ts";
 import { is_record, text_of } from "../common/reply.ts";
+import { day_with_weekday } from "../common/weekday.ts";
 import { state } from "../shell/state.ts";
 import { notificate } from "./position_alert.ts";
 import type { OwnEntry } from "./rebuild.ts";
@@ -28,11 +29,29 @@ export function minutes_text(minutes: number): string {
   return minutes <= 0 ? "Jetzt vor Ort sein" : `Vor Ort sein in ${minutes} Min.`;
 }
 
+/** "Termin am Fr., 15.01. um 10:30" (without a time: "Termin am Fr., 15.01."). */
+export function appointment_text(date: string, time: string): string {
+  return `Termin am ${day_with_weekday(date)}${time === "" ? "" : ` um ${time}`}`;
+}
+
+/**
+ * An appointment is no place in a line: the position tile names its day,
+ * and leaving it reads as cancelling it.
+ */
+export function show_entry_kind(own: OwnEntry | undefined): void {
+  const appointment = own?.appointment === true;
+  state.user_in_appointment = appointment;
+  set_text("text_user_in_position_title", appointment ? "Ihr Termin" : "Position");
+  if (appointment && own) set_text("text_user_in_position", day_with_weekday(own.date));
+  set_text("listview_item_user_exit", appointment ? "← Termin absagen" : "← Austragen");
+}
+
 /** The standing line: "2 Personen vor Ihnen · Vor Ort sein in 25 Min.", or the appointment's confirmation. */
 export function standing_text(now: number): string {
   const wait = state.user_in_wait;
   if (!wait) return "";
-  if (wait.appointment_date !== "") return `Termin bestätigt: ${wait.appointment_date}`;
+  if (wait.appointment_date !== "")
+    return appointment_text(wait.appointment_date, wait.appointment_time);
   const minutes = Math.max(0, Math.ceil((wait.on_site_ms - now) / MINUTE));
   return `${ahead_text(wait.ahead)} · ${minutes_text(minutes)}`;
 }
@@ -61,6 +80,7 @@ export function take_standing(reply: Record<string, unknown>, own: OwnEntry | un
           ahead,
           on_site_ms: Date.now() + minutes * MINUTE,
           appointment_date: own.appointment ? own.date : "",
+          appointment_time: own.appointment ? own.time : "",
         }
       : undefined;
   show_standing();
