@@ -196,6 +196,20 @@ describe("the live poll", () => {
   });
 });
 
+describe("the waiting-list choice", () => {
+  it("counts who waits on each list, so the preview shows whom a newcomer has ahead", async () => {
+    const { list } = await join_anna();
+    const waiting_on_anna = async () => {
+      const gaps = (await app.waitinfo(running.service.url, null, running.shops.walk_in, "3,")).body
+        .waitinfo_gaps as { waitlist_id: string; waitlist_waiting: number }[];
+      return gaps.find((g) => g.waitlist_id === String(list))?.waitlist_waiting;
+    };
+    expect(await waiting_on_anna()).toBe(3); // the two walk-ins of the demo and the customer
+    await staff("POST", `/lists/${list}/next`);
+    expect(await waiting_on_anna()).toBe(2); // the one in the chair waits no more
+  });
+});
+
 describe("the entries list", () => {
   it("carries each entry's time, as the live view shows it", async () => {
     const { me } = await join_anna();
