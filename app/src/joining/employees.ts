@@ -8,6 +8,7 @@ import { given } from "../common/empty.ts";
 import { createLVitem } from "../common/list_row.ts";
 import { is_record, list_of, text_of } from "../common/reply.ts";
 import { row_text } from "../common/text.ts";
+import { request_failed } from "../service/actions.ts";
 import { check_auth } from "../service/auth.ts";
 import { position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
@@ -41,6 +42,12 @@ export function get_employees(): void {
 /** The HH:MM of a date-time text, or "" when there is none. */
 function time_of(value: unknown): string {
   return read_date_time(value)?.time ?? "";
+}
+
+/** No answer (offline, a time-out): the loading row goes, and the customer is told. */
+export function waitinfo_failed(): void {
+  by_id("listview_employees")?.replaceChildren();
+  request_failed();
 }
 
 export function getEmployeesCallback(reply: ReplyOf<"getwaitinfo">): void {

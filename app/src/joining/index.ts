@@ -2,7 +2,7 @@
 // and the preview with the join loaded when one of their actions first runs.
 import type { Handlers } from "../service/actions.ts";
 import { type Action, on_demand as code_on_demand, type Steps } from "../shell/registry.ts";
-import { get_employees, getEmployeesCallback, go_employees } from "./employees.ts";
+import { get_employees, getEmployeesCallback, go_employees, waitinfo_failed } from "./employees.ts";
 import { build_options, options_next } from "./options.ts";
 
 export const actions: Record<string, Action> = {
@@ -13,7 +13,7 @@ export const actions: Record<string, Action> = {
 /** The steps other modules run here. */
 export const steps: Partial<Steps> = { build_options };
 
-export const handlers: Handlers = { getEmployeesCallback };
+export const handlers: Handlers = { getEmployeesCallback, waitinfo_failed };
 
 /** The appointment slot grid, the preview and the join: code of their own, loaded on first use. */
 export const on_demand = code_on_demand(

@@ -7,6 +7,7 @@ import { by_id, set_text } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { createLVitem, row_action_of } from "../common/list_row.ts";
 import { first_check, is_record, text_of } from "../common/reply.ts";
+import { request_failed } from "../service/actions.ts";
 import { check_auth } from "../service/auth.ts";
 import { format_value, type Pair, position_fields, send_request } from "../service/envelope.ts";
 import { go_page, reset_history, set_title } from "../shell/history.ts";
@@ -93,6 +94,12 @@ export function visit_text(state: unknown, called?: string, finished?: string): 
       : `Bedient von ${called} bis ${finished}`;
   if (state === "no_show") return `Aufgerufen um ${called}, nicht erschienen`;
   return "";
+}
+
+/** No answer (offline, a time-out): the first visit's loading row goes, and the customer is told. */
+export function entries_failed(): void {
+  by_id("listview_item_my_entries_home")?.remove();
+  request_failed();
 }
 
 /**

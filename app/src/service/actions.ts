@@ -28,6 +28,8 @@ export interface HandlerTable {
   refresh_failed: () => void;
   enter_failed: () => void;
   overview_failed: () => void;
+  waitinfo_failed: () => void;
+  entries_failed: () => void;
   request_failed: () => void;
 }
 
@@ -35,7 +37,13 @@ export interface HandlerTable {
 export type Handlers = Partial<HandlerTable>;
 
 type FailureName =
-  "search_failed" | "refresh_failed" | "enter_failed" | "overview_failed" | "request_failed";
+  | "search_failed"
+  | "refresh_failed"
+  | "enter_failed"
+  | "overview_failed"
+  | "waitinfo_failed"
+  | "entries_failed"
+  | "request_failed";
 type HandlerName = Exclude<keyof HandlerTable, FailureName>;
 
 interface ActionEntry {
@@ -57,11 +65,11 @@ const entry = (
 export const action_table: Record<EndpointAction, ActionEntry> = {
   searchprovider: entry("customer", true, "getSearchCallback", "search_failed"),
   getprovideroptions: entry("customer", true, "getProviderCallback", "overview_failed"),
-  getwaitinfo: entry("customer", true, "getEmployeesCallback"),
-  getappointmenttime: entry("customer", false, "getAppointmentsCallback"),
+  getwaitinfo: entry("customer", true, "getEmployeesCallback", "waitinfo_failed"),
+  getappointmenttime: entry("customer", false, "getAppointmentsCallback", "request_failed"),
   enter: entry("customer", true, "enterUserCallback", "enter_failed"),
   listdetails: entry("customer", true, "getEntryListCallback", "refresh_failed"),
-  myentries: entry("customer", true, "getMyEntriesCallback"),
+  myentries: entry("customer", true, "getMyEntriesCallback", "entries_failed"),
   delete: entry("customer", true, "userEntryDeleteCallback"),
   register: entry("anonymous", false, "userRegisterCallback", "request_failed"),
   sendpwd: entry("anonymous", true, "userSendPasswordNewCallback", "request_failed"),
