@@ -7,6 +7,7 @@ import { type AppPage, POLL } from "./harness/app.ts";
 import { browser_describe, use_e2e } from "./harness/suite.ts";
 
 const SHOP = DEMO_PROVIDERS.walk_in.name;
+const WITH_PAUSE = "Haarschneiderei Connewitz"; // a lunch break every day
 // what Chromium logs for requests while the network is cut
 const CUT =
   /net::ERR_(INTERNET_DISCONNECTED|CONNECTION_(REFUSED|RESET|CLOSED)|FAILED)|Failed to fetch/;
@@ -30,6 +31,27 @@ browser_describe("a shop's own link", () => {
       .toBe("Diesen Dienstleister gibt es nicht (mehr). Bitte suchen Sie ihn über die Suche.");
     expect(await shown(app)).toEqual({ waiting: "", time: "", hours: false, next: false });
     await app.screenshot("shop_link_unknown");
+  });
+
+  test("at 360 px each day's hours stand on one line, the pause included", async () => {
+    const shop = await e2e.service.staff.provider(WITH_PAUSE);
+    const app = await e2e.open({ path: `/?anbieter=${shop.provider_id}` });
+    await app.page.setViewportSize({ width: 360, height: 640 });
+    await expect.poll(() => app.by_id("text_provider_opening_hours").isVisible(), POLL).toBe(true);
+    const lines = await app.by_id("text_provider_opening_hours").evaluate((block) =>
+      [...block.querySelectorAll("tr")].map((row) => {
+        const cell = row.querySelector("td") as HTMLElement;
+        const line = Number.parseFloat(getComputedStyle(cell).lineHeight) || 20;
+        return {
+          text: cell.textContent ?? "",
+          lines: Math.round(cell.getBoundingClientRect().height / line),
+          fits: cell.getBoundingClientRect().right <= document.documentElement.clientWidth,
+        };
+      }),
+    );
+    expect(lines).toHaveLength(7);
+    expect(lines.some((day) => day.text.includes(" und "))).toBe(true);
+    for (const day of lines) expect(day).toMatchObject({ lines: 1, fits: true });
   });
 
   test("reloaded offline: the request-failed message, and no join on what was shown before", async () => {
