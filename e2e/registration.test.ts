@@ -130,19 +130,17 @@ browser_describe("accounts", () => {
     await app.tap("button_user_password_new_send");
     expect(await app.dismiss_message()).toEqual({ title: "Fehler", content: REFUSED });
 
-    // An address without an account is answered as one with an account (the
-    // form does not tell who has one); nothing is mailed to it.
+    // An address without an account is told so, and the profile keeps its own
+    // address; nothing is mailed to it.
     await app.fill("user_send_password_new", "niemand@example.org");
     await app.tap("button_user_password_new_send");
-    expect(await app.message()).toEqual({
-      title: "Information",
-      content: password_sent("niemand@example.org"),
+    expect(await app.dismiss_message()).toEqual({
+      title: "Fehler",
+      content:
+        "Das Versenden eines neuen Passwortes ist fehlgeschlagen.\nDie E-Mail-Adresse\n\nniemand@example.org\n\nist leider nicht vergeben.\nBitte versuchen Sie es erneut.",
     });
-    await app.on_screen("page_settings", "Profil");
-    await app.dismiss_message();
+    expect(await app.screen()).toBe("page_user_password_new");
     expect(outbox(e2e.service.database).filter((m) => m.to === "niemand@example.org")).toEqual([]);
-    await app.tap("button_settings_sendpassword");
-    await app.on_screen("page_user_password_new", "Neues Passwort");
 
     await app.fill("user_send_password_new", DEMO_ACCOUNT.email);
     await app.tap("button_user_password_new_send");

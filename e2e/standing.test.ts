@@ -14,7 +14,7 @@ const FAR_SHOP = "Haarschneiderei Connewitz";
 browser_describe("where the customer stands", () => {
   const e2e = use_e2e();
 
-  test("called while on another screen: home, one message with the staff name, beep and vibration", async () => {
+  test("called while on another screen: that screen stays, one message with the staff name, beep and vibration", async () => {
     const { app, staff, waitlist_id, entry } = await join_and_follow(e2e, SHOP);
     const list = (await staff.provider(SHOP)).lists.find(
       (l) => String(l.waitlist_id) === waitlist_id,
@@ -30,7 +30,6 @@ browser_describe("where the customer stands", () => {
     await app.tap("button_footer_info2");
     await app.on_screen("page_info", "Infos");
     await staff.next(waitlist_id);
-    await app.on_screen("page_home", "Suche");
     expect(await app.message()).toEqual({
       title: "Information",
       content: `Sie sind an der Reihe.\n${list?.name} erwartet Sie.`,
@@ -39,6 +38,7 @@ browser_describe("where the customer stands", () => {
     const after = await app.alerts();
     expect(after.vibrate).toEqual([...before.vibrate, 2000]);
     expect(after.beep).toBeGreaterThan(before.beep);
+    expect(await app.screen()).toBe("page_info");
     await app.screenshot("called");
   });
 

@@ -23,9 +23,11 @@ export type ActionName = (typeof ACTIONS)[number];
 /**
  * Actions beyond the twelve, each offered by the service beside them:
  * `guest` makes a guest login (a name and an optional mobile number, the
- * registration key as `pw`) for waiting lists.
+ * registration key as `pw`) for waiting lists; `sendactivation` sends the
+ * activation mail of the caller's own, not yet confirmed address again
+ * (customer credentials).
  */
-export const EXTRA_ACTIONS = ["guest"] as const;
+export const EXTRA_ACTIONS = ["guest", "sendactivation"] as const;
 
 export type ExtraActionName = (typeof EXTRA_ACTIONS)[number];
 

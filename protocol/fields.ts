@@ -62,6 +62,7 @@ export const ACTION_FIELDS = {
   ],
   pushregister: ["app_reg_id", "app_reg_dev", "app_reg_cat"],
   guest: ["name", "formularservicenutzer_mobil", "long", "lat"],
+  sendactivation: ["long", "lat"],
 } as const satisfies Record<EndpointAction, readonly string[]>;
 
 /** The own fields of one action. */

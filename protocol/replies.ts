@@ -27,7 +27,13 @@ export type SearchReply = AuthPart & {
 
 export type ProviderOptionsReply = AuthPart & {
   error?: "unknown provider";
-  provider_options?: { option_id: string; option_name: string; option_group: string | null }[];
+  provider_options?: {
+    option_id: string;
+    option_name: string;
+    option_group: string | null;
+    option_minutes?: number; // how long the service takes
+    option_price?: number; // what it costs, in euro cents; absent where the shop set no price
+  }[];
   provider_status?: [{ provider_waiting: number; provider_time?: string }];
   pause?: { start: string; stop: string };
   open?: Record<string, string | boolean>; // t_1_mo … w_2_so, locked, closed, text_geschlossen
@@ -44,6 +50,7 @@ export type WaitinfoReply = AuthPart & {
     waitlist_name: string;
     waitlist_fit: boolean;
     waitlist_time?: string;
+    waitlist_waiting?: number; // walk-ins waiting on this list now: who a newcomer has ahead
   }[];
   info?: { fastest: boolean; waitlist_main: string };
 };
@@ -69,7 +76,26 @@ export type LineEntry = {
   entry_id?: string;
 };
 
-export type LeftReason = "called" | "removed" | "day_ended";
+/**
+ * Why the caller's own entry is not in the line: "called" while the
+ * customer is in the chair (the live view stays on), "served" and
+ * "no_show" (marked not come) once the visit is over, "removed" by the
+ * shop, "day_ended" for yesterday's waiting entry.
+ */
+export type LeftReason = "called" | "served" | "no_show" | "removed" | "day_ended";
+
+/** `employee`: the list's (staff member's) name; `called`: when the call came, "YYYY-MM-DD HH:MM:SS". */
+export type LeftLine = { reason: LeftReason; employee?: string; called?: string };
+
+/** A visit of today that was called, for the entries screen; times as `called`. */
+export type Visit = {
+  provider_id: string;
+  provider_name: string;
+  employee: string;
+  state: "called" | "served" | "no_show";
+  called: string;
+  finished?: string;
+};
 
 export type ListdetailsReply = AuthPart & {
   updated: { time: number; refresh: number; check?: true };
@@ -79,7 +105,7 @@ export type ListdetailsReply = AuthPart & {
     "provider_id" | "provider_name" | "provider_latitude" | "provider_longitude"
   >;
   wait?: { ahead: number; minutes: number };
-  left_line?: { reason: LeftReason; employee?: string };
+  left_line?: LeftLine;
 };
 
 export type MyEntriesReply = AuthPart & {
@@ -89,6 +115,7 @@ export type MyEntriesReply = AuthPart & {
     begin?: string;
     appointment?: boolean;
   }[];
+  visits?: Visit[]; // today's called visits, beside the current entries
 };
 
 export type DeleteReply = AuthPart & { delete_check: [{ deleted: boolean }] };
@@ -101,6 +128,13 @@ export type GuestReply = {
   guest_check: [
     { created: true; login: string; password: string } | { created: false; reason: string },
   ];
+};
+/**
+ * The activation mail sent again, or why not: "already activated",
+ * "too many requests", "unknown account".
+ */
+export type ActivationReply = AuthPart & {
+  activation_check: [{ sent: boolean; reason?: string }];
 };
 export type SendpwdReply = { sendpwd_check: [{ sent: boolean; reason?: string }] };
 export type RecommendReply = { recommend_check: [{ sent: boolean; reason?: string }] };
@@ -120,6 +154,7 @@ export type Replies = {
   recommend: RecommendReply;
   pushregister: PushregisterReply;
   guest: GuestReply;
+  sendactivation: ActivationReply;
 };
 
 /** A reply as it arrives: the members by their names, each of any type until looked at. */

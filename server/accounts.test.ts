@@ -125,6 +125,38 @@ function reset(address: string, key = DEMO_REGISTRATION_KEY) {
   return send(running.url, "sendpwd", { key, fields: [["login_kennung", address], ...POSITION] });
 }
 
+describe("sendactivation", () => {
+  const again = (login: { email: string; password: string }) =>
+    send(running.url, "sendactivation", { login, fields: [...POSITION] });
+  const link_of = (body: string) => /(http:\/\/\S+\/aktivieren\?token=\S+)/.exec(body)![1]!;
+
+  it("mails a new link for an address not yet confirmed; only the newest link confirms it", async () => {
+    const login = { email: "nochmal@example.org", password: "sicher123" };
+    await registration(login.email);
+    expect(first(await again(login), "activation_check")).toEqual({ sent: true });
+    const mails = (await outbox_to(login.email)).filter((m) => m.kind === "activation");
+    expect(mails).toHaveLength(2);
+    const [old_link, new_link] = mails.map((m) => link_of(m.body));
+    expect(new_link).not.toBe(old_link);
+    expect(await (await fetch(old_link!)).text()).toMatch(/ungültig/);
+    expect(await (await fetch(new_link!)).text()).toMatch(/bestätigt/);
+    // confirmed now: nothing more is sent
+    expect(first(await again(login), "activation_check")).toEqual({
+      sent: false,
+      reason: "already activated",
+    });
+    expect((await outbox_to(login.email)).filter((m) => m.kind === "activation")).toHaveLength(2);
+  });
+
+  it("answers a wrong password as an unknown account and mails nothing", async () => {
+    await registration("fremd@example.org");
+    const answer = await again({ email: "fremd@example.org", password: "falsch123" });
+    expect(answer.body.auth).toEqual(UNKNOWN_ACCOUNT);
+    expect(first(answer, "activation_check")).toMatchObject({ sent: false });
+    expect(await outbox_to("fremd@example.org")).toHaveLength(1);
+  });
+});
+
 describe("sendpwd", () => {
   it("mails a new password; the old one works until the new one is used", async () => {
     await registration("vergesslich@example.org", { password: "alt12345" });
@@ -220,9 +252,12 @@ describe("sendpwd", () => {
     },
   );
 
-  it("answers an unknown address as a known one, and mails nothing", async () => {
+  it("says an address has no account, and mails nothing", async () => {
     const mails = await count(running.service, "outbox");
-    expect(first(await reset("unbekannt@example.org"), "sendpwd_check")).toEqual({ sent: true });
+    expect(first(await reset("unbekannt@example.org"), "sendpwd_check")).toEqual({
+      sent: false,
+      reason: "unknown address",
+    });
     expect(await count(running.service, "outbox")).toBe(mails);
   });
 });

@@ -202,7 +202,8 @@ describe("the guest action", () => {
       key: DEMO_REGISTRATION_KEY,
       fields: [["login_kennung", guest.email], ...POSITION],
     });
-    expect(first(answer, "sendpwd_check")).toEqual({ sent: true });
+    // a guest's login is no mailbox: as an address without an account
+    expect(first(answer, "sendpwd_check")).toEqual({ sent: false, reason: "unknown address" });
     const mails = await service.context.db
       .selectFrom("outbox")
       .select("id")
@@ -212,10 +213,10 @@ describe("the guest action", () => {
     expect((await account_of(guest.email))!.pending_password_hash).toBeNull();
   });
 
-  it("takes a name over the field limit as a request that cannot be read", async () => {
+  it("refuses a name over the field limit with the action's own refusal", async () => {
     const answer = await make_guest({ name: "A".repeat(201) });
-    expect(answer.status).toBe(400);
-    expect(answer.body).toEqual({ error: "name too long" });
+    expect(answer.status).toBe(200);
+    expect(first(answer, "guest_check")).toEqual({ created: false, reason: "name too long" });
   });
 });
 

@@ -11,6 +11,7 @@ import { demo_service, option_of } from "./test/demo_service.ts";
 import {
   type Answer,
   build,
+  count,
   form_body,
   type Login,
   make_account,
@@ -404,28 +405,39 @@ describe("sizes of fields", () => {
   it.each([
     ["bemerkungen", 2000],
     ["name", 200],
-  ])("a %s of %i characters passes, one more is refused", async (field, limit) => {
-    const referral = (text: string) =>
-      post_form(
-        s.url,
-        form_body(
-          build("recommend", {
-            key: DEMO_REGISTRATION_KEY,
-            fields: [
-              ["login_kennung", ""],
-              ...POSITION,
-              ["name", field === "name" ? text : "Max"],
-              ["email", "max@example.org"],
-              ["company", "Salon"],
-              ["anschrift", "Weg 1"],
-              ["kontakt", "0341"],
-              ["bemerkungen", field === "bemerkungen" ? text : ""],
-              ["kontaktiert", "true"],
-            ],
-          }),
-        ),
-      );
-    expect((await referral("x".repeat(limit))).status).toBe(200);
-    expect((await referral("x".repeat(limit + 1))).status).toBe(400);
-  });
+  ])(
+    "a %s of %i characters passes, one more gets the referral's own refusal",
+    async (field, limit) => {
+      const referral = (text: string) =>
+        post_form(
+          s.url,
+          form_body(
+            build("recommend", {
+              key: DEMO_REGISTRATION_KEY,
+              fields: [
+                ["login_kennung", ""],
+                ...POSITION,
+                ["name", field === "name" ? text : "Max"],
+                ["email", "max@example.org"],
+                ["company", "Salon"],
+                ["anschrift", "Weg 1"],
+                ["kontakt", "0341"],
+                ["bemerkungen", field === "bemerkungen" ? text : ""],
+                ["kontaktiert", "true"],
+              ],
+            }),
+          ),
+        );
+      const passed = await referral("x".repeat(limit));
+      expect(first(passed, "recommend_check")).toEqual({ sent: true });
+      const mails = await count(s, "outbox");
+      const refused = await referral("x".repeat(limit + 1));
+      expect(refused.status).toBe(200);
+      expect(first(refused, "recommend_check")).toEqual({
+        sent: false,
+        reason: `${field} too long`,
+      });
+      expect(await count(s, "outbox")).toBe(mails);
+    },
+  );
 });

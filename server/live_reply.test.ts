@@ -3,7 +3,7 @@
 // left the line. Over real HTTP against a fresh database per test.
 import { describe, expect, it } from "vitest";
 import { DEMO_PROVIDERS } from "./demo.ts";
-import { app } from "./test/app.ts";
+import { app, UNKNOWN_ACCOUNT } from "./test/app.ts";
 import { demo_service } from "./test/demo_service.ts";
 import { type Login, make_account } from "./test/request.ts";
 
@@ -74,30 +74,104 @@ describe("the live poll", () => {
     expect(poll.body.left_line).toBeUndefined();
   });
 
-  it("says the caller was called, and by whom, once staff calls them", async () => {
+  it("tells each of two customers of one shop of their own call only: in the chair, then served", async () => {
     const { me, list } = await join_anna();
+    const other = await make_account(running.service, "zweite@example.org", "geheim2");
+    await app.enter(running.service.url, other, {
+      provider_id: running.shops.walk_in,
+      waitlist_id: String(list),
+      options: "3,",
+    });
     for (let i = 0; i < 3; i++) await staff("POST", `/lists/${list}/next`);
     const poll = await app.poll(running.service.url, me, running.shops.walk_in, 0);
     expect(poll.body.list_entries).toEqual([]);
-    expect(poll.body.left_line).toEqual({ reason: "called", employee: "Anna" });
+    expect(poll.body.left_line).toEqual({
+      reason: "called",
+      employee: "Anna",
+      called: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+    });
     expect(poll.body.wait).toBeUndefined();
-    // Still so once the next customer took the chair after them.
+    // the other customer still waits, first in line, and hears of no call
+    const waiting = await app.poll(running.service.url, other, running.shops.walk_in, 0);
+    expect((waiting.body.list_entries as Entry[]).at(-1)?.entry_name).toBeDefined();
+    expect(waiting.body.left_line).toBeUndefined();
+    expect(waiting.body.wait).toMatchObject({ ahead: 0 });
+    // The next call serves the first customer and calls the second.
     await staff("POST", `/lists/${list}/next`);
-    const later = await app.poll(running.service.url, me, running.shops.walk_in, 0);
-    expect(later.body.left_line).toEqual({ reason: "called", employee: "Anna" });
+    const served = await app.poll(running.service.url, me, running.shops.walk_in, 0);
+    expect(served.body.left_line).toMatchObject({ reason: "served", employee: "Anna" });
+    const now_called = await app.poll(running.service.url, other, running.shops.walk_in, 0);
+    expect(now_called.body.left_line).toMatchObject({ reason: "called", employee: "Anna" });
+    // the entries screen shows each their own visit of today
+    const visits = async (who: Login) => (await app.entries(running.service.url, who)).body.visits;
+    expect(await visits(me)).toEqual([
+      {
+        provider_id: running.shops.walk_in,
+        provider_name: DEMO_PROVIDERS.walk_in.name,
+        employee: "Anna",
+        state: "served",
+        called: expect.any(String),
+        finished: expect.any(String),
+      },
+    ]);
+    expect(await visits(other)).toEqual([
+      expect.objectContaining({ state: "called", employee: "Anna" }),
+    ]);
+    expect((await visits(other)) as unknown[]).not.toContainEqual(
+      expect.objectContaining({ state: "served" }),
+    );
+  });
+
+  it("a call taken back puts the customer back in the line, with no reason to leave it", async () => {
+    const { me, list } = await join_anna();
+    for (let i = 0; i < 3; i++) await staff("POST", `/lists/${list}/next`);
+    const called = await app.poll(running.service.url, me, running.shops.walk_in, 0);
+    expect(called.body.left_line).toMatchObject({ reason: "called" });
+    const line = (await staff("GET", `/lists/${list}`)).body as { chair: { entry_id: number } };
+    const own_id = line.chair.entry_id;
+    const undo = await staff("POST", `/lists/${list}/undo`, { entry_id: String(own_id) });
+    expect(undo).toEqual({ status: 200, body: { undone: true } });
+    const stamp = (called.body.updated as { time: number }).time;
+    const back = await app.poll(running.service.url, me, running.shops.walk_in, stamp);
+    const entries = back.body.list_entries as Entry[];
+    expect(entries[0]?.entry_name).toBeDefined();
+    expect(back.body.left_line).toBeUndefined();
+  });
+
+  it("tells a customer who left of no one else's call", async () => {
+    // The one who leaves joined first; the one called joined after them.
+    const leaver = await make_account(running.service, "geht@example.org", "geheim3");
+    const list = await anna();
+    await app.enter(running.service.url, leaver, {
+      provider_id: running.shops.walk_in,
+      waitlist_id: String(list),
+      options: "3,",
+    });
+    running.clock.advance(1);
+    const { me } = await join_anna();
+    const own = (await app.poll(running.service.url, leaver, running.shops.walk_in, 0)).body
+      .list_entries as Entry[];
+    await app.leave(running.service.url, leaver, own.at(-1)!.entry_id!);
+    for (let i = 0; i < 3; i++) await staff("POST", `/lists/${list}/next`);
+    expect(
+      (await app.poll(running.service.url, me, running.shops.walk_in, 0)).body.left_line,
+    ).toMatchObject({ reason: "called" });
+    const left = await app.poll(running.service.url, leaver, running.shops.walk_in, 0);
+    expect(left.body.left_line).toBeUndefined();
+    expect((await app.entries(running.service.url, leaver)).body.visits).toBeUndefined();
   });
 
   it.each([
-    ["removed", "DELETE", ""],
-    ["marked as not come", "POST", "/no_show"],
-  ])("says the entry was removed by staff when %s", async (_, method, action) => {
+    ["removed", "DELETE", "", "removed"],
+    ["marked as not come", "POST", "/no_show", "no_show"],
+  ])("says the entry was %s by staff", async (_, method, action, reason) => {
     const { me } = await join_anna();
     const own = (await app.poll(running.service.url, me, running.shops.walk_in, 0)).body
       .list_entries as Entry[];
     const path = `/entries/${own.at(-1)!.entry_id}${action}`;
     expect((await staff(method, path, method === "POST" ? {} : undefined)).status).toBe(200);
     const poll = await app.poll(running.service.url, me, running.shops.walk_in, 0);
-    expect(poll.body.left_line).toEqual({ reason: "removed" });
+    expect(poll.body.left_line).toEqual({ reason });
   });
 
   it("says the day ended for an entry still waiting at midnight", async () => {
@@ -119,6 +193,20 @@ describe("the live poll", () => {
     const never = await app.poll(running.service.url, stranger, running.shops.walk_in, 0);
     expect(never.body.list_entries).toEqual([]);
     expect(never.body.left_line).toBeUndefined();
+  });
+});
+
+describe("the waiting-list choice", () => {
+  it("counts who waits on each list, so the preview shows whom a newcomer has ahead", async () => {
+    const { list } = await join_anna();
+    const waiting_on_anna = async () => {
+      const gaps = (await app.waitinfo(running.service.url, null, running.shops.walk_in, "3,")).body
+        .waitinfo_gaps as { waitlist_id: string; waitlist_waiting: number }[];
+      return gaps.find((g) => g.waitlist_id === String(list))?.waitlist_waiting;
+    };
+    expect(await waiting_on_anna()).toBe(3); // the two walk-ins of the demo and the customer
+    await staff("POST", `/lists/${list}/next`);
+    expect(await waiting_on_anna()).toBe(2); // the one in the chair waits no more
   });
 });
 
@@ -150,6 +238,27 @@ describe("a shop's own link", () => {
     expect((await staff("GET", "/providers/999999/link")).status).toBe(404);
     expect((await staff("GET", "/providers/abc/link")).status).toBe(404);
   });
+
+  it.each(["null", ""])(
+    "opens the shop for a login stored without its password (%j), with no complaint",
+    async (password) => {
+      const me = await make_account(running.service, "ohnepw@example.org", "geheim1");
+      const overview = await app.overview(
+        running.service.url,
+        { email: me.email, password },
+        running.shops.walk_in,
+      );
+      expect(overview.body.auth).toBeUndefined();
+      expect(overview.body.provider_status).toBeDefined();
+      // a wrong password is still told
+      const wrong = await app.overview(
+        running.service.url,
+        { email: me.email, password: "falsch99" },
+        running.shops.walk_in,
+      );
+      expect(wrong.body.auth).toEqual(UNKNOWN_ACCOUNT);
+    },
+  );
 
   it("leads to an overview that names the shop as a search row does", async () => {
     const overview = await app.overview(running.service.url, null, running.shops.walk_in);

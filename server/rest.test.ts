@@ -249,6 +249,7 @@ describe("getprovideroptions", () => {
       option_id: expect.any(String),
       option_name: "Waschen, Schneiden, Föhnen",
       option_group: "Damen",
+      option_minutes: 45,
     });
     const status = first<Record<string, unknown>>(answer, "provider_status");
     expect(status.provider_waiting).toBe(4);

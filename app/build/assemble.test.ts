@@ -31,10 +31,10 @@ describe("the legal notice from the settings", () => {
   test("the headings stand as given, each with its block", () => {
     const headings = [...imprint_of({}).querySelectorAll("h2")].map((h) => h.textContent);
     expect(headings).toEqual([
-      "Angaben gemäß § 5 TMG",
+      "Angaben gemäß § 5 DDG",
       "Kontakt",
       "USt-IdNr.",
-      "Verantwortlich (§55 Abs.2 RStV)",
+      "Verantwortlich gemäß § 18 Abs. 2 MStV",
       "Bildnachweise",
     ]);
   });

@@ -4,7 +4,10 @@
 // through the same function.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { REFERRAL_PLUS_MARKED } from "../../protocol/actions.ts";
 import { EMAIL_FIELD_PATTERN } from "../../protocol/email.ts";
+import { FIELD_LIMITS, MAX_SEARCH_CHARS } from "../../protocol/limits.ts";
+import { MIN_PASSWORD } from "../../protocol/password.ts";
 import type { AppSettings } from "./settings.ts";
 
 export const APP_DIR = join(import.meta.dirname, "..");
@@ -27,6 +30,22 @@ export function screen_files(dir = SCREENS_DIR): string[] {
   const files = readdirSync(dir).filter((name) => /^page_.*\.html$/.test(name));
   files.sort((a, b) => (a === "page_home.html" ? -1 : b === "page_home.html" ? 1 : a < b ? -1 : 1));
   return files;
+}
+
+/**
+ * Each field's `maxlength` as `{{max.<field>}}`, from the service's own
+ * limits: a value the service would refuse cannot be typed. A referral
+ * field carries a mark of one character more inside `msg`; the search
+ * text counts its characters before they are encoded.
+ */
+export function length_values(): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const [name, limit] of Object.entries(FIELD_LIMITS)) {
+    values[`max.${name}`] = String(REFERRAL_PLUS_MARKED.includes(name) ? limit - 1 : limit);
+  }
+  values["max.searchval"] = String(MAX_SEARCH_CHARS);
+  values.min_password = String(MIN_PASSWORD);
+  return values;
 }
 
 function setting_value(settings: AppSettings, path: string): string {
@@ -53,6 +72,7 @@ export function assemble_page(template: string, settings: AppSettings, dir = SCR
     map_origin: origin_of(settings.map_base),
     endpoint_origin: origin_of(settings.endpoint),
     email_field_pattern: EMAIL_FIELD_PATTERN,
+    ...length_values(),
   };
   return template
     .replace("<!-- sprite -->", () => sprite)

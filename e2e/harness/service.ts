@@ -188,6 +188,7 @@ export interface StaffListDetail {
   open: boolean;
   day: string; // the day shown, "YYYY-MM-DD"
   days: string[]; // today and the coming days the staff can see
+  chair: (StaffEntry & { called: string }) | null; // who is in the chair today
   entries: StaffEntry[];
 }
 export interface OutboxMail {
@@ -205,6 +206,8 @@ export interface StaffApi {
   /** A list's line today, or its bookings on `day` ("YYYY-MM-DD"). */
   list(waitlist_id: number | string, day?: string): Promise<StaffListDetail>;
   next(waitlist_id: number | string): Promise<unknown>;
+  /** Takes back the call of the entry in the chair. */
+  undo(waitlist_id: number | string, entry_id: number | string): Promise<unknown>;
   walk_in(waitlist_id: number | string, name: string): Promise<unknown>;
   set_open(waitlist_id: number | string, open: boolean): Promise<unknown>;
   remove(entry_id: number | string): Promise<unknown>;
@@ -238,6 +241,7 @@ function staff_api(base: string): StaffApi {
         `/lists/${id}${day ? `?day=${encodeURIComponent(day)}` : ""}`,
       )) as StaffListDetail,
     next: (id) => call("POST", `/lists/${id}/next`, {}),
+    undo: (id, entry_id) => call("POST", `/lists/${id}/undo`, { entry_id: String(entry_id) }),
     walk_in: (id, name) => call("POST", `/lists/${id}/walk_in`, { name }),
     set_open: (id, open) => call("POST", `/lists/${id}/open`, { open }),
     remove: (id) => call("DELETE", `/entries/${id}`),

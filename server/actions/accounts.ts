@@ -4,6 +4,7 @@ import { normal_email, valid_email } from "../../protocol/email.ts";
 import type { FieldName, Fields } from "../../protocol/fields.ts";
 import { password_fits } from "../../protocol/password.ts";
 import type {
+  ActivationReply,
   PushregisterReply,
   RecommendReply,
   RegisterReply,
@@ -21,6 +22,7 @@ import {
 import { HOUR_MS, take_from_bucket } from "../accounts/throttle.ts";
 import type { Context, Peer } from "../context.ts";
 import { announce, CHANNEL } from "../db/announce.ts";
+import type { Db } from "../db/database.ts";
 import { queue_message } from "../mail/outbox.ts";
 import { greeting, queue_checked } from "../mail/policy.ts";
 import {
@@ -107,21 +109,7 @@ export async function register(ctx: Context, fields: Fields, peer: Peer): Promis
       };
       if (guest === undefined) await trx.insertInto("account").values(account).execute();
       else if (!(await take_over_guest(trx, guest, account))) throw new Error("guest gone");
-      const link = `${ctx.settings.public_url}/aktivieren?token=${encodeURIComponent(token)}`;
-      // Nobody has confirmed this address yet: only our own text goes to it.
-      await queue_checked(
-        trx,
-        {
-          channel: "mail",
-          kind: "activation",
-          recipient: email,
-          subject: "Bitte bestätigen Sie Ihre Registrierung",
-          body: `${greeting(display_name, false)}\n\nbitte bestätigen Sie Ihre E-Mail-Adresse mit diesem Link:\n${link}\n\nFalls Sie sich nicht registriert haben, können Sie diese E-Mail ignorieren.`,
-        },
-        now,
-        ctx.settings.messages_per_recipient,
-        peer.address,
-      );
+      await queue_activation(ctx, trx, { email, display_name, token }, peer);
     });
   } catch {
     // Two registrations of one address at once: the unique index lets one in.
@@ -136,6 +124,66 @@ export async function register(ctx: Context, fields: Fields, peer: Peer): Promis
   return { register_check: [{ registered: true, guest_kept: true }] };
 }
 
+/** The mail with the activation link; nobody has confirmed the address yet, so only our own text goes to it. */
+function queue_activation(
+  ctx: Context,
+  db: Db,
+  to: { email: string; display_name: string; token: string },
+  peer: Peer,
+): Promise<boolean> {
+  const link = `${ctx.settings.public_url}/aktivieren?token=${encodeURIComponent(to.token)}`;
+  return queue_checked(
+    db,
+    {
+      channel: "mail",
+      kind: "activation",
+      recipient: to.email,
+      subject: "Bitte bestätigen Sie Ihre Registrierung",
+      body: `${greeting(to.display_name, false)}\n\nbitte bestätigen Sie Ihre E-Mail-Adresse mit diesem Link:\n${link}\n\nFalls Sie sich nicht registriert haben, können Sie diese E-Mail ignorieren.`,
+    },
+    ctx.now(),
+    ctx.settings.messages_per_recipient,
+    peer.address,
+  );
+}
+
+/**
+ * `sendactivation`: the activation mail once more, with a new link (the
+ * earlier link no longer works), for the caller's own address while it is
+ * not confirmed. Customer credentials; the address's hourly allowance and
+ * the recipient's daily cap apply as to every mail asked for.
+ */
+export async function sendactivation(
+  ctx: Context,
+  fields: Fields,
+  peer: Peer,
+): Promise<ActivationReply> {
+  const no = (reason: string): ActivationReply => ({
+    activation_check: [{ sent: false, reason }],
+  });
+  const caller = await customer(ctx, fields, peer);
+  if (caller.kind !== "account") return { ...auth_of(caller), ...no("unknown account") };
+  const account = await ctx.db
+    .selectFrom("account")
+    .select(["email", "display_name", "activated_at", "guest"])
+    .where("id", "=", caller.account_id)
+    .executeTakeFirst();
+  if (account?.guest !== 0) return no("unknown account");
+  if (account.activated_at !== null) return no("already activated");
+  if (!(await address_allows(ctx, "sendactivation", peer))) return no("too many requests");
+  const token = random_token();
+  const sent = await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable("account")
+      .set({ activation_hash: sha256_hex(token) })
+      .where("id", "=", caller.account_id)
+      .where("activated_at", "is", null)
+      .execute();
+    return queue_activation(ctx, trx, { ...account, token }, peer);
+  });
+  return sent ? { activation_check: [{ sent: true }] } : no("too many requests");
+}
+
 export async function sendpwd(ctx: Context, fields: Fields, peer: Peer): Promise<SendpwdReply> {
   const no = (reason: string): SendpwdReply => ({ sendpwd_check: [{ sent: false, reason }] });
   if (!key_ok(ctx, fields)) return no("wrong registration key");
@@ -147,9 +195,10 @@ export async function sendpwd(ctx: Context, fields: Fields, peer: Peer): Promise
     .where("email", "=", email)
     .where("guest", "=", 0) // a guest's login is no mailbox
     .executeTakeFirst();
-  // An unknown address gets the same answer as a known one: the form does
-  // not tell who has an account. Nothing is mailed then.
-  if (!account) return { sendpwd_check: [{ sent: true }] };
+  // Registration already tells which addresses are taken, so saying that an
+  // address has no account hides nothing, and a mistyped address is not
+  // kept in the profile as if a mail had gone to it.
+  if (!account) return no("unknown address");
   const now = ctx.now();
   // One mail a minute per address, so the form cannot flood a mailbox: the
   // time of the last one is the account's, so every process honours it.

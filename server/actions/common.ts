@@ -33,6 +33,17 @@ export function auth_of(caller: Caller): AuthPart {
   return caller.kind === "account" ? {} : { auth: { ...UNKNOWN_ACCOUNT } };
 }
 
+/**
+ * The caller of what anyone may look at (search, overview, lists, slots):
+ * a login stored without its password counts as no login, so a shop's own
+ * link shows the shop rather than a complaint about the profile.
+ */
+export function looker(ctx: Context, fields: Fields, peer: Peer): Promise<Caller> {
+  const pw = fields.pw ?? "";
+  if (pw === "" || pw === "null") return Promise.resolve({ kind: "none" });
+  return customer(ctx, fields, peer);
+}
+
 /** For what anyone may look at: only a login that is given but wrong is reported. */
 export function look_auth_of(caller: Caller): AuthPart {
   return caller.kind === "unknown" ? { auth: { ...UNKNOWN_ACCOUNT } } : {};

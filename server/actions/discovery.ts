@@ -13,7 +13,7 @@ import { ensure_slots, free_starts, read_slots, slots_needed } from "../queue/sl
 import { snapshot } from "../queue/snapshot.ts";
 import type { Snapshot } from "../queue/snapshot_cache.ts";
 import { add_days, ceil_minute, time_text } from "../queue/time.ts";
-import { customer, look_auth_of } from "./common.ts";
+import { look_auth_of, looker } from "./common.ts";
 
 const MAX_MATCHES = 500;
 const MAX_RESULTS = 30;
@@ -49,7 +49,7 @@ export async function searchprovider(
   fields: Fields,
   peer: Peer,
 ): Promise<SearchReply> {
-  const caller = await customer(ctx, fields, peer);
+  const caller = await looker(ctx, fields, peer);
   const term = decoded(fields.searchval ?? "")
     .trim()
     .toLowerCase();
@@ -162,7 +162,7 @@ export async function getprovideroptions(
   fields: Fields,
   peer: Peer,
 ): Promise<ProviderOptionsReply> {
-  const caller = await customer(ctx, fields, peer);
+  const caller = await looker(ctx, fields, peer);
   const provider_id = id_of(fields.searchval ?? fields.provider_id);
   const snap = provider_id === null ? null : await snapshot(ctx, provider_id);
   if (!snap || snap.provider.locked) return { ...look_auth_of(caller), error: "unknown provider" };
@@ -184,6 +184,7 @@ export async function getprovideroptions(
       option_id: String(o.id),
       option_name: o.name,
       option_group: o.group_name,
+      option_minutes: o.duration_minutes,
     })),
     provider_status: [status],
     pause: pause_object(snap.provider),

@@ -13,12 +13,12 @@ import type { Context, Peer } from "../context.ts";
 import type { Db } from "../db/database.ts";
 import { after_change } from "../queue/changes.ts";
 import { today_of } from "../queue/hours.ts";
-import { list_free_from } from "../queue/line.ts";
+import { line_rows, list_free_from } from "../queue/line.ts";
 import { ensure_slots, free_starts, read_slots, slots_needed } from "../queue/slots.ts";
 import { bump_stamp, list_kept, lock_stamp, read_line_rows, snapshot } from "../queue/snapshot.ts";
 import type { Snapshot } from "../queue/snapshot_cache.ts";
 import { add_days, ceil_minute, is_day, time_text } from "../queue/time.ts";
-import { auth_of, customer, flag_of, look_auth_of } from "./common.ts";
+import { auth_of, customer, flag_of, look_auth_of, looker } from "./common.ts";
 
 const PAGE_DAYS = 3;
 const DEFAULT_MINUTES = 30;
@@ -39,12 +39,19 @@ function serves_all(snap: Snapshot, waitlist_id: number, ids: number[]): boolean
   return ids.every((id) => served?.has(id) ?? false);
 }
 
+/** The walk-ins waiting on a list today: whom a newcomer would have ahead. */
+function waiting_on(snap: Snapshot, waitlist_id: number, now: number): number {
+  return line_rows(snap, waitlist_id, snap.day, now).filter(
+    (r) => r.state === "waiting" && r.kind === "queue",
+  ).length;
+}
+
 export async function getwaitinfo(
   ctx: Context,
   fields: Fields,
   peer: Peer,
 ): Promise<WaitinfoReply> {
-  const caller = await customer(ctx, fields, peer);
+  const caller = await looker(ctx, fields, peer);
   const provider_id = id_of(fields.provider_id);
   const snap = provider_id === null ? null : await snapshot(ctx, provider_id);
   if (!snap || snap.provider.locked) return { ...look_auth_of(caller), error: "unknown provider" };
@@ -68,6 +75,7 @@ export async function getwaitinfo(
       waitlist_id: String(list.id),
       waitlist_name: list.name,
       waitlist_fit: fit,
+      waitlist_waiting: waiting_on(snap, list.id, now),
     };
     if (fit) {
       record.waitlist_time = time_text(ctx.zone, ceil_minute(at));
@@ -101,7 +109,7 @@ export async function getappointmenttime(
   fields: Fields,
   peer: Peer,
 ): Promise<AppointmentsReply> {
-  const caller = await customer(ctx, fields, peer);
+  const caller = await looker(ctx, fields, peer);
   const provider_id = id_of(fields.provider_id);
   const snap = provider_id === null ? null : await snapshot(ctx, provider_id);
   if (!snap || snap.provider.locked) return { ...look_auth_of(caller), error: "unknown provider" };

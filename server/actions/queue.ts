@@ -10,9 +10,10 @@ import type { Fields } from "../../protocol/fields.ts";
 import { id_of } from "../../protocol/options.ts";
 import type {
   DeleteReply,
-  LeftReason,
+  LeftLine,
   ListdetailsReply,
   MyEntriesReply,
+  Visit,
 } from "../../protocol/replies.ts";
 import { known_caller } from "../accounts/auth.ts";
 import type { Context, Peer } from "../context.ts";
@@ -104,19 +105,21 @@ export async function listdetails(
 
 /**
  * Why the caller's entry with this provider is no longer in its line: the
- * newest entry since yesterday tells. Nothing when the customer left it
- * themselves (the app knows) or an appointment's time ran out.
+ * newest entry of this caller since yesterday tells. "called" while the
+ * customer is in the chair (the live view stays), "served" and "no_show"
+ * once the visit is over. Nothing when the customer left it themselves
+ * (the app knows) or an appointment's time ran out.
  */
 export async function left_line(
   ctx: Context,
   provider_id: number,
   account_id: number,
-): Promise<{ reason: LeftReason; employee?: string } | undefined> {
+): Promise<LeftLine | undefined> {
   const today = today_of_ctx(ctx);
   const row = await ctx.db
     .selectFrom("entry")
     .innerJoin("waitlist", "waitlist.id", "entry.waitlist_id")
-    .select(["entry.state", "entry.kind", "entry.day", "waitlist.name"])
+    .select(["entry.state", "entry.kind", "entry.day", "entry.called_at", "waitlist.name"])
     .where("entry.provider_id", "=", provider_id)
     .where("entry.account_id", "=", account_id)
     .where("entry.day", ">=", add_days(today, -1))
@@ -125,14 +128,49 @@ export async function left_line(
     .limit(1)
     .executeTakeFirst();
   if (!row) return undefined;
-  if (row.state === "serving" || row.state === "served") {
-    return { reason: "called", employee: row.name };
-  }
-  if (row.state === "removed" || row.state === "no_show") return { reason: "removed" };
+  const called =
+    row.called_at === null ? {} : { called: time_text(ctx.zone, Number(row.called_at)) };
+  if (row.state === "serving") return { reason: "called", employee: row.name, ...called };
+  if (row.state === "served") return { reason: "served", employee: row.name, ...called };
+  if (row.state === "no_show") return { reason: "no_show" };
+  if (row.state === "removed") return { reason: "removed" };
   if (row.state === "waiting" && row.kind === "queue" && row.day < today) {
     return { reason: "day_ended" };
   }
   return undefined;
+}
+
+/** Today's visits of the caller that were called: in the chair now, served, or marked not come. */
+async function visits_today(ctx: Context, account_id: number): Promise<Visit[]> {
+  const rows = await ctx.db
+    .selectFrom("entry")
+    .innerJoin("provider", "provider.id", "entry.provider_id")
+    .innerJoin("waitlist", "waitlist.id", "entry.waitlist_id")
+    .select([
+      "entry.provider_id",
+      "provider.name as provider_name",
+      "waitlist.name as employee",
+      "entry.state",
+      "entry.called_at",
+      "entry.finished_at",
+    ])
+    .where("entry.account_id", "=", account_id)
+    .where("entry.day", "=", today_of_ctx(ctx))
+    .where("entry.state", "in", ["serving", "served", "no_show"])
+    .where("entry.called_at", "is not", null)
+    .orderBy("entry.called_at")
+    .orderBy("entry.id")
+    .execute();
+  return rows.map((r) => ({
+    provider_id: String(r.provider_id),
+    provider_name: r.provider_name,
+    employee: r.employee,
+    state: r.state === "serving" ? "called" : r.state === "served" ? "served" : "no_show",
+    called: time_text(ctx.zone, Number(r.called_at)),
+    ...(r.finished_at === null || r.state === "serving"
+      ? {}
+      : { finished: time_text(ctx.zone, Number(r.finished_at)) }),
+  }));
 }
 
 export async function myentries(ctx: Context, fields: Fields, peer: Peer): Promise<MyEntriesReply> {
@@ -183,7 +221,8 @@ export async function myentries(ctx: Context, fields: Fields, peer: Peer): Promi
     record.begin = time_text(ctx.zone, ceil_minute(own.begin_ms));
     record.appointment = own.row.kind === "appointment";
   }
-  return { myentries: out };
+  const visits = await visits_today(ctx, caller.account_id);
+  return visits.length > 0 ? { myentries: out, visits } : { myentries: out };
 }
 
 function today_of_ctx(ctx: Context): string {

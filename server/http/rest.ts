@@ -13,7 +13,7 @@ import type { ServerResponse } from "node:http";
 import { brotliCompressSync, constants, deflateSync, gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { EndpointAction } from "../../protocol/actions.ts";
-import { pushregister, recommend, register, sendpwd } from "../actions/accounts.ts";
+import { pushregister, recommend, register, sendactivation, sendpwd } from "../actions/accounts.ts";
 import type { Handler } from "../actions/common.ts";
 import { getprovideroptions, searchprovider } from "../actions/discovery.ts";
 import { guest } from "../actions/guest.ts";
@@ -22,7 +22,7 @@ import { listdetails, myentries, poll_from_memory, remove_entry } from "../actio
 import type { Context, Peer } from "../context.ts";
 import { type Quick, reply_text } from "../queue/poll.ts";
 import { parse_form, poll_of_body, read_request } from "./envelope.ts";
-import { over_limit } from "./limits.ts";
+import { over_limit, over_limit_reply } from "./limits.ts";
 import { ENDPOINT, type QuickAnswer, replay_read_body } from "./quick.ts";
 
 export const BODY_LIMIT = 64 * 1024;
@@ -42,6 +42,7 @@ const HANDLERS: { [A in EndpointAction]: Handler<A> } = {
   recommend,
   pushregister,
   guest,
+  sendactivation,
 };
 
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -222,6 +223,11 @@ function rest_route(app: FastifyInstance, ctx: Context): void {
       reply.header("cache-control", "no-store");
       const read = read_request(request.body);
       const error = read.ok ? over_limit(read.action, read.fields) : read.error;
+      const refusal = read.ok && error !== null ? over_limit_reply(read.action, error) : null;
+      if (refusal !== null) {
+        reply.send(send_json(request, reply, JSON.stringify(refusal)));
+        return;
+      }
       if (!read.ok || error !== null) {
         reply.code(400).send(send_json(request, reply, JSON.stringify({ error })));
         return;

@@ -7,6 +7,7 @@ import { el } from "./dom.ts";
  * <dialog class="message" aria-labelledby=… aria-describedby=…>
  *   <h2 class="message_title">title</h2>
  *   <p class="message_content">content, line breaks kept</p>
+ *   <button class="message_action">action.label</button>   (when given)
  *   <button class="message_ok">OK</button>
  * </dialog>
  */
@@ -19,7 +20,13 @@ export function reset_message_ids(): void {
   dialog_count = 0;
 }
 
-export function message(title: string, content: string): void {
+/** A second button beside OK: it closes the dialog and runs `run`. */
+export interface MessageAction {
+  label: string;
+  run: () => void;
+}
+
+export function message(title: string, content: string, action?: MessageAction): void {
   dialog_count += 1;
   const dialog = el("dialog", "message");
   const title_el = el("h2", "message_title", title);
@@ -32,12 +39,24 @@ export function message(title: string, content: string): void {
   ok.type = "button";
   const previous_focus = document.activeElement as HTMLElement | null;
   ok.addEventListener("click", () => dialog.close());
-  // Tab stays on the one button: past it, focus would leave the modal for
-  // the page's body or the browser's own controls.
+  const buttons = [ok];
+  if (action) {
+    const extra = el("button", "message_action", action.label);
+    extra.type = "button";
+    extra.addEventListener("click", () => {
+      dialog.close();
+      action.run();
+    });
+    buttons.unshift(extra);
+  }
+  // Tab stays on the dialog's buttons: past them, focus would leave the
+  // modal for the page's body or the browser's own controls.
   dialog.addEventListener("keydown", (event) => {
     if (event.key === "Tab") {
       event.preventDefault();
-      ok.focus();
+      const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+      const step = event.shiftKey ? -1 : 1;
+      buttons[(at + step + buttons.length) % buttons.length]?.focus();
     }
   });
   dialog.addEventListener("close", () => {
@@ -49,7 +68,7 @@ export function message(title: string, content: string): void {
     if (document.activeElement !== back)
       document.querySelector<HTMLElement>(".page:not([hidden])")?.focus();
   });
-  dialog.append(title_el, content_el, ok);
+  dialog.append(title_el, content_el, ...buttons);
   document.body.append(dialog);
   if (typeof dialog.showModal === "function") {
     try {

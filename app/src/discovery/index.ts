@@ -24,7 +24,10 @@ export const on_demand = code_on_demand(
         go_provider_options: overview.go_provider_options,
         show_map: map.show_map,
       },
-      handlers: { getProviderCallback: overview.getProviderCallback } satisfies Handlers,
+      handlers: {
+        getProviderCallback: overview.getProviderCallback,
+        overview_failed: overview.overview_failed,
+      } satisfies Handlers,
     };
   },
 );

@@ -220,7 +220,9 @@ describe("getProviderCallback", () => {
     expect(
       document.getElementById("display_provider_overview_time")?.classList.contains("rounded"),
     ).toBe(true);
-    expect(html("provider_open_mo")).toBe("09:00-12:00<br>13:00-18:00<br>");
+    // one line a day, also with a pause
+    expect(html("provider_open_mo")).toBe("09:00-12:00 und 13:00-18:00");
+    expect(document.getElementById("text_provider_opening_hours")?.hidden).toBe(false);
     expect(document.getElementById("provider_open_mo")?.classList.contains("today")).toBe(true);
     expect(document.getElementById("provider_open_day_mo")?.classList.contains("today")).toBe(true);
     expect(document.getElementById("provider_open_di")?.classList.contains("today")).toBe(false);
@@ -298,9 +300,10 @@ describe("getProviderCallback", () => {
     expect(text("text_provider_overview_error")).toBe(error);
   });
 
-  test("a reply without open keeps the hours, sets no day bold and is not closed", () => {
+  test("a reply without open shows no hours, sets no day bold and is not closed", () => {
     answer(reply({ open: undefined }));
-    expect(text("provider_open_mo")).toBe("08:00-18:00");
+    expect(text("provider_open_mo")).toBe("");
+    expect(document.getElementById("text_provider_opening_hours")?.hidden).toBe(true);
     expect(document.querySelectorAll("#text_provider_opening_hours .today")).toHaveLength(0);
     expect(next_shown()).toBe(true);
   });
@@ -360,4 +363,53 @@ test("the employees' loading row asks for the overview again and stays", () => {
   expect(
     row_action_of(document.getElementById("listview_item_employees_back") as Element),
   ).toBeUndefined();
+});
+
+describe("nothing the service did not send", () => {
+  const tiles = () => [
+    text("provider_overview_waiting"),
+    text("provider_overview_time_title"),
+    text("provider_overview_time"),
+  ];
+  const hours_shown = () => !document.getElementById("text_provider_opening_hours")?.hidden;
+
+  test("before the first reply: no count, no time, no hours and no way on", () => {
+    open_provider();
+    expect(tiles()).toEqual(["", "", ""]);
+    expect([hours_shown(), next_shown()]).toEqual([false, false]);
+  });
+
+  test("another shop opened: nothing of the first stands until its own reply", () => {
+    open_provider();
+    app.http.last("getprovideroptions").reply(reply());
+    expect(next_shown()).toBe(true);
+    open_provider("Salon Bert");
+    expect(tiles()).toEqual(["", "", ""]);
+    expect([hours_shown(), next_shown()]).toEqual([false, false]);
+  });
+
+  test("an unknown shop says so and offers no way on", () => {
+    open_provider();
+    app.http.last("getprovideroptions").reply({ error: "unknown provider" });
+    expect(text("text_provider_overview_error")).toBe(
+      "Diesen Dienstleister gibt es nicht (mehr). Bitte suchen Sie ihn über die Suche.",
+    );
+    expect(tiles()).toEqual(["", "", ""]);
+    expect([hours_shown(), next_shown()]).toEqual([false, false]);
+  });
+
+  test("no answer (offline): the request-failed message, and no join on what was shown before", () => {
+    open_provider();
+    app.http.last("getprovideroptions").reply(reply());
+    open_provider();
+    app.http.last("getprovideroptions").fail();
+    expect(open_messages().map((d) => d.textContent)).toEqual([
+      "Ein Fehler ist aufgetreten.Bitte überprüfen Sie Ihre Internerverbindung.OK",
+    ]);
+    expect(text("text_provider_overview_error")).toBe(
+      "Die Angaben dieses Dienstleisters konnten nicht geladen werden.",
+    );
+    expect(tiles()).toEqual(["", "", ""]);
+    expect([hours_shown(), next_shown()]).toEqual([false, false]);
+  });
 });

@@ -10,6 +10,7 @@ import { by_id, el, set_lines, set_text } from "../common/dom.ts";
 import { empty, given } from "../common/empty.ts";
 import { is_record, list_of, text_of } from "../common/reply.ts";
 import { escapeHtml, unescape_html, uri_encode } from "../common/text.ts";
+import { request_failed } from "../service/actions.ts";
 import { account_unknown, check_auth } from "../service/auth.ts";
 import { position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
@@ -40,6 +41,7 @@ export function get_provider(
     state.provider_adress = address_block(address, city, phone, web);
   }
   show_provider_head();
+  forget_status();
   go_provider_options();
   set_title("Dienstleister");
   go_page("#page_provider_overview", "get_provider()");
@@ -53,7 +55,10 @@ function address_block(...lines: (string | undefined)[]): string {
 /** Name, address block and map of the app state's provider. */
 function show_provider_head(): void {
   const name_el = by_id("text_provider_info");
-  if (name_el) name_el.textContent = unescape_html(state.provider_name ?? "");
+  if (name_el) {
+    name_el.textContent = unescape_html(state.provider_name ?? "");
+    name_el.hidden = name_el.textContent === ""; // no empty heading
+  }
   const address_el = by_id("text_provider_adress");
   if (address_el) set_lines(address_el, unescape_html(state.provider_adress));
   show_map();
@@ -101,6 +106,31 @@ function search_before_overview(name: string): void {
   history.splice(-1, 0, "go_search()");
   state.back_target = "go_search()";
 }
+
+/**
+ * Until the reply comes, the overview shows nothing of another shop or of
+ * an earlier visit: no count, time or hours, and no way on.
+ */
+function forget_status(): void {
+  const next = by_id("listview_provider_overview_next");
+  if (next) next.hidden = true;
+  by_id("text_provider_overview_error")?.replaceChildren();
+  set_text("provider_overview_waiting", "");
+  show_time(undefined);
+  const hours = by_id("text_provider_opening_hours");
+  if (hours) hours.hidden = true;
+}
+
+/** No answer to the overview (offline, a time-out): said, and no way on from what is not known. */
+export function overview_failed(): void {
+  forget_status();
+  show_error(NOT_LOADED);
+  request_failed();
+}
+
+const NOT_LOADED = "Die Angaben dieses Dienstleisters konnten nicht geladen werden.";
+const UNKNOWN_SHOP =
+  "Diesen Dienstleister gibt es nicht (mehr). Bitte suchen Sie ihn über die Suche.";
 
 export function go_provider_options(): void {
   const asked_for = state.provider_id;
@@ -171,6 +201,11 @@ export function getProviderCallback(reply: ReplyOf<"getprovideroptions">): void 
   if (guest_profile() && account_unknown(reply)) run_action("forget_guest");
   check_auth(reply);
   take_linked_provider(reply);
+  if (reply.error === "unknown provider") {
+    forget_status();
+    show_error(UNKNOWN_SHOP);
+    return;
+  }
   if (!given(reply.provider_options) || !given(reply.provider_status)) return;
   const status = Array.isArray(reply.provider_status) ? reply.provider_status[0] : undefined;
   if (!is_record(status)) return;
@@ -183,9 +218,12 @@ export function getProviderCallback(reply: ReplyOf<"getprovideroptions">): void 
   let closed = false;
   if (given(reply.open) && is_record(reply.open)) {
     const hours = opening_hours(reply.open, reply.pause);
+    const block = by_id("text_provider_opening_hours");
+    if (block) block.hidden = false;
     for (const day of DAY_KEYS) {
       const cell = by_id(`provider_open_${day}`);
-      if (cell) set_lines(cell, hours[day]);
+      // One line a day, also with a pause: the two spans side by side.
+      if (cell) cell.textContent = hours[day].trim().replace("\n", " und ");
       by_id(`provider_open_day_${day}`)?.classList.toggle("today", day === today);
       cell?.classList.toggle("today", day === today);
     }

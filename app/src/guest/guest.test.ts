@@ -292,7 +292,7 @@ describe("the guest's profile", () => {
     run_action("go_user_register");
     fill({
       register_email: "anna@x.de",
-      register_password: "geheim1",
+      register_password: "geheim12",
       register_displayname: "Anna",
       register_mobile: "0170 1234567",
     });
@@ -320,7 +320,7 @@ describe("the guest's profile", () => {
     run_action("go_user_register");
     fill({
       register_email: "anna@x.de",
-      register_password: "geheim1",
+      register_password: "geheim12",
       register_displayname: "Anna",
       register_mobile: "0170",
     });

@@ -68,12 +68,16 @@ describe("getAppointmentsCallback", () => {
     const days = [...first.querySelectorAll("td")];
     expect(days).toHaveLength(2);
     expect(days.map((day) => day.querySelector("b")?.textContent)).toEqual(["21.12.", "22.12."]);
+    expect(days.map((day) => day.querySelector(".slot_weekday")?.textContent)).toEqual([
+      "Mo. ",
+      "Di. ",
+    ]);
     expect([...days[0].querySelectorAll(".appointment_slot")].map((s) => s.textContent)).toEqual([
       "10:00",
       "10:30",
       "11:00",
     ]);
-    expect(slots()[0].getAttribute("aria-label")).toBe("10:00 Uhr, 21.12. Anna Maria");
+    expect(slots()[0].getAttribute("aria-label")).toBe("10:00 Uhr, Mo. 21.12. Anna Maria");
     expect(row_action_of(slots()[0])).toEqual({
       name: "get_enter_preview",
       args: ["12", "Anna Maria", "10:00", "21.12.2026"],

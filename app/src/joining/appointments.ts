@@ -8,6 +8,7 @@ import { given } from "../common/empty.ts";
 import { type RowAction, set_row_action } from "../common/list_row.ts";
 import { is_record, text_of } from "../common/reply.ts";
 import { row_text } from "../common/text.ts";
+import { weekday_of } from "../common/weekday.ts";
 import { check_auth } from "../service/auth.ts";
 import { position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
@@ -107,7 +108,7 @@ function chevron_icon(icon: string): SVGSVGElement {
  *   <tr>                                     one per list, keys in object order
  *     <th class="appointment_name"><div class="rounded_plain_mini"><small><b>name</b></small></div></th>
  *     <td class="appointment_day">           one per day
- *       <div class="rounded_plain_mini"><b>DD.MM.</b><br>slot slot …</div>
+ *       <div class="rounded_plain_mini"><span class="slot_weekday">Fr. </span><b>DD.MM.</b><br>slot slot …</div>
  */
 export function appointment_grid(appointments: unknown): HTMLTableElement {
   const table = el("table", "appointment_grid");
@@ -132,8 +133,10 @@ export function appointment_grid(appointments: unknown): HTMLTableElement {
       const cell = el("td", "appointment_day");
       const box = el("div", "rounded_plain_mini");
       // a day or slot of another form counts as absent
-      const label = (read_day(day) ?? "").slice(0, 6);
-      box.append(el("b", undefined, label), el("br"));
+      const date = read_day(day) ?? "";
+      const weekday = weekday_of(date);
+      if (weekday !== "") box.append(el("span", "slot_weekday", `${weekday} `));
+      box.append(el("b", undefined, date.slice(0, 6)), el("br"));
       for (const slot of Array.isArray(slots) ? slots : []) {
         if (typeof slot !== "string") continue;
         const split = read_date_time(slot);
@@ -144,7 +147,10 @@ export function appointment_grid(appointments: unknown): HTMLTableElement {
         };
         const item = createAppointmentItem(action, split.time);
         // a slot read out alone still says which day and list it belongs to
-        item.setAttribute("aria-label", `${split.time} Uhr, ${label} ${name}`);
+        item.setAttribute(
+          "aria-label",
+          `${split.time} Uhr, ${`${weekday} ${date.slice(0, 6)}`.trim()} ${name}`,
+        );
         box.append(item);
       }
       cell.append(box);

@@ -162,3 +162,21 @@ describe("getEmployeesCallback", () => {
     expect(document.getElementById("text_enter_preview_time")?.textContent).toBe("");
   });
 });
+
+describe("no answer", () => {
+  test("the waiting lists: the loading row goes and the customer is told", () => {
+    run_action("go_employees");
+    expect(document.getElementById("listview_item_employees_back")).not.toBeNull();
+    app.http.last("getwaitinfo").fail();
+    expect(rows()).toHaveLength(0);
+    expect(open_messages().map((d) => d.querySelector(".message_content")?.textContent)).toEqual([
+      "Bitte überprüfen Sie Ihre Internerverbindung.",
+    ]);
+  });
+
+  test("the slot grid: the customer is told", () => {
+    run_action("get_appointments");
+    app.http.last("getappointmenttime").fail();
+    expect(open_messages()).toHaveLength(1);
+  });
+});

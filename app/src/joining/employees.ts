@@ -8,6 +8,7 @@ import { given } from "../common/empty.ts";
 import { createLVitem } from "../common/list_row.ts";
 import { is_record, list_of, text_of } from "../common/reply.ts";
 import { row_text } from "../common/text.ts";
+import { request_failed } from "../service/actions.ts";
 import { check_auth } from "../service/auth.ts";
 import { position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
@@ -22,6 +23,7 @@ export function go_employees(): void {
 
 export function get_employees(): void {
   check_options_chosen();
+  state.waitinfo_gaps = undefined; // the counts of an earlier choice no longer hold
   const asked_for = state.provider_id;
   send_request({
     action: "getwaitinfo",
@@ -42,12 +44,19 @@ function time_of(value: unknown): string {
   return read_date_time(value)?.time ?? "";
 }
 
+/** No answer (offline, a time-out): the loading row goes, and the customer is told. */
+export function waitinfo_failed(): void {
+  by_id("listview_employees")?.replaceChildren();
+  request_failed();
+}
+
 export function getEmployeesCallback(reply: ReplyOf<"getwaitinfo">): void {
   const list = by_id("listview_employees");
   const error = by_id("text_provider_employee_error");
   list?.replaceChildren();
   if (error) error.textContent = "";
   check_auth(reply);
+  state.waitinfo_gaps = list_of(reply.waitinfo_gaps); // the preview counts who waits on the list chosen
   if (!given(reply.waitinfo_gaps) || !list) return;
 
   const rows = list_of(reply.waitinfo_gaps)

@@ -191,3 +191,21 @@ describe("the choice and Weiter", () => {
     expect((document.getElementById("cb_12") as HTMLInputElement).checked).toBe(false);
   });
 });
+
+describe("prices", () => {
+  test("an option shows its price where the shop set one, in drop-downs and check boxes", () => {
+    const priced = [
+      { ...option("12", "Schnitt"), option_price: 2500 },
+      { ...option("15", "Föhnen"), option_price: 0 },
+      option("16", "Bart"),
+      { ...option("17", "Farbe"), option_price: "viel" },
+    ];
+    const labels = createCheckBoxItem(priced).map(
+      (item) => item.querySelector("label")?.textContent,
+    );
+    expect(labels).toEqual(["Schnitt · 25,00 €", "Föhnen · 0,00 €", "Bart", "Farbe"]);
+    const container = document.createElement("div");
+    createSelects([{ ...option("12", "Schnitt", "Herren"), option_price: 1990 }], container, true);
+    expect(container.querySelector("option")?.textContent).toBe("Schnitt · 19,90 €");
+  });
+});

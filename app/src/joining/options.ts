@@ -4,6 +4,7 @@
 import { el } from "../common/dom.ts";
 import { empty } from "../common/empty.ts";
 import { message } from "../common/message.ts";
+import { euro_text } from "../common/money.ts";
 import { is_record, text_of } from "../common/reply.ts";
 import { run_action } from "../shell/registry.ts";
 import { state } from "../shell/state.ts";
@@ -18,6 +19,7 @@ import { check_options_chosen, OPTION_NAME } from "./choice.ts";
  */
 /** The options screen's controls from the overview reply's option list: drop-downs when the options carry groups, else check boxes. */
 export function build_options(options: readonly unknown[]): void {
+  state.provider_options = options; // the preview names and sums the chosen ones
   const container = document.getElementById("provider_options_selects");
   if (!container) return;
   if (!createSelects(options, container, false)) container.append(...createCheckBoxItem(options));
@@ -48,9 +50,15 @@ export function createSelects(
       block.append(label, select);
       container.append(block);
     }
-    select.append(option_entry(text_of(option.option_id), text_of(option.option_name)));
+    select.append(option_entry(text_of(option.option_id), option_label(option)));
   }
   return select !== undefined;
+}
+
+/** The option's name, with its price where the shop set one: "Schnitt · 25,00 €". */
+function option_label(option: Record<string, unknown>): string {
+  const price = euro_text(option.option_price);
+  return price ? `${text_of(option.option_name)} · ${price}` : text_of(option.option_name);
 }
 
 function option_entry(value: string, text: string, with_id = true): HTMLOptionElement {
@@ -74,7 +82,7 @@ export function createCheckBoxItem(options: readonly unknown[]): HTMLElement[] {
     box.id = `cb_${value}`;
     box.name = OPTION_NAME;
     box.value = value;
-    const label = el("label", "text_big", text_of(option.option_name));
+    const label = el("label", "text_big", option_label(option));
     label.htmlFor = box.id;
     item.append(box, label);
     return item;

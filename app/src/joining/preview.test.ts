@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { FakeAnalytics, TestApp } from "../../test/page.ts";
-import { fake_analytics, fresh_app, tap, title, visible } from "../../test/page.ts";
+import { fake_analytics, fresh_app, messages, tap, title, visible } from "../../test/page.ts";
 import { open_messages } from "../common/message.ts";
 import { register_actions, run_action } from "../shell/registry.ts";
 import { settings } from "../shell/settings.ts";
@@ -189,11 +189,144 @@ describe("joining", () => {
     expect(open_messages()).toHaveLength(1);
   });
 
-  test("a failed request shows nothing and the control returns after 15 s", () => {
+  test("no answer (offline, a time-out): the control is back at once and the customer is told", () => {
     tap("listview_item_enter_preview_enter");
     app.http.last().fail();
-    expect(open_messages()).toHaveLength(0);
-    vi.advanceTimersByTime(15_000);
     expect(join().hidden).toBe(false);
+    expect(stand_in()).toBeNull();
+    expect(messages()).toEqual([
+      ["Ein Fehler ist aufgetreten.", "Bitte überprüfen Sie Ihre Internerverbindung."],
+    ]);
+  });
+
+  test.each([
+    ["slot taken", "Dieser Termin ist leider schon vergeben. Bitte wählen Sie einen anderen."],
+    ["already entered today", "Sie sind heute bereits in dieser Warteliste eingetragen."],
+    ["list full today", "Diese Warteliste ist für heute voll."],
+    ["daytime too long", "Eine Ihrer Angaben ist zu lang. Bitte kürzen Sie sie."],
+    ["a reason of a later service", "Der Eintrag war leider nicht möglich."],
+  ])("a refusal for %j is said, and the control is back for another try", (reason, said) => {
+    tap("listview_item_enter_preview_enter");
+    app.http.last().reply({ entry_check: [{ entered: false, reason }] });
+    expect(messages()).toEqual([["Information", said]]);
+    expect(join().hidden).toBe(false);
+    expect(stand_in()).toBeNull();
+    expect(visible()).toBe("page_enter_preview");
+    // the first tap's timer does not cut the next rest short
+    vi.advanceTimersByTime(5_000);
+    tap("listview_item_enter_preview_enter");
+    vi.advanceTimersByTime(10_000);
+    expect(join().hidden).toBe(true);
+    vi.advanceTimersByTime(5_000);
+    expect(join().hidden).toBe(false);
+    expect(app.http.requests.filter((r) => r.action === "enter")).toHaveLength(2);
+  });
+
+  test("an address not confirmed yet: said, with the activation mail sent again on a tap", () => {
+    tap("listview_item_enter_preview_enter");
+    app.http.last().reply({ entry_check: [{ entered: false, reason: "address not activated" }] });
+    const [dialog] = open_messages();
+    expect(dialog?.querySelector(".message_content")?.textContent).toContain(
+      "Bitte bestätigen Sie zuerst Ihre E-Mail-Adresse",
+    );
+    expect(join().hidden).toBe(false);
+    const again = dialog?.querySelector<HTMLButtonElement>(".message_action");
+    expect(again?.textContent).toBe("Bestätigungs-E-Mail erneut senden");
+    again?.click();
+    expect(open_messages()).toHaveLength(0);
+    const request = app.http.last("sendactivation");
+    expect(request.query).toMatch(
+      /^login=k@x\.de&pw=geheim&vers=2\.2\.23&long=[\d.]+&lat=[\d.]+&action=sendactivation&time=\d+$/,
+    );
+    expect(app.http.names(request)).toEqual(["msg"]);
+    request.reply({ activation_check: [{ sent: true }] });
+    expect(messages()[0]?.[1]).toMatch(
+      /^Die Bestätigungs-E-Mail wurde erneut an die Adresse\n\nk@x\.de\n\nverschickt\./,
+    );
+  });
+
+  test.each([
+    ["already activated", "Ihre E-Mail-Adresse ist bereits bestätigt."],
+    [
+      "too many requests",
+      "Es gab gerade zu viele Anfragen. Bitte versuchen Sie es in einigen Minuten erneut.",
+    ],
+  ])("the activation mail refused for %j says why", (reason, said) => {
+    run_action("send_activation");
+    app.http.last("sendactivation").reply({ activation_check: [{ sent: false, reason }] });
+    expect(messages()).toEqual([["Information", said]]);
+  });
+
+  test("a refusal without a reason keeps the control resting its 15 s, silently", () => {
+    tap("listview_item_enter_preview_enter");
+    app.http.last().reply({ entry_check: [{ entered: false }] });
+    expect([join().hidden, messages()]).toEqual([true, []]);
+  });
+});
+
+describe("what the replies said of the choice", () => {
+  const options = [
+    {
+      option_id: "12",
+      option_name: "Schnitt",
+      option_group: "",
+      option_minutes: 30,
+      option_price: 2500,
+    },
+    {
+      option_id: "15",
+      option_name: "Föhnen",
+      option_group: "",
+      option_minutes: 15,
+      option_price: 700,
+    },
+    { option_id: "16", option_name: "Bart", option_group: "" },
+  ];
+  const shown = (id: string) => {
+    const node = document.getElementById(id) as HTMLElement;
+    return node.hidden ? null : node.textContent;
+  };
+
+  test("the services chosen with their length and price, and who waits on that list", () => {
+    state.provider_options = options;
+    state.waitinfo_gaps = [
+      { waitlist_id: "4", waitlist_name: "Anna", waitlist_fit: true, waitlist_waiting: 1 },
+      { waitlist_id: "5", waitlist_name: "Ben", waitlist_fit: true, waitlist_waiting: 6 },
+    ];
+    run_action("get_enter_preview", "4", "Anna", "14:30");
+    expect(shown("text_enter_preview_services")).toBe("Schnitt, Föhnen · 45 Min. · 32,00 €");
+    expect(text("text_enter_preview_position")).toBe("1");
+    expect(shown("text_enter_preview_expected")).toBeNull();
+  });
+
+  test("a service without length or price: the names only", () => {
+    state.provider_options = options;
+    state.str_checkbox_ids = "12,16,";
+    run_action("get_enter_preview", "4", "Anna", "14:30");
+    expect(shown("text_enter_preview_services")).toBe("Schnitt, Bart");
+  });
+
+  test("the fastest list: the expected time beside the empty time tile", () => {
+    state.waitinfo_gaps = [
+      {
+        waitlist_id: "9",
+        waitlist_name: "Cem",
+        waitlist_fit: true,
+        waitlist_time: "2026-12-21 11:40:00",
+        waitlist_waiting: 2,
+      },
+    ];
+    run_action("get_enter_preview", "9", "Schnellstmöglich", "");
+    expect(text("text_enter_preview_time")).toBe("");
+    expect(shown("text_enter_preview_expected")).toBe("Voraussichtlich ab 11:40");
+    expect(text("text_enter_preview_position")).toBe("2");
+  });
+
+  test("without those replies' extra members: as before, nothing more shown", () => {
+    state.provider_options = [{ option_id: "99", option_name: "Anderes" }];
+    run_action("get_enter_preview", "4", "Anna", "14:30");
+    expect(shown("text_enter_preview_services")).toBeNull();
+    expect(shown("text_enter_preview_expected")).toBeNull();
+    expect(text("text_enter_preview_position")).toBe("3");
   });
 });

@@ -3,11 +3,16 @@
 // confirmed entry opens the live view.
 import type { ReplyOf } from "../../../protocol/replies.ts";
 import { track_event } from "../common/analytics.ts";
+import { read_date_time } from "../common/date_time.ts";
 import { by_id, el, set_text } from "../common/dom.ts";
 import { empty, given } from "../common/empty.ts";
 import { loading_row } from "../common/list_row.ts";
-import { first_check, text_of } from "../common/reply.ts";
+import { message } from "../common/message.ts";
+import { euro_text } from "../common/money.ts";
+import { CONFIRM_FIRST, refusal_text } from "../common/refusals.ts";
+import { first_check, is_record, text_of } from "../common/reply.ts";
 import { unescape_html } from "../common/text.ts";
+import { request_failed } from "../service/actions.ts";
 import { check_auth } from "../service/auth.ts";
 import { type Pair, position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
@@ -35,7 +40,10 @@ export function get_enter_preview(id: string, name: string, time: string, date?:
 }
 
 export function enter_preview_display(): void {
-  set_text("text_enter_preview_provider", unescape_html(state.provider_name ?? ""));
+  const provider = unescape_html(state.provider_name ?? "");
+  set_text("text_enter_preview_provider", provider);
+  const heading = by_id("text_enter_preview_provider");
+  if (heading) heading.hidden = provider === ""; // no empty heading
   set_text("text_enter_preview_employee", `→ ${state.waitlist_name ?? ""}`);
   set_text("text_enter_preview_position", text_of(state.provider_waiting));
   const time = state.waitlist_time;
@@ -49,6 +57,53 @@ export function enter_preview_display(): void {
     set_text("text_enter_preview_position_title", "Datum");
     set_text("text_enter_preview_position", (state.waitlist_date as string).slice(0, 6));
   }
+  show_choice_details(has_time);
+}
+
+/** The chosen list's record of the last waiting-list reply, when there is one. */
+function chosen_gap(): Record<string, unknown> | undefined {
+  return (state.waitinfo_gaps ?? [])
+    .filter(is_record)
+    .find((gap) => text_of(gap.waitlist_id) === state.wishlist_id);
+}
+
+/**
+ * What the service said beyond the Part's tiles: the services chosen with
+ * their length and price, who waits on the list chosen, and for the fastest
+ * list the expected time. Each only when the replies carried it.
+ */
+function show_choice_details(has_time: boolean): void {
+  show_line("text_enter_preview_services", services_text());
+  const gap = empty(state.waitlist_date) ? chosen_gap() : undefined;
+  const waiting = gap?.waitlist_waiting;
+  if (typeof waiting === "number" && Number.isInteger(waiting) && waiting >= 0)
+    set_text("text_enter_preview_position", String(waiting));
+  const expected = has_time ? undefined : read_date_time(gap?.waitlist_time)?.time;
+  show_line("text_enter_preview_expected", expected ? `Voraussichtlich ab ${expected}` : "");
+}
+
+/** "Schnitt, Waschen · 45 Min. · 32,00 €": names always, length and price where every service has one. */
+export function services_text(): string {
+  const ids = (state.str_checkbox_ids ?? "").split(",").filter((id) => id !== "");
+  const records = (state.provider_options ?? []).filter(is_record);
+  const chosen = ids
+    .map((id) => records.find((option) => text_of(option.option_id) === id))
+    .filter((option) => option !== undefined);
+  if (chosen.length === 0) return "";
+  const parts = [chosen.map((option) => text_of(option.option_name)).join(", ")];
+  const minutes = chosen.map((option) => option.option_minutes);
+  if (minutes.every((m) => typeof m === "number" && m > 0))
+    parts.push(`${(minutes as number[]).reduce((a, b) => a + b, 0)} Min.`);
+  const prices = chosen.map((option) => option.option_price);
+  if (prices.every((p) => euro_text(p) !== undefined))
+    parts.push(euro_text((prices as number[]).reduce((a, b) => a + b, 0)) ?? "");
+  return parts.join(" · ");
+}
+
+function show_line(id: string, text: string): void {
+  set_text(id, text);
+  const node = by_id(id);
+  if (node) node.hidden = text === "";
 }
 
 export function go_enter_preview(): void {
@@ -70,11 +125,14 @@ export function item_hide_temporarily(id: string): void {
   stand_in.append(loading_row());
   node.after(stand_in);
   if (had_focus) stand_in.querySelector("button")?.focus();
-  setTimeout(() => item_revoke(id), JOIN_REST_MS);
+  state.join_rest_handle = setTimeout(() => item_revoke(id), JOIN_REST_MS);
 }
 
 /** Shows the element again and removes its loading row. */
 export function item_revoke(id: string): void {
+  // Back early (a refusal, no answer): the earlier tap's timer must not cut a later rest short.
+  clearTimeout(state.join_rest_handle);
+  state.join_rest_handle = undefined;
   const node = by_id(id);
   const stand_in = by_id(`added_${id}`);
   const had_focus = stand_in?.contains(document.activeElement);
@@ -126,11 +184,37 @@ export function enterUserCallback(reply: ReplyOf<"enter">): void {
     track_event("enter", "no response", state.user_email);
     return;
   }
-  if (given(first_check(reply, "entry_check")?.entered)) {
+  const check = first_check(reply, "entry_check");
+  if (given(check?.entered)) {
     track_event("enter", "entered", state.user_email);
     // The live view is of the list joined, also when another provider was
     // opened while the answer was on its way.
     if (state.enter_provider_id !== undefined) state.provider_id = state.enter_provider_id;
     run_action("go_user_in");
+    return;
   }
+  // A refusal that says why: said at once, and the control is back for
+  // another try. One without a reason keeps the control resting its 15 s.
+  const reason = check?.reason;
+  if (typeof reason !== "string" || reason === "" || reason === "unknown account") return;
+  item_revoke(JOIN_ID);
+  tell_enter_refusal(reason);
+}
+
+/** The message for a refused entry; an address not confirmed yet is offered the mail again. */
+export function tell_enter_refusal(reason: string): void {
+  if (reason === "address not activated") {
+    message("Information", CONFIRM_FIRST, {
+      label: "Bestätigungs-E-Mail erneut senden",
+      run: () => run_action("send_activation"),
+    });
+    return;
+  }
+  message("Information", refusal_text(reason) ?? "Der Eintrag war leider nicht möglich.");
+}
+
+/** No answer to `enter`: the control comes back at once and the customer is told. */
+export function enter_failed(): void {
+  item_revoke(JOIN_ID);
+  request_failed();
 }

@@ -1,7 +1,13 @@
 // HTTP through fetch: one form POST, the parsed JSON object on success, the
-// failure path for no connection, an error status or a body that is not a
-// JSON object.
+// failure path for no connection, a time-out, an error status or a body that
+// is not a JSON object.
 import type { FormFields, HttpPlatform } from "./types.ts";
+
+/**
+ * How long a request may take before it counts as failed: without a limit a
+ * connection that hangs would leave a screen loading for good.
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 export function form_body(fields: FormFields): string {
   return new URLSearchParams(fields.map(([name, value]) => [name, value])).toString();
@@ -14,6 +20,7 @@ export function fetch_http(): HttpPlatform {
         method: "POST",
         headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
         body: form_body(fields),
+        signal: AbortSignal.timeout?.(REQUEST_TIMEOUT_MS),
       })
         .then(async (response) => {
           if (!response.ok) throw new Error(`status ${response.status}`);

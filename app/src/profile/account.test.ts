@@ -39,7 +39,7 @@ beforeEach(() => {
 
 const registration = {
   register_email: " neu@example.org ",
-  register_password: "pw1",
+  register_password: "geheim12",
   register_firstname: "Anna",
   register_lastname: "Müller",
   register_displayname: "Anni",
@@ -69,7 +69,7 @@ describe("registration", () => {
     tap("button_register");
     const request = app.http.last("register");
     expect(request.query).toBe(
-      `&pw=${KEY}&vers=2.2.23&login_kennung=neu@example.org&login_passwort=pw1` +
+      `&pw=${KEY}&vers=2.2.23&login_kennung=neu@example.org&login_passwort=geheim12` +
         "&formularservicenutzer_anrede=anrede_frau&formularservicenutzer_titel=" +
         "&formularservicenutzer_vorname=Anna&formularservicenutzer_nachname=Müller" +
         "&formularservicenutzer_birthday=2000-12-31&formularservicenutzer_anzeigename=Anni" +
@@ -134,8 +134,8 @@ describe("registration", () => {
       user_notify_sms: "false",
       user_notify_push: "true",
     });
-    expect(app.platform.secure.get("user_password")).toBe("pw1");
-    expect([state.user_email, state.user_password]).toEqual(["neu@example.org", "pw1"]);
+    expect(app.platform.secure.get("user_password")).toBe("geheim12");
+    expect([state.user_email, state.user_password]).toEqual(["neu@example.org", "geheim12"]);
     expect(pushes).toBe(1);
     expect(analytics.calls.filter(([kind]) => kind === "event")).toEqual([
       ["event", "registration", "registered", "neu@example.org"],
@@ -181,11 +181,65 @@ describe("registration", () => {
     expect(visible()).toBe("page_settings_registration");
   });
 
-  test("a failed transmission shows nothing and leaves the screen", () => {
+  test("a failed transmission says so and leaves the screen", () => {
     fill(registration);
     tap("button_register");
     app.http.last("register").fail();
-    expect([messages(), visible()]).toEqual([[], "page_settings_registration"]);
+    expect([messages(), visible()]).toEqual([
+      [["Ein Fehler ist aufgetreten.", "Bitte überprüfen Sie Ihre Internerverbindung."]],
+      "page_settings_registration",
+    ]);
+  });
+
+  test.each([
+    ["7 characters", "1234567"],
+    ["7 emoji (14 UTF-16 units)", "😀".repeat(7)],
+  ])("a password of %s is refused before sending, with the rule", (_, password) => {
+    fill({ ...registration, register_password: password });
+    tap("button_register");
+    expect(app.http.requests.filter((r) => r.action === "register")).toHaveLength(0);
+    expect(messages()).toEqual([
+      ["Information", "Das Passwort muss mindestens 8 Zeichen lang sein."],
+    ]);
+  });
+
+  test("the password field asks for 8 characters and every field carries the service's limit", () => {
+    expect(field("register_password").minLength).toBe(8);
+    expect(document.getElementById("register_password_hint")?.textContent).toBe(
+      "Mindestens 8 Zeichen",
+    );
+    const limits: [string, number][] = [
+      ["register_email", 320],
+      ["register_password", 200],
+      ["register_firstname", 200],
+      ["register_mobile", 50],
+      ["input_search", 100],
+      ["user_send_password_new", 320],
+      ["recommend_submit_bemerkungen", 1999],
+      ["recommend_submit_anschrift", 999],
+    ];
+    for (const [id, max] of limits) expect([id, field(id).maxLength]).toEqual([id, max]);
+    for (const input of document.querySelectorAll(
+      "input:not([type=checkbox]):not([type=date]), textarea",
+    ))
+      expect([input.id, input.getAttribute("maxlength")]).not.toEqual([input.id, null]);
+  });
+
+  test.each([
+    [
+      "too many registrations",
+      "Es gab gerade zu viele Anfragen. Bitte versuchen Sie es in einigen Minuten erneut.",
+    ],
+    [
+      "formularservicenutzer_vorname too long",
+      "Eine Ihrer Angaben ist zu lang. Bitte kürzen Sie sie.",
+    ],
+  ])("a refusal for %j says its cause", (reason, said) => {
+    fill(registration);
+    tap("button_register");
+    app.http.last("register").reply({ register_check: [{ registered: false, reason }] });
+    expect(messages()).toEqual([["Fehler", said]]);
+    expect(app.storage.items.size).toBe(0);
   });
 });
 
@@ -261,20 +315,39 @@ describe("new password", () => {
     expect([visible(), title()]).toEqual(["page_settings", "Profil"]);
   });
 
-  test("a refusal names the address and leaves the profile untouched", () => {
+  test.each([[{ sent: false }], [{ sent: false, reason: "unknown address" }]])(
+    "a refusal %j names the address and leaves the profile untouched",
+    (check) => {
+      fill({ user_send_password_new: "wer@example.org" });
+      tap("button_user_password_new_send");
+      app.http.last("sendpwd").reply({ sendpwd_check: [check] });
+      expect(messages()).toEqual([
+        [
+          "Fehler",
+          "Das Versenden eines neuen Passwortes ist fehlgeschlagen.\nDie E-Mail-Adresse\n\nwer@example.org\n\nist leider nicht vergeben.\nBitte versuchen Sie es erneut.",
+        ],
+      ]);
+      expect([
+        app.storage.items.get("user_email"),
+        app.platform.secure.get("user_password"),
+      ]).toEqual(["alt@example.org", "alt-pw"]);
+      expect(visible()).toBe("page_user_password_new");
+    },
+  );
+
+  test("a throttled request says to try again later, naming no address", () => {
     fill({ user_send_password_new: "wer@example.org" });
     tap("button_user_password_new_send");
-    app.http.last("sendpwd").reply({ sendpwd_check: [{ sent: false }] });
+    app.http
+      .last("sendpwd")
+      .reply({ sendpwd_check: [{ sent: false, reason: "too many requests" }] });
     expect(messages()).toEqual([
       [
         "Fehler",
-        "Das Versenden eines neuen Passwortes ist fehlgeschlagen.\nDie E-Mail-Adresse\n\nwer@example.org\n\nist leider nicht vergeben.\nBitte versuchen Sie es erneut.",
+        "Es gab gerade zu viele Anfragen. Bitte versuchen Sie es in einigen Minuten erneut.",
       ],
     ]);
-    expect([app.storage.items.get("user_email"), app.platform.secure.get("user_password")]).toEqual(
-      ["alt@example.org", "alt-pw"],
-    );
-    expect(visible()).toBe("page_user_password_new");
+    expect(app.storage.items.get("user_email")).toBe("alt@example.org");
   });
 
   test.each([[{}], [{ sendpwd_check: [] }], [{ sendpwd_check: null }]])(

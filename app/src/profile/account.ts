@@ -1,10 +1,12 @@
 // Registration and the new-password request: both anonymous (the envelope
 // sends the registration key), both save the profile and show it on success.
+import { MIN_PASSWORD, password_fits } from "../../../protocol/password.ts";
 import type { ReplyOf } from "../../../protocol/replies.ts";
 import { track_event } from "../common/analytics.ts";
 import { by_id, field_value, set_field } from "../common/dom.ts";
 import { empty, given } from "../common/empty.ts";
 import { message } from "../common/message.ts";
+import { is_throttled, refusal_text, TOO_LONG, TRY_LATER } from "../common/refusals.ts";
 import { first_check } from "../common/reply.ts";
 import { position_fields, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
@@ -13,6 +15,7 @@ import { email_field_value, validateEmail } from "./email.ts";
 import { go_settings, setCredentials } from "./store.ts";
 
 const REFUSED = "Bitte überprüfen Sie Ihre Angaben.";
+const PASSWORD_RULE = `Das Passwort muss mindestens ${MIN_PASSWORD} Zeichen lang sein.`;
 
 export function go_user_register(): void {
   set_title("Registrierung");
@@ -48,6 +51,10 @@ export function user_register(): void {
     message("Information", REFUSED);
     return;
   }
+  if (!password_fits(password)) {
+    message("Information", PASSWORD_RULE);
+    return;
+  }
   send_request({
     action: "register",
     fields: [
@@ -73,10 +80,22 @@ export function user_register(): void {
   });
 }
 
+/** A registration refused for a cause the customer can act on (too many tries, an input too long); the others get the general failure. */
+function refusal_said(reason: unknown): string | undefined {
+  if (is_throttled(reason) || reason === "password too short") return refusal_text(reason);
+  if (typeof reason === "string" && reason.endsWith(" too long")) return TOO_LONG;
+  return undefined;
+}
+
 export function userRegisterCallback(reply: ReplyOf<"register">): void {
   const check = first_check(reply, "register_check");
   if (!check) return;
   if (!given(check.registered)) {
+    const said = refusal_said(check.reason);
+    if (said) {
+      message("Fehler", said);
+      return;
+    }
     message(
       "Fehler",
       "Ihre Registrierung ist fehlgeschlagen. Bitte versuchen Sie es erneut.\n\nFalls Sie sich bereits registriert haben, können Sie sich auch ein NEUES PASSWORT ZUSCHICKEN lassen.",
@@ -115,6 +134,10 @@ export function userSendPasswordNewCallback(reply: ReplyOf<"sendpwd">): void {
   if (!check) return;
   const address = field_value("user_send_password_new");
   if (!given(check.sent)) {
+    if (is_throttled(check.reason)) {
+      message("Fehler", TRY_LATER);
+      return;
+    }
     message(
       "Fehler",
       `Das Versenden eines neuen Passwortes ist fehlgeschlagen.\nDie E-Mail-Adresse\n\n${address}\n\nist leider nicht vergeben.\nBitte versuchen Sie es erneut.`,

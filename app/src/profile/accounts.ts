@@ -10,6 +10,7 @@ import {
   userRegisterCallback,
   userSendPasswordNewCallback,
 } from "./account.ts";
+import { activationCallback, send_activation } from "./activation.ts";
 import {
   go_recommend,
   go_recommend_submit,
@@ -25,10 +26,12 @@ export const actions = {
   go_recommend,
   go_recommend_submit,
   recommend_submit,
+  send_activation,
 };
 
 export const handlers = {
   userRegisterCallback,
   userSendPasswordNewCallback,
   recommendSubmitCallback,
+  activationCallback,
 } satisfies Handlers;

@@ -1,6 +1,7 @@
 // The profile and account module: the profile store and screen at once;
-// registration, the new-password request and the provider referral (rarely
-// opened screens) loaded when one of their actions first runs.
+// registration, the new-password request, the activation mail sent again
+// and the provider referral (rarely used) loaded when one of their actions
+// first runs.
 import type { Handlers } from "../service/actions.ts";
 import { type Action, on_demand as code_on_demand } from "../shell/registry.ts";
 import {
@@ -44,6 +45,7 @@ export const on_demand = code_on_demand(
     go_recommend: true,
     go_recommend_submit: true,
     recommend_submit: true,
+    send_activation: true,
   },
   () => import("./accounts.ts"),
 );

@@ -166,20 +166,34 @@ describe("the reply", () => {
     expect(field("recommend_submit_cb_kontaktiert").checked).toBe(true);
   });
 
-  test.each([[{ recommend_check: [{ sent: false }] }], [{ recommend_check: [{ sent: "" }] }]])(
-    "a refusal %j shows the failure and keeps the form",
-    (reply) => {
-      send();
-      app.http.last("recommend").reply(reply);
-      expect(messages()).toEqual([
-        [
-          "Fehler",
-          "Das Versenden Ihrer Empfehlung ist fehlgeschlagen.\n\nBitte versuchen Sie es erneut.",
-        ],
-      ]);
-      expect(visible()).toBe("page_recommend_submit");
-    },
-  );
+  test.each([
+    [
+      "too many requests",
+      "Es gab gerade zu viele Anfragen. Bitte versuchen Sie es in einigen Minuten erneut.",
+    ],
+    ["bemerkungen too long", "Eine Ihrer Angaben ist zu lang. Bitte kürzen Sie sie."],
+  ])("a refusal for %j says its cause and keeps the form", (reason, said) => {
+    send();
+    app.http.last("recommend").reply({ recommend_check: [{ sent: false, reason }] });
+    expect(messages()).toEqual([["Fehler", said]]);
+    expect(visible()).toBe("page_recommend_submit");
+  });
+
+  test.each([
+    [{ recommend_check: [{ sent: false }] }],
+    [{ recommend_check: [{ sent: "" }] }],
+    [{ recommend_check: [{ sent: false, reason: "details missing" }] }],
+  ])("a refusal %j shows the failure and keeps the form", (reply) => {
+    send();
+    app.http.last("recommend").reply(reply);
+    expect(messages()).toEqual([
+      [
+        "Fehler",
+        "Das Versenden Ihrer Empfehlung ist fehlgeschlagen.\n\nBitte versuchen Sie es erneut.",
+      ],
+    ]);
+    expect(visible()).toBe("page_recommend_submit");
+  });
 
   test.each([[{}], [{ recommend_check: [] }], [{ auth: { success: true } }]])(
     "a reply without its check list %j shows nothing, not even the account check",

@@ -8,6 +8,7 @@ import { track_event } from "../common/analytics.ts";
 import { by_id, field_value } from "../common/dom.ts";
 import { empty, given } from "../common/empty.ts";
 import { message } from "../common/message.ts";
+import { is_throttled, refusal_text } from "../common/refusals.ts";
 import { first_check } from "../common/reply.ts";
 import { type Field, format_value, type Pair, send_request } from "../service/envelope.ts";
 import { go_page, set_title } from "../shell/history.ts";
@@ -92,9 +93,15 @@ export function recommendSubmitCallback(reply: ReplyOf<"recommend">): void {
   const check = first_check(reply, "recommend_check");
   if (!check) return;
   if (!given(check.sent)) {
+    // Too many referrals from here, or an input longer than the service takes: said so.
+    const said =
+      is_throttled(check.reason) || String(check.reason).endsWith(" too long")
+        ? refusal_text(check.reason)
+        : undefined;
     message(
       "Fehler",
-      "Das Versenden Ihrer Empfehlung ist fehlgeschlagen.\n\nBitte versuchen Sie es erneut.",
+      said ??
+        "Das Versenden Ihrer Empfehlung ist fehlgeschlagen.\n\nBitte versuchen Sie es erneut.",
     );
     return;
   }

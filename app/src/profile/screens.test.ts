@@ -14,7 +14,7 @@ const fields: [string, string, string, string | null, string, boolean, number | 
   ["input_email", "page_settings", "E-Mail", "E-Mail", "text", true, null],
   ["input_password", "page_settings", "Passwort", "Passwort", "password", true, 3],
   ["register_email", "page_settings_registration", "E-Mail", "E-Mail", "text", true, null],
-  ["register_password", "page_settings_registration", "Passwort", "Passwort", "password", true, 3],
+  ["register_password", "page_settings_registration", "Passwort", "Passwort", "password", true, 8],
   ["register_title", "page_settings_registration", "Titel", "Titel", "text", false, null],
   ["register_firstname", "page_settings_registration", "Vorname", "Vorname", "text", true, 3],
   ["register_lastname", "page_settings_registration", "Nachname", "Nachname", "text", true, 3],

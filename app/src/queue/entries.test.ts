@@ -1,6 +1,14 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { RecordedRequest } from "../../test/fake_http.ts";
-import { fake_analytics, fresh_app, type TestApp, tap, title, visible } from "../../test/page.ts";
+import {
+  fake_analytics,
+  fresh_app,
+  messages,
+  type TestApp,
+  tap,
+  title,
+  visible,
+} from "../../test/page.ts";
 import { run_action } from "../shell/registry.ts";
 import { state } from "../shell/state.ts";
 
@@ -127,10 +135,18 @@ describe("the entries screen", () => {
     expect(entry_rows()).toHaveLength(0);
   });
 
-  test("a failed request changes nothing", () => {
+  test("no answer: the loading row goes and the customer is told; the rows of a reply stay", () => {
     run_action("go_my_entries");
     app.http.last("myentries").fail();
-    expect(document.getElementById("listview_item_my_entries_home")).not.toBeNull();
+    expect(document.getElementById("listview_item_my_entries_home")).toBeNull();
+    expect(messages()).toEqual([
+      ["Ein Fehler ist aufgetreten.", "Bitte überprüfen Sie Ihre Internerverbindung."],
+    ]);
+    run_action("go_my_entries");
+    app.http.last("myentries").reply({ myentries: [{ provider_id: "7", provider_name: "A" }] });
+    run_action("go_my_entries");
+    app.http.last("myentries").fail();
+    expect(entry_rows()).toHaveLength(1);
   });
 });
 

@@ -3,15 +3,17 @@
 import type { ReplyOf } from "../../../protocol/replies.ts";
 import { track_event } from "../common/analytics.ts";
 import { read_date_time } from "../common/date_time.ts";
-import { by_id } from "../common/dom.ts";
+import { by_id, set_text } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
 import { createLVitem, row_action_of } from "../common/list_row.ts";
 import { first_check, is_record, text_of } from "../common/reply.ts";
+import { request_failed } from "../service/actions.ts";
 import { check_auth } from "../service/auth.ts";
 import { format_value, type Pair, position_fields, send_request } from "../service/envelope.ts";
 import { go_page, reset_history, set_title } from "../shell/history.ts";
 import { reset_parameter, state } from "../shell/state.ts";
 import { go_user_in, refresh_auto_user_in_stop } from "./live.ts";
+import { appointment_text } from "./standing.ts";
 
 export function go_my_entries(): void {
   show_left_notice(false);
@@ -56,7 +58,48 @@ export function getMyEntriesCallback(reply: ReplyOf<"myentries">): void {
       createLVitem("listview_item", null, null, "Keine aktuellen Einträge vorhanden.", ""),
     );
   }
+  rows.append(visit_rows(reply.visits));
   list?.append(rows);
+}
+
+/*
+ * Today's called visits, when the service lists them (`visits`), below the
+ * current entries:
+ *   <li class="listview_item visit_row"><button>provider_name</button></li>  go_user_in_id: in the chair now
+ *   <li class="listview_item visit_row">provider_name · "Bedient, aufgerufen um 10:20"</li>
+ */
+function visit_rows(visits: unknown): DocumentFragment {
+  const rows = document.createDocumentFragment();
+  for (const item of Array.isArray(visits) ? visits : []) {
+    if (!is_record(item)) continue;
+    const called = read_date_time(item.called)?.time;
+    const small = visit_text(item.state, called, read_date_time(item.finished)?.time);
+    if (small === "") continue;
+    const action =
+      item.state === "called" ? { name: "go_user_in_id", args: [text_of(item.provider_id)] } : null;
+    rows.append(
+      createLVitem("listview_item visit_row", action, null, text_of(item.provider_name), small),
+    );
+  }
+  return rows;
+}
+
+/** A visit's small text by its state and times; "" for a state without one. */
+export function visit_text(state: unknown, called?: string, finished?: string): string {
+  if (called === undefined) return "";
+  if (state === "called") return `Sie sind an der Reihe, aufgerufen um ${called}`;
+  if (state === "served")
+    return finished === undefined
+      ? `Bedient, aufgerufen um ${called}`
+      : `Bedient von ${called} bis ${finished}`;
+  if (state === "no_show") return `Aufgerufen um ${called}, nicht erschienen`;
+  return "";
+}
+
+/** No answer (offline, a time-out): the first visit's loading row goes, and the customer is told. */
+export function entries_failed(): void {
+  by_id("listview_item_my_entries_home")?.remove();
+  request_failed();
 }
 
 /**
@@ -68,7 +111,7 @@ export function entry_time(record: Record<string, unknown>): string {
   const split = read_date_time(record.begin);
   if (!split) return "";
   return given(record.appointment)
-    ? `Termin am ${split.date} um ${split.time}`
+    ? appointment_text(split.date, split.time)
     : `Vor Ort sein: ${split.time}`;
 }
 
@@ -100,9 +143,17 @@ export function go_user_in_id(provider_id: string): void {
 }
 
 export function go_user_exit_preview(): void {
+  // A booked appointment is cancelled, not left.
+  const appointment = state.user_in_appointment === true;
+  set_text("text_user_exit_preview", appointment ? CANCEL_TEXT : LEAVE_TEXT);
+  set_text("text_user_exit_preview_row", appointment ? "Termin absagen" : "Jetzt Austragen");
   set_title("Löschen?");
   go_page("#page_user_exit_preview", "go_user_exit_preview()");
 }
+
+const LEAVE_TEXT =
+  "Hiermit löschen Sie sich aus der Warteliste. Danach ist es Ihnen erst morgen wieder möglich, sich in diese Warteliste einzutragen.";
+const CANCEL_TEXT = "Hiermit sagen Sie Ihren Termin ab. Der Termin wird für andere Kunden frei.";
 
 /** `updated` travels among the form's mirror fields only, after `entry_id`. */
 export function user_entry_delete(): void {

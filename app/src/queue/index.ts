@@ -39,6 +39,7 @@ export const on_demand = code_on_demand(
         refresh_failed: live.refresh_failed,
         getMyEntriesCallback: entries.getMyEntriesCallback,
         userEntryDeleteCallback: entries.userEntryDeleteCallback,
+        entries_failed: entries.entries_failed,
       } satisfies Handlers,
     };
   },

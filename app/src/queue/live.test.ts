@@ -409,7 +409,8 @@ describe("the rebuild", () => {
   });
 
   test("no begin at all: the time tile is emptied and loses its frame", () => {
-    expect(time_framed()).toBe(true); // the start content shows 14:00 framed
+    reply_to(enter(), [own({ begin: "2015-01-09 11:20:00" }), other()]);
+    expect(time_framed()).toBe(true);
     reply_to(enter(), [own(), other()]);
     expect([text("text_user_in_time_title"), text("text_user_in_time")]).toEqual(["", ""]);
     expect(time_framed()).toBe(false);

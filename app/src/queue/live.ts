@@ -5,6 +5,7 @@
 import type { ReplyOf } from "../../../protocol/replies.ts";
 import { by_id } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
+import { is_record, text_of } from "../common/reply.ts";
 import { distance } from "../device/distance.ts";
 import { check_auth } from "../service/auth.ts";
 import { position_fields, send_request } from "../service/envelope.ts";
@@ -13,7 +14,16 @@ import { run_action } from "../shell/registry.ts";
 import { state } from "../shell/state.ts";
 import { set_position } from "./position_alert.ts";
 import { read_entries, show_entry_list } from "./rebuild.ts";
-import { forget_standing, show_standing, take_standing, tell_left_line } from "./standing.ts";
+import {
+  call_undone,
+  end_call,
+  forget_standing,
+  show_called,
+  show_entry_kind,
+  show_standing,
+  take_standing,
+  tell_left_line,
+} from "./standing.ts";
 
 /** The longest delay a browser timer keeps; a longer one would fire at once. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -122,14 +132,26 @@ function rebuild(records: readonly unknown[], reply: Record<string, unknown>): v
     set_position(provider, own.position);
   }
   show_entry_list(list);
-  take_standing(reply, list.own.at(-1));
-  if (list.own.length === 0) {
-    const was_running = state.user_in_refresh_active;
-    refresh_auto_user_in_stop();
-    run_action("go_home");
-    // Told once: a late reply to a request sent before the stop says nothing.
-    if (was_running) tell_left_line(reply.left_line);
+  const last = list.own.at(-1);
+  show_entry_kind(last);
+  take_standing(reply, last);
+  if (last) {
+    if (state.user_in_called !== undefined) call_undone(last.position);
+    return;
   }
+  const left = is_record(reply.left_line) ? reply.left_line : {};
+  // In the chair: the view stays and the loop goes on, so that a call taken
+  // back brings the position back and the end of the visit is told.
+  if (left.reason === "called" && state.user_in_refresh_active) {
+    show_called(text_of(left.employee).trim());
+    return;
+  }
+  const was_running = state.user_in_refresh_active;
+  refresh_auto_user_in_stop();
+  end_call();
+  run_action("go_home");
+  // Told once: a late reply to a request sent before the stop says nothing.
+  if (was_running) tell_left_line(reply.left_line);
 }
 
 function show_distance(): void {

@@ -17,6 +17,7 @@ export interface OwnEntry {
   position: number; // 1 for the first record
   entry_id?: string; // only when the record carried one
   date: string; // the entry's time as its row shows it (carried over when it has none)
+  time: string; // its HH:MM, likewise
   appointment: boolean;
 }
 
@@ -60,7 +61,7 @@ export function read_entries(records: readonly unknown[]): EntryList {
     let own: OwnEntry | undefined;
     if (given(record.color)) list.icon = entry_icon(record.color, record.sex);
     if (given(record.entry_name)) {
-      own = { position: count, date: "", appointment: false };
+      own = { position: count, date: "", time: "", appointment: false };
       if (given(record.entry_id)) own.entry_id = text_of(record.entry_id);
       list.own.push(own);
       title = text_of(record.entry_name);
@@ -79,6 +80,7 @@ export function read_entries(records: readonly unknown[]): EntryList {
     }
     if (own) {
       own.date = list.date;
+      own.time = list.time;
       own.appointment = list.appointment;
     }
     const small = empty(record.employee) ? list.time : `${list.time} → ${text_of(record.employee)}`;

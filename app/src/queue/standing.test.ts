@@ -91,11 +91,26 @@ describe("the live view with the service's standing", () => {
     expect(line("text_user_in_standing")).toBe(shown);
   });
 
-  test("an appointment is confirmed with its date", () => {
-    rebuilt(enter(), [mine({ appointment: true, color: "grau", begin: "2026-01-07 10:00:00" })], {
+  test("an appointment reads as one: its day and time, and cancelling it", () => {
+    rebuilt(enter(), [mine({ appointment: true, color: "grau", begin: "2026-01-07 10:30:00" })], {
       wait: { ahead: 0, minutes: 2940 },
     });
-    expect(line("text_user_in_standing")).toBe("Termin bestätigt: 07.01.2026");
+    expect(line("text_user_in_standing")).toBe("Termin am Mi., 07.01. um 10:30");
+    expect(node("text_user_in_position_title").textContent).toBe("Ihr Termin");
+    expect(node("text_user_in_position").textContent).toBe("Mi., 07.01.");
+    expect(node("listview_item_user_exit").textContent).toBe("← Termin absagen");
+    run_action("go_user_exit_preview");
+    expect(node("text_user_exit_preview_row").textContent).toBe("Termin absagen");
+    expect(node("text_user_exit_preview").textContent).toMatch(
+      /^Hiermit sagen Sie Ihren Termin ab\./,
+    );
+    // a walk-in list afterwards reads as a line again
+    rebuilt(enter("8"), [walk_in, mine()]);
+    expect(node("text_user_in_position_title").textContent).toBe("Position");
+    expect(node("text_user_in_position").textContent).toBe("2");
+    expect(node("listview_item_user_exit").textContent).toBe("← Austragen");
+    run_action("go_user_exit_preview");
+    expect(node("text_user_exit_preview_row").textContent).toBe("Jetzt Austragen");
   });
 
   test.each([
@@ -169,18 +184,99 @@ describe("the distance", () => {
   });
 });
 
-describe("when the own entry has left the line", () => {
-  test("a call by staff while another screen shows: home, one message, beep and vibration", () => {
+describe("the call", () => {
+  const called = (employee?: string) => ({
+    left_line: employee === undefined ? { reason: "called" } : { reason: "called", employee },
+  });
+
+  test("in the chair the view stays and says so with the name; the loop goes on; told once", () => {
+    rebuilt(enter(), [walk_in, mine()]);
+    rebuilt(next_poll(), [], called("Anna"));
+    expect(visible()).toBe("page_user_in");
+    expect(line("text_user_in_called")).toBe("Sie sind an der Reihe.\nAnna erwartet Sie.");
+    expect(messages()).toEqual([["Information", "Sie sind an der Reihe.\nAnna erwartet Sie."]]);
+    expect(alerts).toEqual(["beep:1", "vibrate:2000"]);
+    expect(state.user_in_refresh_active).toBe(true);
+    rebuilt(next_poll(), [], called("Anna"));
+    expect([messages().length, alerts.length]).toEqual([1, 2]);
+    expect(line("text_user_in_called")).toBe("Sie sind an der Reihe.\nAnna erwartet Sie.");
+  });
+
+  test("a call while another screen shows: that screen stays, the message and the alert come", () => {
     rebuilt(enter(), [walk_in, mine()]);
     run_action("go_info");
-    rebuilt(next_poll(), [], { left_line: { reason: "called", employee: "Anna" } });
-    expect(visible()).toBe("page_home");
-    expect(messages()).toEqual([["Information", "Sie sind an der Reihe.\nAnna erwartet Sie."]]);
+    rebuilt(next_poll(), [], called("Anna"));
+    expect(visible()).toBe("page_info");
+    expect(messages()).toHaveLength(1);
     expect(alerts).toEqual(["beep:1", "vibrate:2000"]);
   });
 
+  test("a call taken back brings the position back with a message", () => {
+    rebuilt(enter(), [walk_in, mine()]);
+    rebuilt(next_poll(), [], called("Anna"));
+    rebuilt(next_poll(), [mine(), walk_in]);
+    expect(line("text_user_in_called")).toBeNull();
+    expect(node("text_user_in_position").textContent).toBe("1");
+    expect(messages().at(-1)).toEqual([
+      "Information",
+      "Ihr Aufruf wurde zurückgenommen. Sie sind wieder an Position 1 der Warteliste.",
+    ]);
+    expect(state.user_in_refresh_active).toBe(true);
+    // and a second call is told again
+    rebuilt(next_poll(), [], called("Anna"));
+    expect(messages()).toHaveLength(3);
+  });
+
   test.each([
-    ["called without a name", { reason: "called" }, "Sie sind an der Reihe.", 2],
+    [
+      "served",
+      { reason: "served", employee: "Anna" },
+      "Ihr Besuch bei Anna ist abgeschlossen. Vielen Dank!",
+    ],
+    ["served, unnamed", { reason: "served" }, "Ihr Besuch ist abgeschlossen. Vielen Dank!"],
+    [
+      "marked not come",
+      { reason: "no_show" },
+      "Sie wurden als nicht erschienen vermerkt. Ihr Eintrag in der Warteliste ist beendet.",
+    ],
+  ])("%s ends the view with its own message", (_name, left_line, shown) => {
+    rebuilt(enter(), [mine()]);
+    rebuilt(next_poll(), [], called("Anna"));
+    rebuilt(next_poll(), [], { left_line });
+    expect(visible()).toBe("page_home");
+    expect(messages().at(-1)).toEqual(["Information", shown]);
+    expect(state.user_in_refresh_active).toBe(false);
+    expect(line("text_user_in_called")).toBeNull();
+    expect(state.user_in_called).toBeUndefined();
+  });
+
+  test("another list followed: no call of the earlier one stands over it", () => {
+    rebuilt(enter("7"), [mine()]);
+    rebuilt(next_poll(), [], called("Anna"));
+    enter("8");
+    expect(line("text_user_in_called")).toBeNull();
+  });
+
+  test.each([["called without a name", { reason: "called" }, "Sie sind an der Reihe.", 2]])(
+    "%s",
+    (_name, left_line, shown, alert_count) => {
+      rebuilt(enter(), [mine()]);
+      rebuilt(next_poll(), [], { left_line });
+      expect(messages()).toEqual([["Information", shown]]);
+      expect(alerts).toHaveLength(alert_count);
+    },
+  );
+
+  test("a staff name reaches the message and the view as text", () => {
+    rebuilt(enter(), [mine()]);
+    rebuilt(next_poll(), [], called("<i>Ute</i>"));
+    expect(messages()[0]![1]).toBe("Sie sind an der Reihe.\n<i>Ute</i> erwartet Sie.");
+    expect(document.querySelector("dialog i, #text_user_in_called i")).toBeNull();
+  });
+});
+
+describe("when the own entry has left the line", () => {
+  test.each([
     ["removed", { reason: "removed" }, "Ihr Eintrag wurde aus der Warteliste entfernt.", 0],
     [
       "the day ended",
@@ -191,6 +287,7 @@ describe("when the own entry has left the line", () => {
   ])("%s", (_name, left_line, shown, alert_count) => {
     rebuilt(enter(), [mine()]);
     rebuilt(next_poll(), [], { left_line });
+    expect(visible()).toBe("page_home");
     expect(messages()).toEqual([["Information", shown]]);
     expect(alerts).toHaveLength(alert_count);
   });
@@ -213,13 +310,6 @@ describe("when the own entry has left the line", () => {
     rebuilt(second, [], { left_line: { reason: "removed" } });
     expect(messages()).toHaveLength(1);
   });
-
-  test("a staff name reaches the message as text", () => {
-    rebuilt(enter(), [mine()]);
-    rebuilt(next_poll(), [], { left_line: { reason: "called", employee: "<i>Ute</i>" } });
-    expect(messages()[0]![1]).toBe("Sie sind an der Reihe.\n<i>Ute</i> erwartet Sie.");
-    expect(document.querySelector("dialog i")).toBeNull();
-  });
 });
 
 describe("the entries screen", () => {
@@ -238,8 +328,57 @@ describe("the entries screen", () => {
         { provider_id: "10", provider_name: "D" },
       ],
     });
-    expect(smalls()).toEqual(["Vor Ort sein: 10:20", "Termin am 07.01.2026 um 09:30", null, null]);
+    expect(smalls()).toEqual(["Vor Ort sein: 10:20", "Termin am Mi., 07.01. um 09:30", null, null]);
     expect(messages()).toEqual([]);
+  });
+
+  test("lists today's called visits below the entries, with their times", () => {
+    run_action("go_my_entries");
+    app.http.last("myentries").reply({
+      myentries: [],
+      visits: [
+        {
+          provider_id: "7",
+          provider_name: "A",
+          employee: "Anna",
+          state: "served",
+          called: "2026-01-05 09:10:00",
+          finished: "2026-01-05 09:40:00",
+        },
+        {
+          provider_id: "8",
+          provider_name: "B",
+          employee: "Ben",
+          state: "called",
+          called: "2026-01-05 10:20:00",
+        },
+        {
+          provider_id: "9",
+          provider_name: "C",
+          employee: "Cem",
+          state: "no_show",
+          called: "2026-01-05 08:00:00",
+        },
+        { provider_id: "10", provider_name: "D", state: "unknown", called: "2026-01-05 08:00:00" },
+      ],
+    });
+    const rows = [...document.querySelectorAll("#listview_my_entries > li")];
+    expect(rows.map((row) => row.textContent)).toEqual([
+      "Keine aktuellen Einträge vorhanden.",
+      "ABedient von 09:10 bis 09:40",
+      "BSie sind an der Reihe, aufgerufen um 10:20",
+      "CAufgerufen um 08:00, nicht erschienen",
+    ]);
+    // only the visit in the chair leads to its live view
+    expect(rows.map((row) => row.querySelector("button") !== null)).toEqual([
+      false,
+      false,
+      true,
+      false,
+    ]);
+    (rows[2]!.querySelector("button") as HTMLButtonElement).click();
+    expect(visible()).toBe("page_user_in");
+    expect(app.http.last("listdetails").query).toContain("provider_id=8&");
   });
 
   test("after a confirmed leave it says so, and no longer on the next visit", () => {

@@ -24,15 +24,29 @@ export interface HandlerTable {
   userSendPasswordNewCallback: ReplyHandler<"sendpwd">;
   recommendSubmitCallback: ReplyHandler<"recommend">;
   guestCallback: ReplyHandler<"guest">;
+  activationCallback: ReplyHandler<"sendactivation">;
   search_failed: () => void;
   refresh_failed: () => void;
   guest_failed: () => void;
+  enter_failed: () => void;
+  overview_failed: () => void;
+  waitinfo_failed: () => void;
+  entries_failed: () => void;
+  request_failed: () => void;
 }
 
 /** What one module brings: some of the handlers, each under its own name. */
 export type Handlers = Partial<HandlerTable>;
 
-type FailureName = "search_failed" | "refresh_failed" | "guest_failed";
+type FailureName =
+  | "search_failed"
+  | "refresh_failed"
+  | "guest_failed"
+  | "enter_failed"
+  | "overview_failed"
+  | "waitinfo_failed"
+  | "entries_failed"
+  | "request_failed";
 type HandlerName = Exclude<keyof HandlerTable, FailureName>;
 
 interface ActionEntry {
@@ -53,19 +67,20 @@ const entry = (
 
 export const action_table: Record<EndpointAction, ActionEntry> = {
   searchprovider: entry("customer", true, "getSearchCallback", "search_failed"),
-  getprovideroptions: entry("customer", true, "getProviderCallback"),
-  getwaitinfo: entry("customer", true, "getEmployeesCallback"),
-  getappointmenttime: entry("customer", false, "getAppointmentsCallback"),
-  enter: entry("customer", true, "enterUserCallback"),
+  getprovideroptions: entry("customer", true, "getProviderCallback", "overview_failed"),
+  getwaitinfo: entry("customer", true, "getEmployeesCallback", "waitinfo_failed"),
+  getappointmenttime: entry("customer", false, "getAppointmentsCallback", "request_failed"),
+  enter: entry("customer", true, "enterUserCallback", "enter_failed"),
   listdetails: entry("customer", true, "getEntryListCallback", "refresh_failed"),
-  myentries: entry("customer", true, "getMyEntriesCallback"),
+  myentries: entry("customer", true, "getMyEntriesCallback", "entries_failed"),
   delete: entry("customer", true, "userEntryDeleteCallback"),
-  register: entry("anonymous", false, "userRegisterCallback"),
-  sendpwd: entry("anonymous", true, "userSendPasswordNewCallback"),
+  register: entry("anonymous", false, "userRegisterCallback", "request_failed"),
+  sendpwd: entry("anonymous", true, "userSendPasswordNewCallback", "request_failed"),
   recommend: entry("anonymous", true, "recommendSubmitCallback"),
   pushregister: entry("customer", false, null),
   // beside the twelve: a guest login for a walk-in, made with the registration key
   guest: entry("anonymous", false, "guestCallback", "guest_failed"),
+  sendactivation: entry("customer", false, "activationCallback", "request_failed"),
 };
 
 /** Attaches the modules' reply handlers and failure paths by their names. */
@@ -91,3 +106,6 @@ export function clear_handlers(): void {
 export function search_failed(): void {
   message("Ein Fehler ist aufgetreten.", "Bitte überprüfen Sie Ihre Internerverbindung.");
 }
+
+/** A request the customer sent by a tap that got no answer (offline, a time-out, an error status): said, never left hanging. */
+export const request_failed = search_failed;

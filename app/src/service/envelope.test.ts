@@ -163,19 +163,18 @@ describe("replies and failures", () => {
     );
   });
 
-  test("other actions drop a failure silently", () => {
-    for (const action of [
-      "enter",
-      "delete",
-      "register",
-      "sendpwd",
-      "recommend",
-      "pushregister",
-    ] as const) {
+  test("a failed request the customer sent by a tap says so; background ones drop it silently", () => {
+    for (const action of ["delete", "recommend", "pushregister"] as const) {
       send_request({ action, fields: [] });
       app.http.last().fail();
     }
     expect(open_messages()).toHaveLength(0);
+    for (const action of ["register", "sendpwd", "sendactivation"] as const) {
+      send_request({ action, fields: [] });
+      app.http.last().fail();
+    }
+    expect(open_messages()).toHaveLength(3);
+    expect(action_table.enter.failure_name).toBe("enter_failed");
     expect(action_table.listdetails.failure_name).toBe("refresh_failed");
   });
 

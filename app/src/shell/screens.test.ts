@@ -100,3 +100,27 @@ describe("fixed texts", () => {
     expect(small.every((icon) => icon.width === 15 && icon.height === 15)).toBe(true);
   });
 });
+
+describe("the page's markup", () => {
+  test("holds no sample values of a shop or a line", async () => {
+    const { fresh_app } = await import("../../test/page.ts");
+    fresh_app();
+    const empty_at_start = [
+      "provider_overview_waiting",
+      "provider_overview_time",
+      "provider_overview_time_title",
+      "text_user_in_position",
+      "text_user_in_time",
+      "text_user_in_time_title",
+      ...["mo", "di", "mi", "do", "fr", "sa", "so"].map((day) => `provider_open_${day}`),
+    ];
+    for (const id of empty_at_start)
+      expect([id, document.getElementById(id)?.textContent]).toEqual([id, ""]);
+    expect(document.getElementById("listview_provider_overview_next")?.hidden).toBe(true);
+    // a heading without text says nothing to anyone
+    for (const heading of document.querySelectorAll<HTMLElement>("h1, h2, h3, h4")) {
+      const says = heading.textContent?.trim() !== "" || heading.querySelector("img[alt]") !== null;
+      expect([heading.id, says || heading.hidden]).toEqual([heading.id, true]);
+    }
+  });
+});

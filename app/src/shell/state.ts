@@ -9,6 +9,7 @@ export interface UserInWait {
   ahead: number; // people ahead in the line
   on_site_ms: number; // when to be on site, by the device's clock
   appointment_date: string; // DD.MM.YYYY for an appointment, else ""
+  appointment_time: string; // its HH:MM, else ""
 }
 
 export interface AppState {
@@ -56,6 +57,8 @@ export interface AppState {
   provider_waiting?: unknown; // as the reply gives it
   provider_time?: string; // HH:MM
   provider_appointments?: boolean; // true: "Weiter" leads to the slot grid
+  provider_options?: readonly unknown[]; // the overview reply's option list, as it came: names, minutes, prices
+  waitinfo_gaps?: readonly unknown[]; // the last waiting-list reply's records, as they came
 
   // booking choices, cleared by reset_parameter
   str_checkbox_ids?: string; // "12,15," with trailing comma
@@ -63,6 +66,7 @@ export interface AppState {
   waitlist_name?: string; // its name, shown on the preview
   waitlist_time?: string; // the expected or booked time, HH:MM
   waitlist_date?: string; // a booked slot's date, DD.MM.YYYY; "" for a walk-in
+  join_rest_handle?: ReturnType<typeof setTimeout>; // brings the join control back 15 s after a tap
 
   // live queue
   user_in_refresh_active: boolean; // the refresh loop runs
@@ -77,6 +81,8 @@ export interface AppState {
   user_in_provider_longitude?: number | string; // likewise
   user_in_wait?: UserInWait; // people ahead and when to be on site, when the service says
   user_exit_provider_id?: string; // the list the last `delete` was sent for
+  user_in_appointment?: boolean; // the own entry of the followed list is a booked appointment
+  user_in_called?: string; // while the customer is in the chair: the staff member's name ("" unnamed)
 
   // guests (a shop that takes them: a name, no account)
   guest_asked_for?: string; // the shop a guest login is on its way for; one request at a time
