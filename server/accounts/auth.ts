@@ -2,15 +2,19 @@
 // clear, so each request is a log-in. A verified pair is remembered for a few
 // minutes under a keyed hash (a poll every few seconds must not cost a
 // scrypt), a refused pair for a minute. Guessing is slowed per client
-// address, never for the account as such: failures of one login from one
-// address double the wait before the next try there, and one address gets a
-// bounded number of checked failures an hour across all logins. A device
-// whose pair was verified within the day is checked again without any of
-// that, so it keeps working while strangers guess, even at its address.
+// address (an IPv6 /64 as one), never for the account as such: failures of
+// one login from one address double the wait before the next try there, and
+// one address gets a bounded number of checked failures an hour across all
+// logins. The memory answers a pair only at an address that proved it: a
+// device whose pair held from its address within the day keeps working
+// while strangers guess there, but a stranger who guesses the pair right is
+// held up by the address's throttles like any other guess; an address that
+// is not held up proves a remembered pair without a new hash.
 import { hash } from "node:crypto";
 import type { Context, Peer } from "../context.ts";
 import { announce, CHANNEL } from "../db/announce.ts";
-import type { Caller, LoginCache } from "./login_cache.ts";
+import { client_key } from "../http/client_address.ts";
+import type { Caller, LoginCache, Verified } from "./login_cache.ts";
 import { verify_password } from "./passwords.ts";
 import {
   clear_counter,
@@ -28,6 +32,7 @@ const REFUSED_MS = 60_000;
 /** A mailed new password that was not used within a day lapses. */
 export const PENDING_PASSWORD_MS = 24 * 60 * 60_000;
 const MAX_ENTRIES = 50_000;
+const MAX_PROOFS = 16; // addresses remembered per pair
 
 /** The login as accounts store it; "" when the app sent none. */
 export function normal_login(login: string | undefined): string {
@@ -50,9 +55,25 @@ function bounded<K, V>(map: Map<K, V>, key: K, value: V): void {
   map.set(key, value);
 }
 
-/** The counter keys of a login tried from an address. */
-function throttle_keys(address: string, login: string): { pair: string; address: string } {
-  return { pair: `login:${address}:${login.slice(0, 320)}`, address: `login-address:${address}` };
+/** The counter keys of a login tried from a client (`client_key`). */
+function throttle_keys(client: string, login: string): { pair: string; address: string } {
+  return { pair: `login:${client}:${login.slice(0, 320)}`, address: `login-address:${client}` };
+}
+
+/** Whether the pair held from this address within the day. */
+function proved_from(hit: Verified, address: string, now: number): boolean {
+  if (address === hit.last_address) return true;
+  const at = hit.proved.get(client_key(address));
+  if (at === undefined || at <= now - PROVED_MS) return false;
+  hit.last_address = address;
+  return true;
+}
+
+function note_proof(hit: Verified, client: string, address: string, now: number): void {
+  hit.proved.delete(client);
+  if (hit.proved.size >= MAX_PROOFS) hit.proved.delete(hit.proved.keys().next().value!);
+  hit.proved.set(client, now);
+  hit.last_address = address;
 }
 
 function refuse(peer: Peer, until: number, now: number): Caller {
@@ -84,13 +105,14 @@ const UNKNOWN: Caller = Object.freeze({ kind: "unknown" });
 
 /**
  * The caller as far as it is known without the database: no login, or a
- * pair verified or refused a short while ago; undefined when the password
- * must be checked.
+ * pair verified a short while ago and proved from this client address, or
+ * one refused a short while ago; undefined when the password must be checked.
  */
 export function known_caller(
   ctx: Context,
   login_field: string | undefined,
   password: string | undefined,
+  address: string,
 ): Caller | undefined {
   const login = normal_login(login_field);
   if (login === "") return NONE;
@@ -99,7 +121,7 @@ export function known_caller(
   if (cache.enabled) {
     const key = cache_key(cache, login, password ?? "");
     const hit = cache.verified.get(key);
-    if (hit && hit.expires > now) return hit.caller;
+    if (hit && hit.expires > now && proved_from(hit, address, now)) return hit.caller;
     const refused = cache.refused.get(key);
     if (refused !== undefined && refused > now) return UNKNOWN;
   }
@@ -112,18 +134,20 @@ export async function identify(
   password: string | undefined,
   peer: Peer,
 ): Promise<Caller> {
-  const known = known_caller(ctx, login_field, password);
+  const known = known_caller(ctx, login_field, password, peer.address);
   if (known !== undefined) return known;
   const login = normal_login(login_field);
   const pw = password ?? "";
   const cache = ctx.logins;
   const now = ctx.now();
   const key = cache.enabled ? cache_key(cache, login, pw) : "";
-  const keys = throttle_keys(peer.address, login);
+  const client = client_key(peer.address);
+  const keys = throttle_keys(client, login);
   const memo = ctx.throttles;
-  // Only who holds the password has a key that was verified before.
-  const proved =
-    cache.enabled && (cache.verified.get(key)?.checked ?? -PROVED_MS) > now - PROVED_MS;
+  // Only who holds the password has a key that was verified before, and
+  // only from an address it held from does that spare the throttles.
+  const hit = cache.enabled ? cache.verified.get(key) : undefined;
+  const proved = hit !== undefined && proved_from(hit, peer.address, now);
   if (!proved) {
     const waited = await delay_refused_until(ctx.db, memo, keys.pair, now);
     if (waited > 0) return refuse(peer, waited, now);
@@ -136,6 +160,14 @@ export async function identify(
       now,
     );
     if (full > 0) return refuse(peer, full, now);
+    if (hit && hit.expires > now) {
+      // The pair is right (its key was verified a short while ago): this
+      // address is not held up, so it proves the pair as a check would.
+      await give_back(ctx.db, memo, keys.address, login_bucket(ctx.settings), now);
+      await clear_counter(ctx.db, memo, keys.pair);
+      if (cache.verified.get(key) === hit) note_proof(hit, client, peer.address, now);
+      return hit.caller;
+    }
   }
 
   // What is read now may be outdated when the check ends: a pair is only
@@ -185,13 +217,18 @@ export async function identify(
       await give_back(ctx.db, memo, keys.address, login_bucket(ctx.settings), now);
       await clear_counter(ctx.db, memo, keys.pair);
     }
-    if (cache.enabled && cache.generation === generation)
-      bounded(cache.verified, key, {
+    if (cache.enabled && cache.generation === generation) {
+      const kept = cache.verified.get(key);
+      const entry: Verified = {
         account_id: account.id,
         caller: Object.freeze({ kind: "account", account_id: account.id }),
         expires: now + VERIFIED_MS,
-        checked: now,
-      });
+        proved: kept?.account_id === account.id ? kept.proved : new Map(),
+        last_address: peer.address,
+      };
+      note_proof(entry, client, peer.address, now);
+      bounded(cache.verified, key, entry);
+    }
     return { kind: "account", account_id: account.id };
   }
   await note_delay_failure(ctx.db, memo, keys.pair, login_delay(ctx.settings), now);

@@ -72,8 +72,8 @@ function picture(ctx: Context, snap: Snapshot, account_id: number): Picture {
  * undefined: with the current stamp the stamp and the pace, else the line up
  * to the caller. It takes no promise, so the endpoint can answer at once.
  */
-export function poll_from_memory(ctx: Context, fields: Fields): Quick | undefined {
-  const caller = known_caller(ctx, fields.login, fields.pw);
+export function poll_from_memory(ctx: Context, fields: Fields, address: string): Quick | undefined {
+  const caller = known_caller(ctx, fields.login, fields.pw, address);
   if (caller?.kind !== "account") return undefined;
   const provider_id = id_of(fields.provider_id);
   if (provider_id === null) return undefined;

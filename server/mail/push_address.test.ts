@@ -73,18 +73,20 @@ describe("the lookup of a push endpoint's host", () => {
     ["[2a00:1450:4001:80b::200a]", "2a00:1450:4001:80b::200a", 6],
     ["2a00:1450:4001:80b::200a", "2a00:1450:4001:80b::200a", 6],
     ["93.184.216.34", "93.184.216.34", 4],
-  ])("takes the address %s as it is, without asking the resolver", async (host, address, family) => {
-    const got = await looked_up(host);
-    expect(got).toEqual({ error: null, address: [{ address, family }], asked: [] });
-  });
+  ])(
+    "takes the address %s as it is, without asking the resolver",
+    async (host, address, family) => {
+      const got = await looked_up(host);
+      expect(got).toEqual({ error: null, address: [{ address, family }], asked: [] });
+    },
+  );
 
-  it.each([
-    "[::7f00:1]",
-    "[64:ff9b::a00:1]",
-    "127.0.0.1",
-  ])("refuses the address %s as private, not as unknown", async (host) => {
-    expect((await looked_up(host)).error).toBe("EPRIVATE");
-  });
+  it.each(["[::7f00:1]", "[64:ff9b::a00:1]", "127.0.0.1"])(
+    "refuses the address %s as private, not as unknown",
+    async (host) => {
+      expect((await looked_up(host)).error).toBe("EPRIVATE");
+    },
+  );
 
   it("checks every address a name resolves to by the same rule", async () => {
     const got = await looked_up("push.example.org.", [
