@@ -1,10 +1,18 @@
 // What one client can take from the others, over HTTP: connections per
 // client address, the login memory at an address that is held up, and
-// waiting entries per address and per unconfirmed account. Client
+// waiting entries per address and per unconfirmed account, password checks
+// when the hashes are busy. Client
 // addresses other than 127.0.0.1 come through X-Forwarded-For
 // (TRUST_PROXY), or for connections from other loopback addresses.
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import {
+  hash_load,
+  hash_password,
+  hash_slots,
+  hold_hash_slots,
+  verify_password_unless_busy,
+} from "./accounts/passwords.ts";
 import { client_key } from "./http/client_address.ts";
 import { DEFAULT_OPTIONS, type ServiceOptions } from "./settings.ts";
 import { first } from "./test/app.ts";
@@ -321,5 +329,65 @@ describe("waiting entries per client", () => {
     expect(answers.filter((a) => a.reason === "too many waiting entries")).toHaveLength(
       shops.length - 3,
     );
+  });
+});
+
+// ---- password checks -------------------------------------------------------
+
+describe("password checks when the hashes are busy", () => {
+  it.each([
+    [undefined, 2],
+    ["8", 4],
+    ["1", 1],
+    ["not a number", 2],
+  ])("with UV_THREADPOOL_SIZE %s, %i hash at once", (pool, slots) => {
+    expect(hash_slots({ UV_THREADPOOL_SIZE: pool })).toBe(slots);
+  });
+
+  it("refuse a login at once, as a throttled one, and count nothing against the address", async () => {
+    const s = await service_with({ login_failures_per_address: 4 });
+    const me = await make_account(s, "eilig@example.org", "richtig-123");
+    const release = hold_hash_slots(5000);
+    try {
+      const busy = await entries_from(s, VICTIM, me);
+      expect(unchecked(busy)).toBe(true);
+      expect(busy.headers.get("retry-after")).toBe("1");
+      expect(unchecked(await entries_from(s, VICTIM, { ...me, email: "x@example.org" }))).toBe(
+        true,
+      );
+    } finally {
+      release();
+    }
+    // the address still has its whole allowance of two checked guesses
+    expect(unchecked(await entries_from(s, VICTIM, { ...me, password: "falsch" }))).toBe(false);
+    expect(refused(await entries_from(s, VICTIM, me))).toBe(false);
+  });
+
+  it("still answer a login proved a moment ago, which needs no hash", async () => {
+    const s = await service_with({});
+    const me = await make_account(s, "bekannt@example.org", "richtig-123");
+    expect(refused(await entries_from(s, VICTIM, me))).toBe(false);
+    const release = hold_hash_slots(5000);
+    try {
+      expect(refused(await entries_from(s, VICTIM, me))).toBe(false);
+    } finally {
+      release();
+    }
+  });
+
+  it("wait in turn for a slot when the wait is short", async () => {
+    const release = hold_hash_slots(1);
+    const stored = await new Promise<string>((done) => {
+      const made = hash_password("geheim-123", 1024);
+      setImmediate(release);
+      made.then(done);
+    });
+    expect(hash_load().waiting).toBe(0);
+    const held = hold_hash_slots(1);
+    const check = verify_password_unless_busy("geheim-123", stored);
+    expect(check).not.toBeNull();
+    expect(hash_load().waiting).toBe(1);
+    held();
+    expect(await check).toBe(true);
   });
 });

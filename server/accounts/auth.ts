@@ -15,7 +15,7 @@ import type { Context, Peer } from "../context.ts";
 import { announce, CHANNEL } from "../db/announce.ts";
 import { client_key } from "../http/client_address.ts";
 import type { Caller, LoginCache, Verified } from "./login_cache.ts";
-import { verify_password } from "./passwords.ts";
+import { verify_password, verify_password_unless_busy } from "./passwords.ts";
 import {
   clear_counter,
   delay_refused_until,
@@ -100,6 +100,10 @@ export function forget_logins(cache: LoginCache): void {
   forget_refusals(cache);
 }
 
+const BUSY = Symbol("the hashes are busy");
+/** When a login that found the hashes busy may come back. */
+const BUSY_RETRY_MS = 1000;
+
 const NONE: Caller = Object.freeze({ kind: "none" });
 const UNKNOWN: Caller = Object.freeze({ kind: "unknown" });
 
@@ -173,45 +177,16 @@ export async function identify(
   // What is read now may be outdated when the check ends: a pair is only
   // remembered if nothing was forgotten in between.
   let generation = cache.generation;
-  const account = await ctx.db
-    .selectFrom("account")
-    .select(["id", "password_hash", "pending_password_hash", "pending_password_at", "activated_at"])
-    .where("email", "=", login)
-    .executeTakeFirst();
-  let ok = false;
-  if (!account) {
-    await verify_password(pw, await cache.dummy_hash);
-  } else if (await verify_password(pw, account.password_hash)) {
-    ok = true;
-  } else if (
-    account.pending_password_hash &&
-    now - Number(account.pending_password_at ?? 0) < PENDING_PASSWORD_MS &&
-    (await verify_password(pw, account.pending_password_hash))
-  ) {
-    // The mailed password is used for the first time: it replaces the old one.
-    // It also confirms the address, as the activation link would: whoever
-    // registered it without confirming (perhaps a stranger) holds it no longer.
-    const pending = account.pending_password_hash;
-    const confirmed =
-      account.activated_at === null ? { activated_at: now, activation_hash: null } : {};
-    await ctx.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable("account")
-        .set({
-          password_hash: pending,
-          pending_password_hash: null,
-          pending_password_at: null,
-          ...confirmed,
-        })
-        .where("id", "=", account.id)
-        .execute();
-      // Every other process forgets the old password when this commits.
-      await announce(trx, CHANNEL.accounts, String(account.id));
-    });
-    forget_account(cache, account.id);
-    generation = cache.generation;
-    ok = true;
+  const checked = await check_password(ctx, login, pw, now);
+  if (checked === BUSY) {
+    // Not checked at all: nothing counts, the client comes back in a moment.
+    if (!proved) await give_back(ctx.db, memo, keys.address, login_bucket(ctx.settings), now);
+    return refuse(peer, now + BUSY_RETRY_MS, now);
   }
+  const account = checked.account;
+  const ok = checked.ok;
+  // A mailed password taken up made the memory forget the old one, itself included.
+  if (checked.renewed) generation = cache.generation;
   if (ok && account) {
     if (!proved) {
       await give_back(ctx.db, memo, keys.address, login_bucket(ctx.settings), now);
@@ -237,6 +212,63 @@ export async function identify(
     if (cache.generation === generation) bounded(cache.refused, key, now + REFUSED_MS);
   }
   return UNKNOWN;
+}
+
+interface Checked {
+  account: { id: number } | undefined;
+  ok: boolean;
+  renewed: boolean; // the mailed new password was used and replaced the old one
+}
+
+/**
+ * Checks the password of a login against the stored hash (a stand-in hash
+ * for an unknown login, so it takes as long), and takes up a mailed new
+ * password at its first use. BUSY when the hashes are too busy to check it.
+ */
+async function check_password(
+  ctx: Context,
+  login: string,
+  pw: string,
+  now: number,
+): Promise<Checked | typeof BUSY> {
+  const cache = ctx.logins;
+  const account = await ctx.db
+    .selectFrom("account")
+    .select(["id", "password_hash", "pending_password_hash", "pending_password_at", "activated_at"])
+    .where("email", "=", login)
+    .executeTakeFirst();
+  const first = verify_password_unless_busy(pw, account?.password_hash ?? (await cache.dummy_hash));
+  if (first === null) return BUSY;
+  const right = await first;
+  if (!account || right) return { account, ok: right && account !== undefined, renewed: false };
+  if (
+    !account.pending_password_hash ||
+    now - Number(account.pending_password_at ?? 0) >= PENDING_PASSWORD_MS ||
+    !(await verify_password(pw, account.pending_password_hash))
+  )
+    return { account, ok: false, renewed: false };
+  // The mailed password is used for the first time: it replaces the old one.
+  // It also confirms the address, as the activation link would: whoever
+  // registered it without confirming (perhaps a stranger) holds it no longer.
+  const pending = account.pending_password_hash;
+  const confirmed =
+    account.activated_at === null ? { activated_at: now, activation_hash: null } : {};
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable("account")
+      .set({
+        password_hash: pending,
+        pending_password_hash: null,
+        pending_password_at: null,
+        ...confirmed,
+      })
+      .where("id", "=", account.id)
+      .execute();
+    // Every other process forgets the old password when this commits.
+    await announce(trx, CHANNEL.accounts, String(account.id));
+  });
+  forget_account(cache, account.id);
+  return { account, ok: true, renewed: true };
 }
 
 /** The reply member that makes the app report an unknown account. */
