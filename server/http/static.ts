@@ -113,8 +113,7 @@ function answer(request: FastifyRequest, reply: FastifyReply, file: StaticFile):
   reply.header("etag", file.etag);
   if (file.compressible) reply.header("vary", "accept-encoding");
   const match = request.headers["if-none-match"];
-  if (match?.split(",").some((tag) => tag.trim() === file.etag))
-    return reply.code(304).send();
+  if (match?.split(",").some((tag) => tag.trim() === file.etag)) return reply.code(304).send();
   const wanted = file.compressible ? chosen_encoding(request.headers["accept-encoding"]) : null;
   // deflate is the rarest and least: br or gzip, or the file as it is
   const encoding = wanted === "br" || wanted === "gzip" ? wanted : null;
