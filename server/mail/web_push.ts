@@ -255,6 +255,8 @@ export function web_push_sender(
           urgency: "high",
           timeout: timeout_ms,
           contentEncoding: "aes128gcm",
+          // a message sent again after a fault replaces the first while that still waits
+          ...(message.delivery_key ? { topic: message.delivery_key.replace(/-/g, "") } : {}),
           ...(agent ? { agent } : {}),
         },
       );
