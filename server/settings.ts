@@ -159,7 +159,7 @@ const SETTINGS = {
   booking_needs_activation: switch_(true, "BOOKING_NEEDS_ACTIVATION"), // book only with an activated address
   messages_per_recipient: whole(20, "MESSAGES_PER_RECIPIENT", 1), // mails and SMS per recipient, any 24 hours
   staff_free_failures: whole(5, "STAFF_FREE_FAILURES", 1), // wrong staff tokens from an address before a wait
-  connections_per_address: whole(100, "CONNECTIONS_PER_ADDRESS"), // open connections of one client (an IPv6 /64); 0: no cap
+  connections_per_address: whole(128, "CONNECTIONS_PER_ADDRESS"), // open connections of one client (an IPv6 /64); 0: no cap
   waiting_entries_per_address: whole(3, "WAITING_ENTRIES_PER_ADDRESS", 1), // waiting entries of one client address, all shops
   waiting_entries_unconfirmed: whole(1, "WAITING_ENTRIES_UNCONFIRMED", 1), // those of an account not yet confirmed
 } satisfies Record<string, Setting<unknown>>;
