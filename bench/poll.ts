@@ -11,7 +11,6 @@ import {
   in_rounds,
   type Measured,
   median_cpu,
-  ROUNDS,
   RUN_SECONDS,
   ratios,
   type Target,
@@ -30,6 +29,8 @@ import { fmt } from "./lib/stats.ts";
 import { ENDPOINT, FORM_HEADERS } from "./lib/wire.ts";
 
 export const LINE = 50;
+/** Interleaved rounds: at least five, so one disturbed round moves no median. */
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS || 5));
 export const CONNECTIONS = [10, 100];
 export const GOAL_UNCHANGED = 0.62; // unchanged polls against the bare server
 export const GOAL_UNCHANGED_CPU_US = 55; // CPU time of an unchanged poll, shipped defaults
