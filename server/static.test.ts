@@ -1,5 +1,5 @@
 // The built app: compressed, the page revalidated, hashed assets cached for good,
-// everything from memory.
+// from memory, a new build's files as they are written.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -75,10 +75,17 @@ it("answers a copy the client holds with 304, and a HEAD without a body", async 
   expect(await head.text()).toBe("");
 });
 
-it("serves the files read at start, without the disk", async () => {
-  rmSync(join(service.dir, "dist", "images", "icon_rot_mann.png"));
-  const res = await fetch(`${service.url}/images/icon_rot_mann.png`);
-  expect(res.status).toBe(200);
-  expect((await res.arrayBuffer()).byteLength).toBe(100);
-  expect((await fetch(`${service.url}/images/nothing.png`)).status).toBe(404);
+it("serves a new build's files as they are written, and no removed one", async () => {
+  const dist = join(service.dir, "dist");
+  writeFileSync(join(dist, "images", "neu.svg"), "<svg/>");
+  const added = await fetch(`${service.url}/images/neu.svg`);
+  expect(added.headers.get("content-type")).toMatch(/image\/svg/);
+  expect(await added.text()).toBe("<svg/>");
+  const before = await (await fetch(`${service.url}/robots.txt`)).text();
+  writeFileSync(join(dist, "robots.txt"), `${before}\nDisallow: /staff`);
+  expect(await (await fetch(`${service.url}/robots.txt`)).text()).toBe(
+    `${before}\nDisallow: /staff`,
+  );
+  rmSync(join(dist, "images", "neu.svg"));
+  expect((await fetch(`${service.url}/images/neu.svg`)).status).toBe(404);
 });

@@ -2,13 +2,14 @@
 // are kept for a year, other files for a day, the page itself is always
 // revalidated.
 //
-// The files are read into memory once, at start (the build is a few hundred
+// The files are read into memory at start (the build is a few hundred
 // kilobytes), and each compressed form is made on its first request and
-// kept: a file is answered without the disk and without libuv's thread
-// pool, which the password hashes use, so a flood of logins cannot hold
-// the page up. A new build takes a restart, as a new service does.
+// kept: a file is answered without libuv's thread pool, which the password
+// hashes use, so a flood of logins cannot hold the page up. Each request
+// looks at the file's size and time (a stat, on the service's own thread,
+// a few microseconds) and reads it again when a new build replaced it.
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, type Stats, statSync } from "node:fs";
 import { join, relative, resolve, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -21,6 +22,8 @@ const WORKER_FILE = "sw.js";
 const COMPRESS_FROM = 1024;
 
 interface StaticFile {
+  size: number; // as the file stood when read
+  mtime_ms: number;
   bytes: Buffer;
   type: string;
   etag: string;
@@ -45,6 +48,21 @@ function compressible(type: string): boolean {
   return /^text\/|javascript|json|xml|svg|manifest|wasm/.test(type);
 }
 
+function read_file(full: string, path: string, stat: Stats): StaticFile {
+  const bytes = readFileSync(full);
+  const type = contentType(path.slice(path.lastIndexOf("/") + 1)) || "application/octet-stream";
+  return {
+    size: stat.size,
+    mtime_ms: stat.mtimeMs,
+    bytes,
+    type,
+    etag: `"${createHash("sha256").update(bytes).digest("base64url").slice(0, 27)}"`,
+    cache: cache_policy(path),
+    compressible: compressible(type) && bytes.length >= COMPRESS_FROM,
+    encoded: new Map(),
+  };
+}
+
 /** Every file below `root` by its URL path ("index.html", "assets/x.js"); no dotfiles. */
 export function read_files(root: string): Map<string, StaticFile> {
   const files = new Map<string, StaticFile>();
@@ -52,43 +70,51 @@ export function read_files(root: string): Map<string, StaticFile> {
     for (const name of readdirSync(dir)) {
       if (name.startsWith(".")) continue;
       const full = join(dir, name);
-      if (statSync(full).isDirectory()) {
-        walk(full);
-        continue;
+      const stat = statSync(full);
+      if (stat.isDirectory()) walk(full);
+      else {
+        const path = relative(root, full).split(sep).join("/");
+        files.set(path, read_file(full, path, stat));
       }
-      const path = relative(root, full).split(sep).join("/");
-      const bytes = readFileSync(full);
-      const type = contentType(name) || "application/octet-stream";
-      files.set(path, {
-        bytes,
-        type,
-        etag: `"${createHash("sha256").update(bytes).digest("base64url").slice(0, 27)}"`,
-        cache: cache_policy(path),
-        compressible: compressible(type) && bytes.length >= COMPRESS_FROM,
-        encoded: new Map(),
-      });
     }
   };
   walk(root);
   return files;
 }
 
+/** The file at a path below the root as it stands now: the kept copy, or read anew; null for none. */
+function current(files: Map<string, StaticFile>, root: string, path: string): StaticFile | null {
+  const full = join(root, path);
+  const stat = statSync(full, { throwIfNoEntry: false });
+  if (stat === undefined || !stat.isFile()) {
+    files.delete(path);
+    return null;
+  }
+  const kept = files.get(path);
+  if (kept && kept.size === stat.size && kept.mtime_ms === stat.mtimeMs) return kept;
+  const file = read_file(full, path, stat);
+  files.set(path, file);
+  return file;
+}
+
 /** The file a request path names: "/" and folders by their index.html; null for none. */
-function file_of(files: Map<string, StaticFile>, url: string): StaticFile | null {
+function file_of(files: Map<string, StaticFile>, root: string, url: string): StaticFile | null {
   let path: string;
   try {
     path = decodeURIComponent(url.split("?")[0]!);
   } catch {
     return null;
   }
-  if (path.includes("\0") || path.split("/").some((part) => part === ".." || part.startsWith(".")))
+  const parts = path.split("/");
+  if (
+    path.includes("\0") ||
+    path.includes("\\") ||
+    parts.some((p) => p === ".." || p.startsWith("."))
+  )
     return null;
-  const key = path.replace(/^\/+/, "");
-  return (
-    files.get(key) ??
-    files.get(`${key}${key === "" || key.endsWith("/") ? "" : "/"}index.html`) ??
-    null
-  );
+  const key = parts.filter((p) => p !== "").join("/");
+  const index = key === "" ? "index.html" : `${key}/index.html`;
+  return (key === "" ? null : current(files, root, key)) ?? current(files, root, index);
 }
 
 function encoded(file: StaticFile, encoding: "br" | "gzip"): Buffer {
@@ -135,7 +161,7 @@ export function static_files(app: FastifyInstance, dir: string): void {
   }
   const files = read_files(root);
   app.get("/*", { compress: false }, (request, reply) => {
-    const file = file_of(files, request.url);
+    const file = file_of(files, root, request.url);
     if (file === null) return reply.callNotFound();
     return answer(request, reply, file);
   });
