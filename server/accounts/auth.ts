@@ -62,10 +62,10 @@ function throttle_keys(client: string, login: string): { pair: string; address: 
 
 /** Whether the pair held from this address within the day. */
 function proved_from(hit: Verified, address: string, now: number): boolean {
-  if (address === hit.last_address) return true;
-  const at = hit.proved.get(client_key(address));
+  const at = address === hit.last_address ? hit.last_proved : hit.proved.get(client_key(address));
   if (at === undefined || at <= now - PROVED_MS) return false;
   hit.last_address = address;
+  hit.last_proved = at;
   return true;
 }
 
@@ -74,6 +74,7 @@ function note_proof(hit: Verified, client: string, address: string, now: number)
   if (hit.proved.size >= MAX_PROOFS) hit.proved.delete(hit.proved.keys().next().value!);
   hit.proved.set(client, now);
   hit.last_address = address;
+  hit.last_proved = now;
 }
 
 function refuse(peer: Peer, until: number, now: number): Caller {
@@ -200,6 +201,7 @@ export async function identify(
         expires: now + VERIFIED_MS,
         proved: kept?.account_id === account.id ? kept.proved : new Map(),
         last_address: peer.address,
+        last_proved: now,
       };
       note_proof(entry, client, peer.address, now);
       bounded(cache.verified, key, entry);

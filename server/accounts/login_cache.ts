@@ -15,6 +15,7 @@ export interface Verified {
   expires: number; // answered from memory until then
   proved: Map<string, number>; // client key (`client_key`) → when the pair held from there
   last_address: string; // the address last answered (as sent), so a poll needs no key of it
+  last_proved: number; // when the pair held from that address's client
 }
 
 export interface LoginCache {
