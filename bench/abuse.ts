@@ -11,8 +11,17 @@
 // 3. Calendar: one client books slot after slot with its account.
 // 4. Large requests on 8 connections: another client's p95 against idle.
 // 5. Slow bodies: connections that send a byte every 5 s.
+// 6. Held sockets: one address holds 1,050 connections open, opening each
+//    again as it is cut; another address's requests (a new connection
+//    each) are counted, with the cap per address and without it.
+// 7. Hashing: 16 parallel clients guess logins from ever new addresses (so
+//    no throttle stops the hashes); another client's static file p50
+//    against idle.
+// Scenarios 6 and 7 run the built service as an operator does (its node
+// flags and environment, shipped defaults but for what the scenario names).
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as http_request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "../server/demo.ts";
@@ -20,7 +29,9 @@ import { local_instant } from "../server/test/clock.ts";
 import { build, form_body, POSITION } from "../server/test/request.ts";
 import type { AttackArgs, AttackResult } from "./abuse/attacker.ts";
 import type { ServiceArgs } from "./abuse/service_child.ts";
+import { build_app } from "./lib/build.ts";
 import { measure, run_standalone, type Section, table } from "./lib/report.ts";
+import { start_operator_service } from "./lib/service.ts";
 
 const SPEED = Number(process.env.ABUSE_SPEED || 120); // simulated ms per real ms
 const ATTACKER = "203.0.113.66";
@@ -254,6 +265,115 @@ async function slow_bodies() {
   return { connections: held.length, longest_s: Math.max(...held) / 1000 };
 }
 
+/** One GET on a connection of its own (as a new client makes it); whether the expected answer came. */
+function fresh_get(
+  url: string,
+  check: (status: number, body: string) => boolean,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http_request(url, { agent: false, timeout: 5000 }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        body += chunk;
+      });
+      res.on("end", () => resolve(check(res.statusCode ?? 0, body)));
+      res.on("error", () => resolve(false));
+    });
+    req.on("timeout", () => req.destroy());
+    req.on("error", () => resolve(false));
+    req.end();
+  });
+}
+
+async function held_sockets(cap: boolean) {
+  const name = cap ? "held" : "held-uncapped";
+  const s = await start_operator_service(
+    join(dir, `${name}.sqlite`),
+    join(dir, `${name}.log`),
+    cap ? {} : { CONNECTIONS_PER_ADDRESS: "0" },
+  );
+  try {
+    const seconds = 10;
+    const attacker = attack({
+      url: s.url,
+      kind: "hold",
+      address: "127.0.0.2",
+      connections: 1050,
+      seconds: seconds + 4,
+      max_requests: 50_000_000,
+    });
+    await sleep(2000); // the sockets are open
+    let asked = 0;
+    let answered = 0;
+    const until = performance.now() + seconds * 1000;
+    const ok = (status: number, body: string) => status === 200 && body.includes('"public_key"');
+    const client = async () => {
+      while (performance.now() < until) {
+        asked++;
+        if (await fresh_get(`${s.url}/dienste/push-key`, ok)) answered++;
+      }
+    };
+    await Promise.all([client(), client(), client(), client()]);
+    const held = await attacker;
+    return {
+      cap,
+      asked,
+      answered,
+      share: answered / asked,
+      opened: held.opened,
+      held: held.held_at_end,
+    };
+  } finally {
+    await s.stop();
+  }
+}
+
+async function static_timings(url: string, seconds: number, expected: string): Promise<number[]> {
+  const out: number[] = [];
+  const until = performance.now() + seconds * 1000;
+  while (performance.now() < until) {
+    const t0 = performance.now();
+    const res = await fetch(url, { headers: { "accept-encoding": "br, gzip" } });
+    const text = await res.text();
+    out.push(performance.now() - t0);
+    if (res.status !== 200 || text !== expected)
+      throw new Error(`static file answered ${res.status}`);
+    await sleep(5);
+  }
+  return out;
+}
+
+async function hashing() {
+  const app = build_app(join(dir, "app"));
+  const s = await start_operator_service(join(dir, "hashing.sqlite"), join(dir, "hashing.log"), {
+    TRUST_PROXY: "on",
+    STATIC_DIR: app,
+  });
+  try {
+    const page = `${s.url}/`;
+    const expected = await (await fetch(page)).text();
+    if (!expected.includes("<html")) throw new Error("the static page is not the app's");
+    await static_timings(page, 1, expected); // warm up
+    const idle = await static_timings(page, 5, expected);
+    const attacker = attack({
+      url: s.url,
+      kind: "botnet",
+      address: "",
+      connections: 16,
+      seconds: 8,
+      max_requests: 2_000_000,
+    });
+    await sleep(1500);
+    const busy = await static_timings(page, 5, expected);
+    const flood = await attacker;
+    const p50 = { idle: quantile(idle, 0.5), busy: quantile(busy, 0.5) };
+    return { p50, ratio: p50.busy / p50.idle, samples: busy.length, flood };
+  } finally {
+    await s.stop();
+  }
+}
+
 const fmt = (n: number, digits = 1) =>
   n.toLocaleString("en-US", { maximumFractionDigits: digits, minimumFractionDigits: digits });
 
@@ -265,6 +385,9 @@ export function run(): Promise<Section> {
       const c = await calendar();
       const d = await large_requests();
       const e = await slow_bodies();
+      const f = await held_sockets(true);
+      const f0 = await held_sockets(false);
+      const g = await hashing();
       const goals = [
         [
           "victim refused while the attacker guesses (2 h simulated)",
@@ -291,6 +414,24 @@ export function run(): Promise<Section> {
           "≤ 10 s timeout + 1 s check",
           e.longest_s <= 11.5,
         ],
+        [
+          "another address's requests answered while one holds 1,050 sockets",
+          `${f.answered} of ${f.asked} = ${fmt(f.share * 100)} %`,
+          "≥ 99 %",
+          f.share >= 0.99,
+        ],
+        [
+          "the same without the cap per address (CONNECTIONS_PER_ADDRESS=0), for comparison",
+          `${f0.answered} of ${f0.asked} = ${fmt(f0.share * 100)} %`,
+          "none",
+          true,
+        ],
+        [
+          "other client's static file p50 under 16 parallel wrong-login clients",
+          `${fmt(g.p50.busy, 2)} ms vs idle ${fmt(g.p50.idle, 2)} ms = ${fmt(g.ratio, 2)} ×`,
+          "≤ 3 ×",
+          g.ratio <= 3,
+        ],
       ] as const;
       const met = goals.every((g) => g[3]);
       const markdown = [
@@ -305,12 +446,25 @@ export function run(): Promise<Section> {
           `Spraying: ${b.guesses.sent.toLocaleString("en-US")} sent in ${b.hours} simulated hours, ${b.guesses.checked} checked. ` +
           `Large requests: ${d.flood.sent.toLocaleString("en-US")} sent (status counts ${JSON.stringify(d.flood.statuses)}); ` +
           `the other client's median ${fmt(d.medians.loaded)} ms under them, ${fmt(d.medians.idle)} ms idle (${d.samples} requests each way, 5 ms apart).`,
+        "",
+        `Held sockets (the built service with its node flags and environment, shipped defaults; the attacker's sockets from 127.0.0.2, the other client's from 127.0.0.1, four loops of GET \`/dienste/push-key\` each on a new connection for 10 s, each answer checked for the key): with the cap the attacker opened ${f.opened?.toLocaleString("en-US")} connections and had ${f.held} open on its side at the end (the server closes those over the cap at once); without it ${f0.opened?.toLocaleString("en-US")} and ${f0.held}. ` +
+          `Hashing (the built service, TRUST_PROXY=on, the built app as STATIC_DIR, UV_THREADPOOL_SIZE from the service's environment): the guessers sent ${g.flood.sent.toLocaleString("en-US")} logins in 8 s, ${g.flood.checked.toLocaleString("en-US")} checked and ${g.flood.throttled.toLocaleString("en-US")} refused at once with Retry-After (statuses ${JSON.stringify(g.flood.statuses)}); the other client fetched the page (brotli) ${g.samples} times under them, each checked against the idle copy.`,
       ].join("\n");
       return {
         status: met ? "ok" : "failed",
         summary: goals.map((g) => `${g[0]}: ${g[1]}`).join("; "),
         markdown,
-        data: { speed: SPEED, lockout: a, spraying: b, calendar: c, large: d, slow: e },
+        data: {
+          speed: SPEED,
+          lockout: a,
+          spraying: b,
+          calendar: c,
+          large: d,
+          slow: e,
+          held: f,
+          held_uncapped: f0,
+          hashing: g,
+        },
       };
     } finally {
       for (const c of children) if (c.connected) c.disconnect();

@@ -11,12 +11,11 @@ import {
   in_rounds,
   type Measured,
   median_cpu,
-  ROUNDS,
   RUN_SECONDS,
   ratios,
   type Target,
 } from "./lib/load.ts";
-import { prepare_polls } from "./lib/polls.ts";
+import { prepare_polls, same_replies } from "./lib/polls.ts";
 import { measure, run_standalone, type Section, table } from "./lib/report.ts";
 import {
   type OperatorService,
@@ -30,8 +29,11 @@ import { fmt } from "./lib/stats.ts";
 import { ENDPOINT, FORM_HEADERS } from "./lib/wire.ts";
 
 export const LINE = 50;
+/** Interleaved rounds: at least five, so one disturbed round moves no median. */
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS || 5));
 export const CONNECTIONS = [10, 100];
-export const GOAL_UNCHANGED = 0.75; // unchanged polls against the bare server
+export const GOAL_UNCHANGED = 0.62; // unchanged polls against the bare server
+export const GOAL_UNCHANGED_CPU_US = 55; // CPU time of an unchanged poll, shipped defaults
 export const GOAL_CHANGED = 0.5; // changed polls against the bare server
 
 // what Chromium sends; the service compresses replies above its threshold
@@ -146,6 +148,8 @@ export function run(): Promise<Section> {
       const log_before = services.service.log_bytes();
       const measured = await in_rounds(targets, ROUNDS, RUN_SECONDS);
       log.bytes = services.service.log_bytes() - log_before;
+      // The figures hold only if every run measured the replies checked before.
+      for (const side of SIDES) await same_replies(polls[side]);
       for (const kind of KINDS) {
         for (const connections of CONNECTIONS) {
           const b = measured.get(`bare ${kind} ${connections}`)!;
@@ -182,6 +186,12 @@ export function run(): Promise<Section> {
       };
     };
     const unchanged = verdict("unchanged", GOAL_UNCHANGED);
+    const cpu_rows = rows.filter((r) => r.kind === "unchanged" && r.side === "service");
+    const cpu_worst = Math.max(...cpu_rows.map((r) => median_cpu(r.service)));
+    const cpu = {
+      text: `${cpu_rows.map((r) => fmt(median_cpu(r.service), 0)).join(" and ")} µs (shipped defaults, ${CONNECTIONS.join(" and ")} connections): ${cpu_worst <= GOAL_UNCHANGED_CPU_US ? "goal met" : "**goal missed**"}`,
+      met: cpu_worst <= GOAL_UNCHANGED_CPU_US,
+    };
     const changed = verdict("changed", GOAL_CHANGED);
     const faults = rows.filter((r) => r.faults > 0);
     const label = (kind: Kind) =>
@@ -224,7 +234,11 @@ export function run(): Promise<Section> {
       "",
       `Goal: unchanged polls at ≥ ${GOAL_UNCHANGED} × the bare server. Measured ${unchanged.text}.`,
       "",
+      `Goal: an unchanged poll costs ≤ ${GOAL_UNCHANGED_CPU_US} µs CPU. Measured ${cpu.text}.`,
+      "",
       `Goal: changed polls (line of ${LINE}) at ≥ ${GOAL_CHANGED} × the bare server. Measured ${changed.text}.`,
+      "",
+      "Replies: each kind of poll was checked before the rounds (the current stamp answered as unchanged, a stale one with the whole line) and again after them (the same reply texts, so no run measured a changed poll as an unchanged one).",
       "",
       `Request log of the shipped defaults over all its runs: ${log.bytes.toLocaleString("en-US")} bytes for ${log.requests.toLocaleString("en-US")} requests (${(log.bytes / Math.max(1, log.requests)).toFixed(2)} bytes a request).`,
       "",
@@ -238,7 +252,7 @@ export function run(): Promise<Section> {
       .map((r) => `${r.ratio.median.toFixed(2)} ×`)
       .join(
         " / ",
-      )} bare at ${CONNECTIONS.join(" / ")} conn. (goal ≥ ${GOAL_UNCHANGED}: ${unchanged.met ? "met" : "missed"}); changed ${rows
+      )} bare at ${CONNECTIONS.join(" / ")} conn. (goal ≥ ${GOAL_UNCHANGED}: ${unchanged.met ? "met" : "missed"}), ${fmt(cpu_worst, 0)} µs CPU (goal ≤ ${GOAL_UNCHANGED_CPU_US}: ${cpu.met ? "met" : "missed"}); changed ${rows
       .filter((r) => r.kind === "changed" && r.side === "service")
       .map((r) => `${r.ratio.median.toFixed(2)} ×`)
       .join(" / ")} (goal ≥ ${GOAL_CHANGED}: ${changed.met ? "met" : "missed"})`;

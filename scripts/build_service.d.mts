@@ -3,3 +3,4 @@ export const SERVICE_OUT: string;
 export const SERVICE_MAIN: string;
 export function build_service(out?: string): Promise<void>;
 export const SERVICE_NODE_FLAGS: readonly string[];
+export const SERVICE_ENV: Readonly<Record<string, string>>;

@@ -29,6 +29,14 @@ export const SERVICE_MAIN = join(SERVICE_OUT, "server", "main.js");
  * 126 to 151 MiB.
  */
 export const SERVICE_NODE_FLAGS = ["--max-semi-space-size=1", "--optimize-for-size"];
+/**
+ * The environment the built service runs with, unless the operator's sets
+ * it: libuv's thread pool at 8 instead of 4, so that the password hashes
+ * (at most half the pool at once, `hash_slots`) leave threads to file
+ * reads, name lookups and compression. libuv reads it when the pool first
+ * starts, before the service's first line runs, so it is set here.
+ */
+export const SERVICE_ENV = { UV_THREADPOOL_SIZE: "8" };
 
 const common = {
   absWorkingDir: root,

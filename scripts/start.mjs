@@ -7,7 +7,7 @@ import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build_service, SERVICE_MAIN, SERVICE_NODE_FLAGS } from "./build_service.mjs";
+import { build_service, SERVICE_ENV, SERVICE_MAIN, SERVICE_NODE_FLAGS } from "./build_service.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -26,7 +26,7 @@ if (process.env.SKIP_BUILD !== "1") {
 }
 
 // The demo gets a staff token of its own for this run; production sets STAFF_TOKEN.
-const env = { STATIC_DIR: join(root, "dist"), ...process.env };
+const env = { STATIC_DIR: join(root, "dist"), ...SERVICE_ENV, ...process.env };
 if (!env.STAFF_TOKEN) {
   env.STAFF_TOKEN = randomBytes(24).toString("base64url");
   process.stdout.write(`Staff token for this run: ${env.STAFF_TOKEN}\n`);

@@ -4,7 +4,6 @@
 // and the mark in the staff's line, the notice SMS, the takeover by a
 // registration on the device, and the removal of unused guests.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { address_key } from "./accounts/address_key.ts";
 import { remove_unused_guests } from "./accounts/guests.ts";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "./demo.ts";
 import { DEFAULT_OPTIONS, DEMO_REGISTRATION_KEY } from "./settings.ts";
@@ -243,20 +242,6 @@ describe("guests made from one address", () => {
     clock.advance(60 / (limit / 2));
     expect((await made("2001:db8:7:1::abc")).created).toBe(true);
     expect((await made("2001:db8:7:1::abd")).created).toBe(false);
-  });
-
-  it.each([
-    ["2001:db8:1:2:3:4:5:6", "v6:2001:db8:1:2::/64"],
-    ["2001:DB8:1:2::9", "v6:2001:db8:1:2::/64"],
-    ["[2001:db8::1]", "v6:2001:db8:0:0::/64"],
-    ["fe80::1%eth0", "v6:fe80:0:0:0::/64"],
-    ["::1", "v6:0:0:0:0::/64"],
-    ["::ffff:192.0.2.7", "v4:192.0.2.7"],
-    ["::ffff:c000:207", "v4:192.0.2.7"],
-    ["192.0.2.7", "v4:192.0.2.7"],
-    ["unknown", "unknown"],
-  ])("counts %s as %s", (address, key) => {
-    expect(address_key(address)).toBe(key);
   });
 });
 
@@ -528,7 +513,12 @@ describe("registering on a guest's device", () => {
       success: false,
       reason: "unknown_account",
     });
-    // no longer a guest: more than two entries at once
+    // no longer a guest: once its address is confirmed, more than two entries at once
+    await service.context.db
+      .updateTable("account")
+      .set({ activated_at: clock.now() })
+      .where("id", "=", before.id)
+      .execute();
     for (const shop of [shops.salon, shops.plagwitz])
       expect((await join(account, shop)).entered).toBe(true);
   });

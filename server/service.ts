@@ -99,8 +99,10 @@ export async function start_service(
         ...(o.https ? { https: o.https } : {}),
         keepAliveTimeout: KEEP_ALIVE_MS,
         connectionTimeout: o.connection_timeout_seconds * 1000,
+        trust_proxy: o.trust_proxy,
+        connections_per_address: o.connections_per_address,
       },
-      (body, request, response) => quick(body, request, response),
+      (body, encoding, response, address) => quick(body, encoding, response, address),
       (error) => app.log.error({ err: error }, "quick poll failed"),
     ),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;

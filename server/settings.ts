@@ -160,6 +160,9 @@ const SETTINGS = {
   messages_per_recipient: whole(20, "MESSAGES_PER_RECIPIENT", 1), // mails and SMS per recipient, any 24 hours
   staff_free_failures: whole(5, "STAFF_FREE_FAILURES", 1), // wrong staff tokens from an address before a wait
   guests_per_address: whole(10, "GUESTS_PER_ADDRESS", 2), // guests made from an address (an IPv6 /64), any hour
+  connections_per_address: whole(128, "CONNECTIONS_PER_ADDRESS"), // open connections of one client (an IPv6 /64); 0: no cap
+  waiting_entries_per_address: whole(3, "WAITING_ENTRIES_PER_ADDRESS", 1), // waiting entries of one client address, all shops
+  waiting_entries_unconfirmed: whole(1, "WAITING_ENTRIES_UNCONFIRMED", 1), // those of an account not yet confirmed
 } satisfies Record<string, Setting<unknown>>;
 
 type Table = typeof SETTINGS;
@@ -190,6 +193,8 @@ const HANDLER_SETTINGS = [
   "messages_per_recipient",
   "staff_free_failures",
   "guests_per_address",
+  "waiting_entries_per_address",
+  "waiting_entries_unconfirmed",
 ] as const;
 
 export type Settings = Pick<ServiceOptions, (typeof HANDLER_SETTINGS)[number]>;

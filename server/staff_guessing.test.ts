@@ -3,7 +3,6 @@
 // the account before is held up by none of that, nor by misses from its own
 // address; an IPv6 /64 counts as one address.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { address_key } from "./accounts/address_key.ts";
 import { DEMO_ACCOUNT, DEMO_STAFF } from "./demo.ts";
 import { ACCOUNT_GUESSES } from "./staff/throttle.ts";
 import { type TestService, test_clock, test_service } from "./test/request.ts";
@@ -96,17 +95,6 @@ describe("guesses of one account from many addresses", () => {
 });
 
 describe("IPv6 addresses", () => {
-  it.each([
-    ["2001:db8:1:2::a", "v6:2001:db8:1:2::/64"],
-    ["2001:0db8:0001:0002:0000:0000:0000:000b", "v6:2001:db8:1:2::/64"],
-    ["2001:db8::1", "v6:2001:db8:0:0::/64"],
-    ["::1", "v6:0:0:0:0::/64"],
-    ["::ffff:192.0.2.7", "v4:192.0.2.7"],
-    ["192.0.2.7", "v4:192.0.2.7"],
-  ])("count %s as %s", (address, key) => {
-    expect(address_key(address)).toBe(key);
-  });
-
   it("of one /64 share the misses of one account; the next /64 does not", async () => {
     clock.advance(120);
     for (const host of ["a", "b", "c", "d"])

@@ -18,6 +18,7 @@ export interface Load {
   errors: number; // connection errors and time-outs
   non2xx: number;
   cpu_us?: number; // CPU time (user and system) of the measured process per request, µs
+  generator_cpu?: number[]; // each load process's CPU over the run, in cores (1 = one core busy)
 }
 
 export interface RunCommand {
@@ -29,38 +30,64 @@ export interface RunCommand {
   headers: Record<string, string>;
 }
 
-let generator: Child | undefined;
+const generators: Child[] = [];
 
-/** The one load-generator process, started on first use and ended by `stop_load`. */
-function load_process(): Child {
-  generator ??= spawn_child("load_child.ts");
-  return generator;
+/** The `i`-th load-generator process, started on first use and ended by `stop_load`. */
+function load_process(i = 0): Child {
+  while (generators.length <= i) generators.push(spawn_child("load_child.ts"));
+  return generators[i]!;
 }
 
-/** Ends the load-generator process (each benchmark calls it when it is done). */
+/** Ends the load-generator processes (each benchmark calls it when it is done). */
 export async function stop_load(): Promise<void> {
-  const child = generator;
-  generator = undefined;
-  await child?.stop();
+  const children = generators.splice(0);
+  await Promise.all(children.map((child) => child.stop()));
 }
 
-export function load(
+/**
+ * One run, on `processes` load generators at once (the connections shared
+ * out among them), so that a long reply makes the server the limit rather
+ * than one generator. Latencies are the slowest generator's.
+ */
+export async function load(
   url: string,
   body: string,
   connections: number,
   seconds = RUN_SECONDS,
   warmup = true,
   headers: Record<string, string> = {},
+  processes = 1,
 ): Promise<Load> {
-  const args: RunCommand = {
-    url,
-    body,
+  const share = (i: number) =>
+    Math.floor(connections / processes) + (i < connections % processes ? 1 : 0);
+  const used = Array.from({ length: processes }, (_, i) => load_process(i));
+  const before = used.map((child) => cpu_time_us(child.pid));
+  const runs = await Promise.all(
+    used.map((child, i) =>
+      child.call<Load>("run", {
+        url,
+        body,
+        connections: share(i),
+        seconds,
+        warmup,
+        headers: { ...FORM_HEADERS, ...headers },
+      } satisfies RunCommand),
+    ),
+  );
+  const generator_cpu = used.map(
+    (child, i) => (cpu_time_us(child.pid) - before[i]!) / (seconds * 1e6),
+  );
+  return {
     connections,
     seconds,
-    warmup,
-    headers: { ...FORM_HEADERS, ...headers },
+    rps: runs.reduce((n, r) => n + r.rps, 0),
+    p50: Math.max(...runs.map((r) => r.p50)),
+    p99: Math.max(...runs.map((r) => r.p99)),
+    requests: runs.reduce((n, r) => n + r.requests, 0),
+    errors: runs.reduce((n, r) => n + r.errors, 0),
+    non2xx: runs.reduce((n, r) => n + r.non2xx, 0),
+    generator_cpu,
   };
-  return load_process().call<Load>("run", args);
 }
 
 export interface Target {
@@ -70,6 +97,7 @@ export interface Target {
   connections: number;
   headers?: Record<string, string>;
   pid?: number; // the process that answers: its CPU time per request is measured too
+  generators?: number; // load processes at once (1 unless given)
 }
 
 /** A process's CPU time so far (user and system), µs, from /proc (Linux). */
@@ -103,9 +131,10 @@ export async function in_rounds(
       const order = round % 2 === 0 ? targets : [...targets].reverse();
       for (const t of order) {
         // the first round's warm-up apart, so the CPU time counts measured requests only
-        if (round === 0) await load(t.url, t.body, t.connections, 1, false, t.headers);
+        const n = t.generators ?? 1;
+        if (round === 0) await load(t.url, t.body, t.connections, 1, false, t.headers, n);
         const before = t.pid === undefined ? 0 : cpu_time_us(t.pid);
-        const run = await load(t.url, t.body, t.connections, seconds, false, t.headers);
+        const run = await load(t.url, t.body, t.connections, seconds, false, t.headers, n);
         if (t.pid !== undefined) run.cpu_us = (cpu_time_us(t.pid) - before) / run.requests;
         runs.get(t.key)!.push(run);
       }

@@ -44,3 +44,22 @@ export async function prepare_polls(service: PollTarget): Promise<Polls> {
     changed: { body: changed_body, reply: changed.text, entries: entries.length },
   };
 }
+
+/**
+ * Asks both polls once more and throws unless the answers are the ones
+ * measured: the stamp did not move, the line is the same.
+ */
+export async function same_replies(polls: Polls): Promise<void> {
+  const unchanged = await post(polls.url, polls.unchanged.body);
+  const stamp = (unchanged.json.updated as { time?: unknown } | undefined)?.time;
+  if (stamp !== polls.stamp || "list_entries" in unchanged.json)
+    throw new Error(
+      `the unchanged poll's reply changed during the runs: ${unchanged.text.slice(0, 200)}`,
+    );
+  const changed = await post(polls.url, polls.changed.body);
+  const entries = changed.json.list_entries;
+  if (!Array.isArray(entries) || entries.length !== polls.changed.entries)
+    throw new Error(
+      `the changed poll's line changed during the runs: ${changed.text.slice(0, 200)}`,
+    );
+}

@@ -12,7 +12,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build_service, SERVICE_NODE_FLAGS } from "../../scripts/build_service.mjs";
+import { build_service, SERVICE_ENV, SERVICE_NODE_FLAGS } from "../../scripts/build_service.mjs";
 import { MissingPiece, OUTPUT_DIR, ROOT_DIR } from "./report.ts";
 import type { StartCommand, Started } from "./service_child.ts";
 
@@ -160,6 +160,7 @@ export async function start_operator_service(
     env: {
       PATH: process.env.PATH ?? "",
       HOME: process.env.HOME ?? "",
+      ...SERVICE_ENV,
       ...env,
       HOST: "127.0.0.1",
       PORT: "0",

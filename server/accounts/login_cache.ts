@@ -1,5 +1,5 @@
 // The in-memory record of recent logins: verified and refused pairs under a
-// keyed hash. One per running service, in the context; `auth.ts` reads and
+// keyed hash, each verified one with the client addresses it was proved from. One per running service, in the context; `auth.ts` reads and
 // fills it. Failed logins are counted in the database (`throttle.ts`).
 import { randomBytes } from "node:crypto";
 import { hash_password } from "./passwords.ts";
@@ -9,11 +9,13 @@ export type Caller =
   | { kind: "unknown" } // a login that is not known, or a wrong password
   | { kind: "account"; account_id: number };
 
-interface Verified {
+export interface Verified {
   account_id: number;
   caller: Caller;
   expires: number; // answered from memory until then
-  checked: number; // when the password was last checked
+  proved: Map<string, number>; // client key (`client_key`) → when the pair held from there
+  last_address: string; // the address last answered (as sent), so a poll needs no key of it
+  last_proved: number; // when the pair held from that address's client
 }
 
 export interface LoginCache {

@@ -25,7 +25,10 @@ export function customer(ctx: Context, fields: Fields, peer: Peer): Promise<Call
 
 /** As `customer`, without a detour through a promise when the login is cached. */
 export function known_customer(ctx: Context, fields: Fields, peer: Peer): Caller | Promise<Caller> {
-  return known_caller(ctx, fields.login, fields.pw) ?? identify(ctx, fields.login, fields.pw, peer);
+  return (
+    known_caller(ctx, fields.login, fields.pw, peer.address) ??
+    identify(ctx, fields.login, fields.pw, peer)
+  );
 }
 
 /** The `auth` member for a caller that is not a known account, else nothing. */

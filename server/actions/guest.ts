@@ -6,7 +6,7 @@
 // reply is the only place it ever appears. No mail and no SMS go out for it.
 import type { Fields } from "../../protocol/fields.ts";
 import type { GuestReply } from "../../protocol/replies.ts";
-import { address_key } from "../accounts/address_key.ts";
+import { client_key } from "../accounts/client_key.ts";
 import {
   add_guest,
   guest_mobile_of,
@@ -25,7 +25,7 @@ async function address_allows_guest(ctx: Context, peer: Peer): Promise<boolean> 
   const until = await take_from_bucket(
     ctx.db,
     ctx.throttles,
-    `guest:${address_key(peer.address)}`,
+    `guest:${client_key(peer.address)}`,
     { limit: ctx.settings.guests_per_address, window_ms: HOUR_MS },
     now,
   );

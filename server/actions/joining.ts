@@ -14,6 +14,7 @@ import type { Db } from "../db/database.ts";
 import { after_change } from "../queue/changes.ts";
 import { today_of } from "../queue/hours.ts";
 import { line_rows, list_free_from } from "../queue/line.ts";
+import { entry_client, per_client_refusal } from "../queue/per_client.ts";
 import { ensure_slots, free_starts, read_slots, slots_needed } from "../queue/slots.ts";
 import { bump_stamp, list_kept, lock_stamp, read_line_rows, snapshot } from "../queue/snapshot.ts";
 import type { Snapshot } from "../queue/snapshot_cache.ts";
@@ -197,6 +198,7 @@ export async function enter(ctx: Context, fields: Fields, peer: Peer): Promise<E
     nc_p: flag_of(fields.nc_p),
     origin: (fields.origin ?? "").slice(0, 50),
     created_at: now,
+    client_key: entry_client(peer),
   };
   let entry_id: number;
   try {
@@ -221,6 +223,8 @@ export async function enter(ctx: Context, fields: Fields, peer: Peer): Promise<E
           const late = line_refusal(ctx, { ...snap, rows }, list.id, now);
           if (late !== null) throw new Refusal(late);
         }
+        const over = await per_client_refusal(trx, ctx, peer, caller.account_id, snap.day);
+        if (over !== null) throw new Refusal(over);
         const row = await trx
           .insertInto("entry")
           .values({ ...base, day: snap.day, kind: "queue", slot_ms: null, state: "waiting" })
@@ -266,6 +270,8 @@ export async function enter(ctx: Context, fields: Fields, peer: Peer): Promise<E
         // Counted in the booking's transaction, so parallel bookings see each other.
         if ((await open_appointments(trx, caller.account_id, now)) >= limits.open_appointments)
           throw new TooMany();
+        const over = await per_client_refusal(trx, ctx, peer, caller.account_id, snap.day);
+        if (over !== null) throw new Refusal(over);
         const row = await trx
           .insertInto("entry")
           .values({

@@ -49,8 +49,8 @@ function seen_stamp(fields: Fields, stamp: number): boolean {
  * login, a fresh stamp, today's snapshot, the caller in the line), else
  * undefined. It takes no promise, so the endpoint can answer at once.
  */
-export function poll_from_memory(ctx: Context, fields: Fields): Quick | undefined {
-  const caller = known_caller(ctx, fields.login, fields.pw);
+export function poll_from_memory(ctx: Context, fields: Fields, address: string): Quick | undefined {
+  const caller = known_caller(ctx, fields.login, fields.pw, address);
   if (caller?.kind !== "account") return undefined;
   const provider_id = id_of(fields.provider_id);
   if (provider_id === null) return undefined;
@@ -69,7 +69,7 @@ export async function listdetails(
   fields: Fields,
   peer: Peer,
 ): Promise<ListdetailsReply | string | Buffer> {
-  const quick = poll_from_memory(ctx, fields);
+  const quick = poll_from_memory(ctx, fields, peer.address);
   if (quick) return answer_body(quick);
   const known = known_customer(ctx, fields, peer);
   const caller = known instanceof Promise ? await known : known;

@@ -385,6 +385,22 @@ const staff_invites: Migration = {
   },
 };
 
+// Per entry the client (address, an IPv6 /64 as one) that joined, so the
+// waiting entries of one client are counted across shops; per message the
+// key that names it to the peer, so a message sent again after a fault is
+// the same one to the gateway (Idempotency-Key) or mail (Message-ID).
+const client_limits: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable("entry").addColumn("client_key", "varchar(100)").execute();
+    await db.schema
+      .createIndex("entry_client_state")
+      .on("entry")
+      .columns(["client_key", "state"])
+      .execute();
+    await db.schema.alterTable("outbox").addColumn("delivery_key", "varchar(100)").execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_notices_delivery": notices_delivery,
@@ -395,6 +411,7 @@ const migrations: Record<string, Migration> = {
   "0007_outbox_asker": outbox_asker,
   "0008_guests": guests,
   "0009_staff_invites": staff_invites,
+  "0010_client_limits": client_limits,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

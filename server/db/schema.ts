@@ -121,6 +121,7 @@ export interface EntryTable {
   called_at: number | null;
   finished_at: number | null;
   last_color: string | null; // last colour seen by the notice check
+  client_key?: string | null; // the client that joined (`client_key`); null for walk-ins and older rows
 }
 
 export interface ChangeStampTable {
@@ -166,6 +167,7 @@ export interface OutboxTable {
   claimed_by?: string | null; // which sender
   next_attempt_at?: number | null; // after a failure: not before this
   asked_by?: string | null; // the client address that asked for it (activation, password)
+  delivery_key?: string | null; // names the message to the peer, the same on every try
 }
 
 export interface WebPushSubscriptionTable {

@@ -13,8 +13,11 @@ import {
   type ServerResponse,
 } from "node:http";
 import { createServer as create_https_server, type ServerOptions } from "node:https";
+import type { Socket } from "node:net";
 import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import { client_key } from "../accounts/client_key.ts";
+import { type ClientAddresses, client_addresses, type TrustProxy } from "./client_address.ts";
 
 export const ENDPOINT = "/dienste/rest.php";
 
@@ -22,13 +25,15 @@ export const ENDPOINT = "/dienste/rest.php";
 export const QUICK_BODY_LIMIT = 4096;
 
 /**
- * Answers a request from memory (the body, the client's Accept-Encoding)
- * and says so, or answers nothing and returns false: the long way then.
+ * Answers a request from memory (the body, the client's Accept-Encoding,
+ * the client's address as Fastify's `request.ip` would give it) and says
+ * so, or answers nothing and returns false: the long way then.
  */
 export type QuickAnswer = (
   body: string,
   accept_encoding: string | undefined,
   response: ServerResponse,
+  address: string,
 ) => boolean;
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
@@ -82,6 +87,7 @@ export function quick_front(
   answer: QuickAnswer,
   router: Handler,
   on_fault: (error: unknown) => void,
+  clients: ClientAddresses = client_addresses(false),
 ): Handler {
   return (request, response) => {
     const accept_encoding = taken(request);
@@ -95,7 +101,7 @@ export function quick_front(
       const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
       let done = false;
       try {
-        done = answer(body.toString("utf8"), accept_encoding, response);
+        done = answer(body.toString("utf8"), accept_encoding, response, clients.of(request));
       } catch (error) {
         // The long way answers it, as it would without this front.
         on_fault(error);
@@ -131,6 +137,8 @@ export interface ServerSettings {
   http: { requestTimeout: number; headersTimeout: number; connectionsCheckingInterval: number };
   keepAliveTimeout: number;
   connectionTimeout: number;
+  trust_proxy?: TrustProxy; // whose forwarded address counts (Fastify's `trustProxy`)
+  connections_per_address?: number; // open connections one client may hold; 0: no cap
 }
 
 /**
@@ -143,13 +151,42 @@ export function quick_server(
   on_fault: (error: unknown) => void,
 ): (router: Handler) => Server {
   return (router) => {
-    const handler = quick_front(answer, router, on_fault);
+    const clients = client_addresses(settings.trust_proxy ?? false);
+    const handler = quick_front(answer, router, on_fault, clients);
     const server = settings.https
       ? create_https_server({ ...settings.https, ...settings.http }, handler)
       : create_http_server(settings.http, handler);
     server.keepAliveTimeout = settings.keepAliveTimeout;
     server.requestTimeout = settings.http.requestTimeout;
     server.setTimeout(settings.connectionTimeout);
+    const cap = settings.connections_per_address ?? 0;
+    if (cap > 0) cap_per_address(server, cap, clients);
     return server;
   };
+}
+
+/**
+ * Closes at once each connection over `cap` from one client (an IPv6 /64
+ * as one), so that a client holding sockets open takes no more than its
+ * share of the server's connections (`maxConnections`) and others are still
+ * let in. A trusted proxy's connections are not counted: it speaks for many.
+ */
+export function cap_per_address(server: Server, cap: number, clients: ClientAddresses): void {
+  const held = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    if (clients.proxy(address)) return;
+    const key = client_key(address);
+    const count = (held.get(key) ?? 0) + 1;
+    if (count > cap) {
+      socket.destroy();
+      return;
+    }
+    held.set(key, count);
+    socket.once("close", () => {
+      const left = (held.get(key) ?? 1) - 1;
+      if (left === 0) held.delete(key);
+      else held.set(key, left);
+    });
+  });
 }

@@ -193,9 +193,9 @@ function send_quick(
  * route below with every check of it.
  */
 export function quick_poll(ctx: Context): QuickAnswer {
-  return (body, accept_encoding, response) => {
+  return (body, accept_encoding, response, address) => {
     const poll = poll_of_body(body);
-    const quick = poll === null ? undefined : poll_from_memory(ctx, poll);
+    const quick = poll === null ? undefined : poll_from_memory(ctx, poll, address);
     if (quick === undefined) return false;
     send_quick(response, quick, accept_encoding);
     return true;

@@ -44,7 +44,7 @@ it("drops pending messages as files once, blanks secrets, and retries a failed o
   expect(await deliver_outbox(db, to_files, 3)).toBe(2);
   expect(await deliver_outbox(db, to_files, 4)).toBe(0);
   const files = readdirSync(out).sort();
-  expect(files.map((f) => f.replace(/^[^.]+/, ""))).toEqual([".eml", ".sms.txt"].sort());
+  expect(files.map((f) => f.replace(/^[^.]+/, "")).sort()).toEqual([".eml", ".sms.txt"]);
   const mail = readFileSync(join(out, files.find((f) => f.endsWith(".eml"))!), "utf8");
   expect(mail).toContain("To: a@example.org\r\n");
   expect(mail).toContain("lautet: Xy7");

@@ -3,19 +3,31 @@
 // `senders.ts` deliver the pending rows later (SMTP, an SMS gateway, Web
 // Push, or files in OUTBOX_DIR); a channel without a sender waits, and a
 // failed delivery is retried with back-off and the error noted.
+//
+// Each message goes out once across faults. Its claim gives it a delivery
+// key, kept with the row and sent along (the mail's Message-ID, the SMS
+// gateway's Idempotency-Key, the push message's Topic, the file's name),
+// so when a sender died between the peer's acceptance and the mark, the
+// message that another sender sends again is the same one to the peer,
+// which drops it. The mark itself is retried until it lands, so a
+// database that is away for a moment does not turn a sent message into a
+// pending one.
 import { randomUUID } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Db } from "../db/database.ts";
 import type { NewOutbox } from "../db/schema.ts";
+import { address_of } from "./address.ts";
 import { SECRET_KINDS, urgent_first } from "./policy.ts";
 
-export type Message = Pick<NewOutbox, "channel" | "kind" | "recipient" | "subject" | "body">;
+export type Message = Pick<NewOutbox, "channel" | "kind" | "recipient" | "subject" | "body"> & {
+  delivery_key?: string | null; // names the message to the peer, the same on every try
+};
 
 export async function queue_message(db: Db, message: Message, now: number): Promise<void> {
   await db
     .insertInto("outbox")
-    .values({ ...message, created_at: now, attempts: 0 })
+    .values({ ...message, delivery_key: null, created_at: now, attempts: 0 })
     .execute();
 }
 
@@ -45,6 +57,7 @@ export interface DeliveryOptions {
   owner: string; // names this sender in its claims
   limit?: number; // most messages per channel and round
   log?: { warn(detail: object, message: string): void }; // a line per failed attempt
+  pause?: (ms: number) => Promise<void>; // between tries of a mark (tests: their own)
 }
 
 /**
@@ -83,6 +96,35 @@ export async function retry_given_up(db: Db, id: number): Promise<boolean> {
   return Number(result.numUpdatedRows) === 1;
 }
 
+const FIRST_MARK_RETRY_MS = 100;
+const LAST_MARK_RETRY_MS = 5000;
+
+function pause_for(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Writes a delivery's outcome, again and again while the database fails,
+ * for as long as the claim holds (after that another sender may take the
+ * message up, and the delivery key makes its try the same message).
+ */
+async function until_it_lands(
+  write: () => Promise<unknown>,
+  pause: (ms: number) => Promise<void>,
+): Promise<void> {
+  let waited = 0;
+  for (let wait = FIRST_MARK_RETRY_MS; ; wait = Math.min(wait * 2, LAST_MARK_RETRY_MS)) {
+    try {
+      await write();
+      return;
+    } catch (error) {
+      if (waited >= CLAIM_MS) throw error;
+      await pause(wait);
+      waited += wait;
+    }
+  }
+}
+
 /**
  * One round: each channel that has a sender works through its due messages,
  * oldest first, all channels at once, so a channel that fails (its server
@@ -110,8 +152,9 @@ async function deliver_channel(
   channel: Message["channel"],
   send: Sender,
   now: number,
-  { owner, limit = 100, log }: DeliveryOptions,
+  options: DeliveryOptions,
 ): Promise<number> {
+  const limit = options.limit ?? 100;
   const due = await db
     .selectFrom("outbox")
     .selectAll()
@@ -125,15 +168,17 @@ async function deliver_channel(
     .limit(limit)
     .execute();
   let sent = 0;
+  const pause = options.pause ?? pause_for;
   for (const row of due) {
-    if (!(await claim(db, row.id, row.claimed_at ?? null, owner, now))) continue;
+    const key = await claim(db, row.id, row.claimed_at ?? null, options.owner, now);
+    if (key === null) continue;
     try {
-      await send(row);
+      await send({ ...row, delivery_key: key });
     } catch (error) {
       const attempts = row.attempts + 1;
       const gone = (error as { permanent?: boolean }).permanent === true;
       const cause = failure_cause(error);
-      log?.warn({ message_id: row.id, channel, attempts, cause }, "delivery failed");
+      options.log?.warn({ message_id: row.id, channel, attempts, cause }, "delivery failed");
       await db
         .updateTable("outbox")
         .set({
@@ -148,42 +193,54 @@ async function deliver_channel(
       if (gone) continue;
       break;
     }
-    await db
-      .updateTable("outbox")
-      .set({
-        sent_at: now,
-        attempts: row.attempts + 1,
-        last_error: null,
-        claimed_at: null,
-        claimed_by: null,
-        // A secret keeps its body only until it went out.
-        ...(SECRET_KINDS.has(row.kind) ? { body: "" } : {}),
-      })
-      .where("id", "=", row.id)
-      .execute();
+    await until_it_lands(
+      () =>
+        db
+          .updateTable("outbox")
+          .set({
+            sent_at: now,
+            attempts: row.attempts + 1,
+            last_error: null,
+            claimed_at: null,
+            claimed_by: null,
+            // A secret keeps its body only until it went out.
+            ...(SECRET_KINDS.has(row.kind) ? { body: "" } : {}),
+          })
+          .where("id", "=", row.id)
+          .execute(),
+      pause,
+    );
     sent++;
   }
   return sent;
 }
 
-/** Takes the message for this sender unless another one took it meanwhile. */
+/**
+ * Takes the message for this sender unless another one took it meanwhile,
+ * and gives back its delivery key (made at its first claim), else null.
+ */
 async function claim(
   db: Db,
   id: number,
   seen_claim: number | null,
   owner: string,
   now: number,
-): Promise<boolean> {
+): Promise<string | null> {
   const result = await db
     .updateTable("outbox")
-    .set({ claimed_at: now, claimed_by: owner })
+    .set((eb) => ({
+      claimed_at: now,
+      claimed_by: owner,
+      delivery_key: eb.fn.coalesce("delivery_key", eb.val(randomUUID())),
+    }))
     .where("id", "=", id)
     .where("sent_at", "is", null)
     .where((eb) =>
       seen_claim === null ? eb("claimed_at", "is", null) : eb("claimed_at", "=", seen_claim),
     )
+    .returning("delivery_key")
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return result?.delivery_key ?? null;
 }
 
 /**
@@ -194,15 +251,13 @@ async function claim(
 export function folder_sender(dir: string, from: string): Sender {
   mkdirSync(dir, { recursive: true });
   return async (message) => {
-    const id = `${Date.now()}-${randomUUID()}`;
+    const id = message.delivery_key ?? `${Date.now()}-${randomUUID()}`;
     if (message.channel === "sms") {
       // The number is the first line: a line break in the number (as typed
       // at registration) would add text of the registrant's own to the SMS.
       if (/[\r\n\u2028\u2029]/.test(message.recipient))
         throw permanent("SMS number holds a line break");
-      writeFileSync(join(dir, `${id}.sms.txt`), `${message.recipient}\n${message.body}\n`, {
-        flag: "wx",
-      });
+      write_once(join(dir, `${id}.sms.txt`), `${message.recipient}\n${message.body}\n`);
       return;
     }
     const header = (text: string) => text.replace(/[\r\n]+/g, " ");
@@ -211,6 +266,7 @@ export function folder_sender(dir: string, from: string): Sender {
       `From: ${header(from)}`,
       `To: ${header(message.recipient)}`,
       `Subject: ${subject}`,
+      `Message-ID: <${id}@${message_id_domain(from)}>`,
       "MIME-Version: 1.0",
       "Content-Type: text/plain; charset=utf-8",
       "Content-Transfer-Encoding: 8bit",
@@ -218,6 +274,21 @@ export function folder_sender(dir: string, from: string): Sender {
       message.body.replace(/\r?\n/g, "\r\n"),
       "",
     ].join("\r\n");
-    writeFileSync(join(dir, `${id}.eml`), mail, { flag: "wx" });
+    write_once(join(dir, `${id}.eml`), mail);
   };
+}
+
+/** Writes a new file; one that is there already is this message, dropped by an earlier try. */
+function write_once(path: string, text: string): void {
+  try {
+    writeFileSync(path, text, { flag: "wx" });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+}
+
+/** The domain of a sender line's address, for Message-IDs. */
+export function message_id_domain(from: string): string {
+  const domain = address_of(from).split("@")[1] ?? "";
+  return /^[A-Za-z0-9.-]+$/.test(domain) ? domain : "localhost";
 }

@@ -6,7 +6,13 @@
 import type { Agent } from "node:https";
 import type { Transporter } from "nodemailer";
 import type { Db } from "../db/database.ts";
-import { folder_sender, permanent, type Sender, type Senders } from "./outbox.ts";
+import {
+  folder_sender,
+  message_id_domain,
+  permanent,
+  type Sender,
+  type Senders,
+} from "./outbox.ts";
 import { public_push_agent, type VapidKeys, web_push_sender } from "./web_push.ts";
 
 export interface SenderSettings {
@@ -23,6 +29,7 @@ const TIMEOUT_MS = 15_000;
 
 /** Mail over SMTP: `smtp://user:password@host:port` or `smtps://…`. */
 export function smtp_sender(url: string, from: string): Sender {
+  const domain = message_id_domain(from); // a message sent again keeps its Message-ID
   // nodemailer is loaded with the first mail, not at start.
   let transport: Promise<Transporter> | undefined;
   const made = async () => {
@@ -41,6 +48,7 @@ export function smtp_sender(url: string, from: string): Sender {
   return async (message) => {
     transport ??= made();
     await (await transport).sendMail({
+      ...(message.delivery_key ? { messageId: `<${message.delivery_key}@${domain}>` } : {}),
       to: message.recipient,
       subject: message.subject,
       text: message.body,
@@ -59,6 +67,8 @@ export function sms_gateway_sender(url: string, token: string): Sender {
       headers: {
         "content-type": "application/json",
         ...(token ? { authorization: `Bearer ${token}` } : {}),
+        // the gateway drops a message it accepted before (sent again after a fault)
+        ...(message.delivery_key ? { "idempotency-key": message.delivery_key } : {}),
       },
       body: JSON.stringify({ to: message.recipient, text: message.body }),
       signal: AbortSignal.timeout(TIMEOUT_MS),

@@ -7,6 +7,7 @@ import { lookup as dns_lookup, type LookupAddress } from "node:dns";
 import { Agent, type AgentOptions } from "node:https";
 import { isIP, type LookupFunction } from "node:net";
 import type { FastifyInstance } from "fastify";
+import ipaddr from "ipaddr.js";
 import type { Kysely } from "kysely";
 import type { Db } from "../db/database.ts";
 import type { Database } from "../db/schema.ts";
@@ -69,32 +70,49 @@ function bytes(base64url: string): number {
   return Buffer.from(base64url, "base64url").length;
 }
 
-/** The service must not be made to post into its own network. */
+/**
+ * Whether an address (IPv4 or IPv6 text, without brackets) is public: by the
+ * special ranges of ipaddr.js only its plain unicast, and for IPv6 only
+ * inside 2000::/3, where the global unicast addresses are handed out (so no
+ * IPv4-compatible form like ::7f00:1, no NAT64 or 6to4 form of a private
+ * address). An IPv4 address inside IPv6 is judged as itself.
+ */
+export function public_address(address: string): boolean {
+  let parsed: ipaddr.IPv4 | ipaddr.IPv6;
+  try {
+    parsed = ipaddr.parse(address);
+  } catch {
+    return false;
+  }
+  if (parsed.kind() === "ipv6") {
+    const v6 = parsed as ipaddr.IPv6;
+    if (v6.isIPv4MappedAddress()) return public_address(v6.toIPv4Address().toString());
+    return v6.range() === "unicast" && v6.match(GLOBAL_UNICAST);
+  }
+  return parsed.range() === "unicast";
+}
+
+const GLOBAL_UNICAST = ipaddr.parseCIDR("2000::/3") as [ipaddr.IPv6, number];
+
+/** A host's name as the resolver takes it: no brackets around IPv6, no final dot, lower case. */
+function bare_host(hostname: string): string {
+  return hostname
+    .replace(/^\[|\]$/g, "")
+    .replace(/\.+$/, "")
+    .toLowerCase();
+}
+
+/**
+ * The service must not be made to post into its own network: an endpoint
+ * whose host is an address that is not public, or a name of the own machine
+ * or network (the addresses a name resolves to are checked again when a
+ * message goes out, see `public_lookup`).
+ */
 export function private_host(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  if (host === "localhost" || host.endsWith(".localhost") || host.endsWith(".local")) return true;
-  if (isIP(host) === 4) {
-    const [a, b] = host.split(".").map(Number) as [number, number];
-    return (
-      a === 0 ||
-      a === 10 ||
-      a === 127 ||
-      (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) ||
-      (a === 100 && b >= 64 && b <= 127)
-    );
-  }
-  if (isIP(host) === 6) {
-    return (
-      host === "::" ||
-      host === "::1" ||
-      /^f[cd]/.test(host) ||
-      /^fe[89ab]/.test(host) ||
-      host.startsWith("::ffff:")
-    );
-  }
-  return false;
+  const host = bare_host(hostname);
+  if (isIP(host) !== 0) return !public_address(host);
+  if (host === "" || host === "localhost" || host.endsWith(".localhost")) return true;
+  return host.endsWith(".local");
 }
 
 type Resolve = (
@@ -111,8 +129,13 @@ type Resolve = (
  */
 export function public_lookup(resolve: Resolve = dns_lookup): LookupFunction {
   return (hostname, options, callback) => {
-    resolve(hostname, { all: true }, (error, addresses) => {
-      const open = error ? [] : addresses.filter((a) => !private_host(a.address));
+    const host = bare_host(hostname);
+    // An address needs no resolver (which would look the bracketed text up as a name).
+    const family = isIP(host);
+    const ask: Resolve =
+      family === 0 ? resolve : (_name, _options, done) => done(null, [{ address: host, family }]);
+    ask(host, { all: true }, (error, addresses) => {
+      const open = error ? [] : addresses.filter((a) => public_address(a.address));
       if (error || open.length === 0) {
         const refused = Object.assign(
           new Error(error ? error.message : "push endpoint resolves to a private address"),
@@ -232,6 +255,8 @@ export function web_push_sender(
           urgency: "high",
           timeout: timeout_ms,
           contentEncoding: "aes128gcm",
+          // a message sent again after a fault replaces the first while that still waits
+          ...(message.delivery_key ? { topic: message.delivery_key.replace(/-/g, "") } : {}),
           ...(agent ? { agent } : {}),
         },
       );

@@ -10,7 +10,7 @@
 // IPv6 address counts by its /64, which one client usually holds whole.
 // Wrong Bearer tokens from one address make it wait in the same way.
 
-import { address_key } from "../accounts/address_key.ts";
+import { client_key } from "../accounts/client_key.ts";
 import {
   clear_counter,
   DAY_MS,
@@ -35,7 +35,7 @@ export type Asker = { address: string } | { device: string };
 function keys(asker: Asker, email: string) {
   const account = email.slice(0, 320);
   if ("device" in asker) return { delay: `staff-login-device:${asker.device}:${account}` };
-  const address = address_key(asker.address);
+  const address = client_key(asker.address);
   return {
     delay: `staff-login:${address}:${account}`,
     address: `staff-login-address:${address}`,
@@ -81,7 +81,7 @@ export async function sign_in_passed(ctx: Context, asker: Asker, email: string):
   await clear_counter(ctx.db, ctx.throttles, k.delay);
 }
 
-const token_key = (address: string) => `staff:${address_key(address)}`;
+const token_key = (address: string) => `staff:${client_key(address)}`;
 
 /** Until when Bearer tokens from this address are refused (0: not). */
 export function token_refused_until(ctx: Context, address: string): Promise<number> {

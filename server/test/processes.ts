@@ -48,6 +48,7 @@ export async function start_processes(
         database_pool: 4,
         // many customers at once from the test's one address
         login_failures_per_address: 100_000,
+        waiting_entries_per_address: 100_000,
         ...options,
         at,
       }),

@@ -144,6 +144,8 @@ export async function test_service(
       database,
       registration_key: DEMO_REGISTRATION_KEY,
       password_cost: 1024,
+      // the tests play many customers from one address
+      waiting_entries_per_address: 1000,
       tick_seconds: 0,
       delivery_seconds: 0,
       static_dir: join(where, "no-dist"),
