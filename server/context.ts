@@ -17,10 +17,16 @@ export interface Context {
   throttles: ThrottleMemo; // refusals of the abuse limits this process knows of
   snapshots: SnapshotCache; // per provider its lines at the last stamp, and the stamps read
   log: FastifyBaseLogger; // the request log (silent when logging is off)
+  counts: Counts; // what the poll's short way counts for the metrics (plain numbers, no metric call)
 }
 
 /** Who sent a request: the client address (behind TRUST_PROXY, the forwarded one). */
 export interface Peer {
   address: string;
   retry_after_ms: number; // set by a limit that refused; sent as Retry-After
+}
+
+/** Counts kept in plain numbers where a metric's own call would cost the poll (read by `ops/metrics.ts`). */
+export interface Counts {
+  unchanged_polls: number; // polls answered "unchanged" from memory
 }

@@ -2,9 +2,11 @@
 // app's endpoint, the staff console, the map tile and the built app, and the
 // timers (colour check, demo pace). Settings come in as options (defaults
 // in `settings.ts`); `main.ts` reads them from the environment.
+import cluster from "node:cluster";
 import { randomUUID } from "node:crypto";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import compress from "@fastify/compress";
-import Fastify, { type FastifyInstance, LogController } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { activation_page } from "./accounts/activation_page.ts";
 import { make_login_cache } from "./accounts/login_cache.ts";
 import { make_throttle_memo } from "./accounts/throttle.ts";
@@ -12,11 +14,10 @@ import type { Bus } from "./cluster/bus.ts";
 import { join_bus } from "./cluster/sharing.ts";
 import type { Context } from "./context.ts";
 import { open_database } from "./db/database.ts";
-import { seed_if_empty } from "./db/prepare.ts";
 import { error_handling } from "./http/errors.ts";
 import { security_headers } from "./http/headers.ts";
 import { type QuickAnswer, quick_server } from "./http/quick.ts";
-import { log_refusals, make_refusal_log } from "./http/request_log.ts";
+import { RequestLog } from "./http/request_log.ts";
 import { BODY_LIMIT, quick_poll, rest_routes } from "./http/rest.ts";
 import { static_files } from "./http/static.ts";
 import { address_of } from "./mail/address.ts";
@@ -24,8 +25,12 @@ import { deliver_outbox } from "./mail/outbox.ts";
 import { make_senders } from "./mail/senders.ts";
 import { push_key_route, vapid_keys } from "./mail/web_push.ts";
 import { map_routes } from "./map/staticmap.ts";
+import { health_routes, latest_migration } from "./ops/health.ts";
+import { type Metrics, make_metrics, metrics_server, request_metrics } from "./ops/metrics.ts";
+import { mark_request, request_id } from "./ops/request_id.ts";
 import { make_snapshot_cache } from "./queue/snapshot_cache.ts";
 import { make_zone } from "./queue/time.ts";
+import { has_demo_data, seed_step } from "./seed.ts";
 import { DEFAULT_OPTIONS, handler_settings, type ServiceOptions } from "./settings.ts";
 import { staff_routes } from "./staff/api.ts";
 import { start_timers } from "./timers.ts";
@@ -42,14 +47,21 @@ export interface RunningService {
   close(): Promise<void>;
   context: Context;
   deliver(): Promise<number>; // one delivery round of the outbox, now
+  demo_data: boolean; // the database holds the demo data (SEED=demo filled it, now or before)
+  metrics_url: string | null; // where the metrics are served; null: not by this process
+}
+
+/** Settings only code gives: the metrics on a free port (tests, benchmarks). */
+export interface CodeOnly {
+  metrics_on_free_port?: boolean;
 }
 
 export async function start_service(
-  options: Partial<ServiceOptions> = {},
+  options: Partial<ServiceOptions> & CodeOnly = {},
 ): Promise<RunningService> {
   const o: ServiceOptions = { ...DEFAULT_OPTIONS, ...options };
   if (!/^[A-Za-z0-9]{30}$/.test(o.registration_key)) {
-    throw new Error("the registration key must be 30 letters and digits");
+    throw new Error("REGISTRATION_KEY must be 30 letters and digits");
   }
   if (o.staff_token !== "" && o.staff_token.length < MIN_STAFF_TOKEN) {
     throw new Error(
@@ -61,6 +73,16 @@ export async function start_service(
     ...(o.on_query ? { on_query: o.on_query } : {}),
   });
   const now = o.now ?? Date.now;
+  const migrated_to = await latest_migration(db);
+  let closing = false;
+  let metrics: Metrics | null = null;
+  // Every request gets its id first, and while the service stops, its
+  // answer closes the connection: no new request comes in on it.
+  const front = (request: IncomingMessage, response: ServerResponse) => {
+    mark_request(request, response);
+    if (closing) response.setHeader("connection", "close");
+    metrics?.front(request, response);
+  };
   // Node checks requests against their time only this often (30 s by default),
   // and only with the header time no longer than the request time.
   const timeouts = {
@@ -82,10 +104,12 @@ export async function start_service(
           ...(o.log_stream ? { stream: o.log_stream } : {}),
         }
       : false,
-    // No line per request unless asked for, and then no logger object per
-    // request either: the requests share the service's one.
-    logController: new LogController({ disableRequestLogging: !o.log_requests }),
-    ...(o.log && !o.log_requests ? { childLoggerFactory: (logger: unknown) => logger } : {}),
+    // One line per request, written by the service's log controller.
+    logController: new RequestLog({ every: o.log_requests, now, https: o.https !== null }),
+    genReqId: request_id,
+    requestIdHeader: false,
+    // A request begun before the stop is answered, its body still arriving included.
+    return503OnClosing: false,
     bodyLimit: BODY_LIMIT,
     // Route schemas check what was sent; they do not turn "true" into true.
     ajv: { customOptions: { coerceTypes: false } },
@@ -96,6 +120,7 @@ export async function start_service(
     serverFactory: quick_server(
       {
         http: timeouts,
+        front,
         ...(o.https ? { https: o.https } : {}),
         keepAliveTimeout: KEEP_ALIVE_MS,
         connectionTimeout: o.connection_timeout_seconds * 1000,
@@ -115,17 +140,15 @@ export async function start_service(
     throttles: make_throttle_memo(),
     snapshots: make_snapshot_cache(o.snapshot_cache_mb * 2 ** 20),
     log: app.log,
+    counts: { unchanged_polls: 0 },
   };
   quick = quick_poll(ctx);
   let bus: Bus | undefined;
+  let demo_data = false;
   try {
     bus = await join_bus(ctx, o.database);
-    if (o.seed === "demo")
-      await seed_if_empty(db, now(), {
-        zone: ctx.zone,
-        password: o.demo_password,
-        password_cost: o.password_cost,
-      });
+    await seed_step(db, o);
+    demo_data = o.seed === "demo" && (await has_demo_data(db));
   } catch (error) {
     await bus?.close();
     await db.destroy();
@@ -134,13 +157,17 @@ export async function start_service(
   const shared: Bus = bus;
 
   error_handling(app);
-  if (o.log && !o.log_requests) log_refusals(app, make_refusal_log(app.log, now));
+  if (o.metrics_port > 0 || options.metrics_on_free_port) {
+    metrics = make_metrics(await import("prom-client"), ctx, o.database_pool);
+    request_metrics(app, metrics);
+  }
   await app.register(compress, { threshold: 1024 });
   app.addHook("onRequest", (_request, reply, done) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
     done();
   });
+  health_routes(app, db, migrated_to);
   rest_routes(app, ctx);
   const vapid = await vapid_keys(
     db,
@@ -166,7 +193,20 @@ export async function start_service(
   const url = `${o.https ? "https" : "http"}://${shown_host.includes(":") ? `[${shown_host}]` : shown_host}:${port}`;
   if (settings.public_url === "") settings.public_url = url;
 
-  const senders = make_senders(db, o, vapid);
+  const made = make_senders(db, o, vapid, ctx.log);
+  const senders = metrics ? metrics.counted(made) : made;
+  // With WORKERS the primary serves the sum of the workers' metrics.
+  let metrics_at: Server | null = null;
+  if (metrics && !cluster.isWorker) {
+    const registry = metrics.registry;
+    metrics_at = await metrics_server(
+      o.metrics_host,
+      options.metrics_on_free_port ? 0 : o.metrics_port,
+      registry.contentType,
+      () => registry.metrics(),
+    );
+  }
+  const metrics_address = metrics_at?.address();
   const owner = `${process.pid}-${randomUUID()}`;
   const deliver = () => deliver_outbox(db, senders, now(), { owner });
   const stop_timers = await start_timers(ctx, o, deliver, shared);
@@ -177,10 +217,17 @@ export async function start_service(
     port,
     context: ctx,
     deliver,
+    demo_data,
+    metrics_url:
+      metrics_address && typeof metrics_address === "object"
+        ? `http://${o.metrics_host.includes(":") ? `[${o.metrics_host}]` : o.metrics_host}:${metrics_address.port}/metrics`
+        : null,
     async close() {
       if (closed) return;
       closed = true;
+      closing = true;
       stop_timers();
+      metrics_at?.close();
       await app.close();
       await shared.close();
       await db.destroy();

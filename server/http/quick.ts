@@ -128,6 +128,7 @@ export function replay_read_body(app: FastifyInstance): void {
 
 export interface ServerSettings {
   https?: ServerOptions;
+  front?: Handler; // sees every request first (its id, its timing), before either way
   http: { requestTimeout: number; headersTimeout: number; connectionsCheckingInterval: number };
   keepAliveTimeout: number;
   connectionTimeout: number;
@@ -143,7 +144,14 @@ export function quick_server(
   on_fault: (error: unknown) => void,
 ): (router: Handler) => Server {
   return (router) => {
-    const handler = quick_front(answer, router, on_fault);
+    const inner = quick_front(answer, router, on_fault);
+    const front = settings.front;
+    const handler: Handler = front
+      ? (request, response) => {
+          front(request, response);
+          inner(request, response);
+        }
+      : inner;
     const server = settings.https
       ? create_https_server({ ...settings.https, ...settings.http }, handler)
       : create_http_server(settings.http, handler);

@@ -201,6 +201,7 @@ export function quick_poll(ctx: Context): QuickAnswer {
     const quick = poll === null ? undefined : poll_from_memory(ctx, poll);
     if (quick === undefined) return false;
     send_quick(response, quick, accept_encoding);
+    if (quick.unchanged) ctx.counts.unchanged_polls++;
     return true;
   };
 }

@@ -1,0 +1,229 @@
+// Prometheus metrics (prom-client), when METRICS_PORT is set: requests by
+// route, action and status with their durations, polls answered unchanged
+// from memory, messages waiting in the outbox by channel and the age of the
+// oldest, deliveries that failed, the database's connections, and
+// prom-client's default process metrics (event-loop delay among them). They
+// are served on a port of their own (METRICS_HOST, loopback by default), not
+// beside the app. With WORKERS the primary serves the sum of its workers
+// (prom-client's AggregatorRegistry). prom-client is loaded only then.
+import cluster from "node:cluster";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
+import type * as Prom from "prom-client";
+import type { Context } from "../context.ts";
+import { is_postgres } from "../db/postgres.ts";
+import { action_of } from "../http/request_log.ts";
+import { MAX_ATTEMPTS, type Senders } from "../mail/outbox.ts";
+
+type PromClient = typeof Prom;
+
+export interface Metrics {
+  registry: Prom.Registry;
+  /** In the server's front: times a request that Fastify never sees (a poll answered from memory). */
+  front(request: IncomingMessage, response: ServerResponse): void;
+  /** Counts a failed delivery of each channel's sender. */
+  counted(senders: Senders): Senders;
+}
+
+const ROUTED = Symbol("answered by Fastify");
+type Routed = IncomingMessage & { [ROUTED]?: true };
+
+const BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
+
+export function make_metrics(prom: PromClient, ctx: Context, pool_size: number): Metrics {
+  // In a worker, an aggregator registry answers the primary's questions.
+  const registry = new prom.AggregatorRegistry() as unknown as Prom.Registry;
+  if (cluster.isWorker) prom.AggregatorRegistry.setRegistries([registry]);
+  prom.collectDefaultMetrics({ register: registry });
+  const requests = new prom.Histogram({
+    name: "quenvara_request_duration_seconds",
+    help: "Requests answered, by route, endpoint action and status, with the time taken",
+    labelNames: ["route", "action", "status"],
+    buckets: BUCKETS,
+    registers: [registry],
+  });
+  const quick_polls = requests.labels({
+    route: "/dienste/rest.php",
+    action: "listdetails",
+    status: "200",
+  });
+  let unchanged_seen = 0;
+  new prom.Counter({
+    name: "quenvara_polls_unchanged_total",
+    help: "Polls answered unchanged from memory (no list sent)",
+    registers: [registry],
+    collect() {
+      const now = ctx.counts.unchanged_polls;
+      if (now > unchanged_seen) this.inc(now - unchanged_seen);
+      unchanged_seen = now;
+    },
+  });
+  const failed = new prom.Counter({
+    name: "quenvara_deliveries_failed_total",
+    help: "Deliveries of mails, SMS and push messages that failed (retried or given up)",
+    labelNames: ["channel"],
+    registers: [registry],
+  });
+  outbox_gauges(prom, registry, ctx);
+  database_gauges(prom, registry, ctx, pool_size);
+  return {
+    registry,
+    front(request, response) {
+      const start = performance.now();
+      response.once("finish", () => {
+        if ((request as Routed)[ROUTED]) return;
+        quick_polls.observe((performance.now() - start) / 1000);
+      });
+    },
+    counted(senders) {
+      const out: Senders = {};
+      for (const [channel, send] of Object.entries(senders) as [
+        keyof Senders,
+        NonNullable<Senders[keyof Senders]>,
+      ][]) {
+        out[channel] = async (message) => {
+          try {
+            await send(message);
+          } catch (error) {
+            failed.inc({ channel });
+            throw error;
+          }
+        };
+      }
+      return out;
+    },
+  };
+}
+
+/** The requests Fastify answers, timed by Fastify itself. */
+export function request_metrics(app: FastifyInstance, metrics: Metrics): void {
+  const requests = metrics.registry.getSingleMetric(
+    "quenvara_request_duration_seconds",
+  ) as Prom.Histogram;
+  app.addHook("onRequest", (request, _reply, done) => {
+    (request.raw as Routed)[ROUTED] = true;
+    done();
+  });
+  app.addHook("onResponse", (request, reply, done) => {
+    requests.observe(
+      {
+        route: request.routeOptions.url ?? "unknown",
+        action: action_of(request) ?? "",
+        status: String(reply.statusCode),
+      },
+      reply.elapsedTime / 1000,
+    );
+    done();
+  });
+}
+
+function outbox_gauges(prom: PromClient, registry: Prom.Registry, ctx: Context): void {
+  let rows: { channel: string; n: number; oldest: number | null }[] = [];
+  const read = async () => {
+    rows = (
+      await ctx.db
+        .selectFrom("outbox")
+        .select((eb) => [
+          "channel",
+          eb.fn.countAll<number>().as("n"),
+          eb.fn.min("created_at").as("oldest"),
+        ])
+        .where("sent_at", "is", null)
+        .where("attempts", "<", MAX_ATTEMPTS)
+        .groupBy("channel")
+        .execute()
+    ).map((r) => ({
+      channel: r.channel,
+      n: Number(r.n),
+      oldest: r.oldest === null ? null : Number(r.oldest),
+    }));
+  };
+  new prom.Gauge({
+    name: "quenvara_outbox_waiting",
+    help: "Messages waiting in the outbox, by channel",
+    labelNames: ["channel"],
+    registers: [registry],
+    aggregator: "max", // every worker reads the same table
+    async collect() {
+      await read().catch(() => undefined);
+      this.reset();
+      for (const channel of ["mail", "sms", "push"])
+        this.set({ channel }, rows.find((r) => r.channel === channel)?.n ?? 0);
+    },
+  });
+  new prom.Gauge({
+    name: "quenvara_outbox_oldest_seconds",
+    help: "Age of the oldest message waiting in the outbox, by channel (0: none waits)",
+    labelNames: ["channel"],
+    registers: [registry],
+    aggregator: "max",
+    collect() {
+      const now = ctx.now();
+      this.reset();
+      for (const channel of ["mail", "sms", "push"]) {
+        const oldest = rows.find((r) => r.channel === channel)?.oldest ?? null;
+        this.set({ channel }, oldest === null ? 0 : Math.max(0, (now - oldest) / 1000));
+      }
+    },
+  });
+}
+
+function database_gauges(
+  prom: PromClient,
+  registry: Prom.Registry,
+  ctx: Context,
+  pool_size: number,
+): void {
+  new prom.Gauge({
+    name: "quenvara_database_pool_size",
+    help: "Database connections this process may open (PostgreSQL; 1 on SQLite)",
+    registers: [registry],
+    collect() {
+      this.set(is_postgres(ctx.db) ? pool_size : 1);
+    },
+  });
+  if (!is_postgres(ctx.db)) return;
+  new prom.Gauge({
+    name: "quenvara_database_connections",
+    help: "The service's connections to PostgreSQL by state, as the server sees them (all processes)",
+    labelNames: ["state"],
+    registers: [registry],
+    aggregator: "max",
+    async collect() {
+      const found = await sql<{ state: string | null; n: number }>`select state, count(*)::int as n
+        from pg_stat_activity where datname = current_database() and application_name = 'quenvara'
+        group by state`
+        .execute(ctx.db)
+        .catch(() => null);
+      this.reset();
+      for (const row of found?.rows ?? []) this.set({ state: row.state ?? "unknown" }, row.n);
+    },
+  });
+}
+
+/** Serves `GET /metrics` from `text()` on a port of its own. */
+export async function metrics_server(
+  host: string,
+  port: number,
+  content_type: string,
+  text: () => Promise<string>,
+): Promise<Server> {
+  const server = createServer((request, response) => {
+    if (request.method !== "GET" || request.url?.split("?")[0] !== "/metrics") {
+      response.writeHead(404, { "content-type": "text/plain" }).end("not found\n");
+      return;
+    }
+    text().then(
+      (body) => response.writeHead(200, { "content-type": content_type }).end(body),
+      (error: unknown) =>
+        response.writeHead(500, { "content-type": "text/plain" }).end(`${String(error)}\n`),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => resolve());
+  });
+  server.unref();
+  return server;
+}
