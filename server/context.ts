@@ -26,7 +26,10 @@ export interface Peer {
   retry_after_ms: number; // set by a limit that refused; sent as Retry-After
 }
 
-/** Counts kept in plain numbers where a metric's own call would cost the poll (read by `ops/metrics.ts`). */
+/**
+ * What the poll's short way counts for the metrics: plain numbers, no
+ * metric library call on the hot path (`ops/metrics.ts` reads them).
+ */
 export interface Counts {
-  unchanged_polls: number; // polls answered "unchanged" from memory
+  quick_poll(unchanged: boolean, ms: number): void; // a poll answered from memory, and its time
 }

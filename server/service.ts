@@ -26,7 +26,13 @@ import { make_senders } from "./mail/senders.ts";
 import { push_key_route, vapid_keys } from "./mail/web_push.ts";
 import { map_routes } from "./map/staticmap.ts";
 import { health_routes, latest_migration } from "./ops/health.ts";
-import { type Metrics, make_metrics, metrics_server, request_metrics } from "./ops/metrics.ts";
+import {
+  type Metrics,
+  make_metrics,
+  metrics_server,
+  quick_counts,
+  request_metrics,
+} from "./ops/metrics.ts";
 import { mark_request, request_id } from "./ops/request_id.ts";
 import { make_snapshot_cache } from "./queue/snapshot_cache.ts";
 import { make_zone } from "./queue/time.ts";
@@ -51,13 +57,8 @@ export interface RunningService {
   metrics_url: string | null; // where the metrics are served; null: not by this process
 }
 
-/** Settings only code gives: the metrics on a free port (tests, benchmarks). */
-export interface CodeOnly {
-  metrics_on_free_port?: boolean;
-}
-
 export async function start_service(
-  options: Partial<ServiceOptions> & CodeOnly = {},
+  options: Partial<ServiceOptions> = {},
 ): Promise<RunningService> {
   const o: ServiceOptions = { ...DEFAULT_OPTIONS, ...options };
   if (!/^[A-Za-z0-9]{30}$/.test(o.registration_key)) {
@@ -81,7 +82,6 @@ export async function start_service(
   const front = (request: IncomingMessage, response: ServerResponse) => {
     mark_request(request, response);
     if (closing) response.setHeader("connection", "close");
-    metrics?.front(request, response);
   };
   // Node checks requests against their time only this often (30 s by default),
   // and only with the header time no longer than the request time.
@@ -125,12 +125,13 @@ export async function start_service(
         keepAliveTimeout: KEEP_ALIVE_MS,
         connectionTimeout: o.connection_timeout_seconds * 1000,
       },
-      (body, request, response) => quick(body, request, response),
+      (body, request, response) => quick_answer(body, request, response),
       (error) => app.log.error({ err: error }, "quick poll failed"),
     ),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
   const settings = handler_settings(o);
-  let quick: QuickAnswer = () => false;
+  let quick_answer: QuickAnswer = () => false;
+  const quick = quick_counts();
   const ctx: Context = {
     db,
     settings,
@@ -140,9 +141,9 @@ export async function start_service(
     throttles: make_throttle_memo(),
     snapshots: make_snapshot_cache(o.snapshot_cache_mb * 2 ** 20),
     log: app.log,
-    counts: { unchanged_polls: 0 },
+    counts: quick,
   };
-  quick = quick_poll(ctx);
+  quick_answer = quick_poll(ctx);
   let bus: Bus | undefined;
   let demo_data = false;
   try {
@@ -157,8 +158,8 @@ export async function start_service(
   const shared: Bus = bus;
 
   error_handling(app);
-  if (o.metrics_port > 0 || options.metrics_on_free_port) {
-    metrics = make_metrics(await import("prom-client"), ctx, o.database_pool);
+  if (o.metrics_port > 0 || o.metrics_free_port) {
+    metrics = make_metrics(await import("prom-client"), ctx, quick, o.database_pool);
     request_metrics(app, metrics);
   }
   await app.register(compress, { threshold: 1024 });
@@ -201,7 +202,7 @@ export async function start_service(
     const registry = metrics.registry;
     metrics_at = await metrics_server(
       o.metrics_host,
-      options.metrics_on_free_port ? 0 : o.metrics_port,
+      o.metrics_free_port ? 0 : o.metrics_port,
       registry.contentType,
       () => registry.metrics(),
     );

@@ -229,6 +229,7 @@ const SETTINGS = {
       return raw;
     },
   }, // the country of mobile numbers given without +
+  metrics_free_port: code(false), // tests: the metrics on a free port (METRICS_PORT stays 0)
 } satisfies Record<string, Setting<unknown>>;
 
 type Table = typeof SETTINGS;

@@ -197,11 +197,12 @@ function send_quick(
  */
 export function quick_poll(ctx: Context): QuickAnswer {
   return (body, accept_encoding, response) => {
+    const start = performance.now();
     const poll = poll_of_body(body);
     const quick = poll === null ? undefined : poll_from_memory(ctx, poll);
     if (quick === undefined) return false;
     send_quick(response, quick, accept_encoding);
-    if (quick.unchanged) ctx.counts.unchanged_polls++;
+    ctx.counts.quick_poll(quick.unchanged, performance.now() - start);
     return true;
   };
 }

@@ -7,11 +7,11 @@
 // beside the app. With WORKERS the primary serves the sum of its workers
 // (prom-client's AggregatorRegistry). prom-client is loaded only then.
 import cluster from "node:cluster";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type Server } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import type * as Prom from "prom-client";
-import type { Context } from "../context.ts";
+import type { Context, Counts } from "../context.ts";
 import { is_postgres } from "../db/postgres.ts";
 import { action_of } from "../http/request_log.ts";
 import { MAX_ATTEMPTS, type Senders } from "../mail/outbox.ts";
@@ -20,43 +20,105 @@ type PromClient = typeof Prom;
 
 export interface Metrics {
   registry: Prom.Registry;
-  /** In the server's front: times a request that Fastify never sees (a poll answered from memory). */
-  front(request: IncomingMessage, response: ServerResponse): void;
+  routed: Prom.Histogram; // the requests Fastify answered (see `request_metrics`)
   /** Counts a failed delivery of each channel's sender. */
   counted(senders: Senders): Senders;
 }
 
-const ROUTED = Symbol("answered by Fastify");
-type Routed = IncomingMessage & { [ROUTED]?: true };
+const CHANNELS = ["mail", "sms", "push"] as const;
 
 const BUCKETS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
+const BUCKETS_MS = BUCKETS.map((s) => s * 1000);
+const REQUESTS = "quenvara_request_duration_seconds";
+const REQUESTS_HELP =
+  "Requests answered, by route, endpoint action and status, with the time taken; from: memory (the poll's short way) or router";
 
-export function make_metrics(prom: PromClient, ctx: Context, pool_size: number): Metrics {
+/** The polls answered from memory: plain numbers, read when the metrics are scraped. */
+export interface QuickCounts extends Counts {
+  unchanged: number; // answered "unchanged"
+  count: number; // answered at all
+  sum_ms: number; // their time
+  buckets: Float64Array; // how many fell into each bucket of BUCKETS (the last: above them)
+}
+
+export function quick_counts(): QuickCounts {
+  return {
+    unchanged: 0,
+    count: 0,
+    sum_ms: 0,
+    buckets: new Float64Array(BUCKETS_MS.length + 1),
+    quick_poll(unchanged, ms) {
+      if (unchanged) this.unchanged++;
+      this.count++;
+      this.sum_ms += ms;
+      let i = 0;
+      while (i < BUCKETS_MS.length && ms > BUCKETS_MS[i]!) i++;
+      this.buckets[i]!++;
+    },
+  };
+}
+
+/** The quick polls as one series of the request histogram, in prom-client's form. */
+function quick_series(
+  q: QuickCounts,
+): Prom.MetricObjectWithValues<Prom.MetricValueWithName<string>>["values"] {
+  const labels = {
+    route: "/dienste/rest.php",
+    action: "listdetails",
+    status: "200",
+    from: "memory",
+  };
+  let acc = 0;
+  const values = BUCKETS.map((le, i) => {
+    acc += q.buckets[i]!;
+    return { labels: { ...labels, le }, value: acc, metricName: `${REQUESTS}_bucket` };
+  });
+  return [
+    ...values,
+    { labels: { ...labels, le: "+Inf" }, value: q.count, metricName: `${REQUESTS}_bucket` },
+    { labels, value: q.sum_ms / 1000, metricName: `${REQUESTS}_sum` },
+    { labels, value: q.count, metricName: `${REQUESTS}_count` },
+  ];
+}
+
+export function make_metrics(
+  prom: PromClient,
+  ctx: Context,
+  quick: QuickCounts,
+  pool_size: number,
+): Metrics {
   // In a worker, an aggregator registry answers the primary's questions.
   const registry = new prom.AggregatorRegistry() as unknown as Prom.Registry;
   if (cluster.isWorker) prom.AggregatorRegistry.setRegistries([registry]);
   prom.collectDefaultMetrics({ register: registry });
-  const requests = new prom.Histogram({
-    name: "quenvara_request_duration_seconds",
-    help: "Requests answered, by route, endpoint action and status, with the time taken",
-    labelNames: ["route", "action", "status"],
+  // What Fastify answers is timed into the library's histogram; the polls
+  // answered from memory join it as a series of their own when scraped.
+  const routed = new prom.Histogram({
+    name: REQUESTS,
+    help: REQUESTS_HELP,
+    labelNames: ["route", "action", "status", "from"],
     buckets: BUCKETS,
-    registers: [registry],
+    registers: [],
   });
-  const quick_polls = requests.labels({
-    route: "/dienste/rest.php",
-    action: "listdetails",
-    status: "200",
-  });
+  registry.registerMetric({
+    name: REQUESTS,
+    help: REQUESTS_HELP,
+    type: "histogram",
+    aggregator: "sum",
+    async get() {
+      const own = await routed.get();
+      return { ...own, values: [...own.values, ...quick_series(quick)] };
+    },
+    reset: () => routed.reset(),
+  } as unknown as Prom.Metric);
   let unchanged_seen = 0;
   new prom.Counter({
     name: "quenvara_polls_unchanged_total",
     help: "Polls answered unchanged from memory (no list sent)",
     registers: [registry],
     collect() {
-      const now = ctx.counts.unchanged_polls;
-      if (now > unchanged_seen) this.inc(now - unchanged_seen);
-      unchanged_seen = now;
+      if (quick.unchanged > unchanged_seen) this.inc(quick.unchanged - unchanged_seen);
+      unchanged_seen = quick.unchanged;
     },
   });
   const failed = new prom.Counter({
@@ -69,13 +131,7 @@ export function make_metrics(prom: PromClient, ctx: Context, pool_size: number):
   database_gauges(prom, registry, ctx, pool_size);
   return {
     registry,
-    front(request, response) {
-      const start = performance.now();
-      response.once("finish", () => {
-        if ((request as Routed)[ROUTED]) return;
-        quick_polls.observe((performance.now() - start) / 1000);
-      });
-    },
+    routed,
     counted(senders) {
       const out: Senders = {};
       for (const [channel, send] of Object.entries(senders) as [
@@ -98,19 +154,13 @@ export function make_metrics(prom: PromClient, ctx: Context, pool_size: number):
 
 /** The requests Fastify answers, timed by Fastify itself. */
 export function request_metrics(app: FastifyInstance, metrics: Metrics): void {
-  const requests = metrics.registry.getSingleMetric(
-    "quenvara_request_duration_seconds",
-  ) as Prom.Histogram;
-  app.addHook("onRequest", (request, _reply, done) => {
-    (request.raw as Routed)[ROUTED] = true;
-    done();
-  });
   app.addHook("onResponse", (request, reply, done) => {
-    requests.observe(
+    metrics.routed.observe(
       {
         route: request.routeOptions.url ?? "unknown",
         action: action_of(request) ?? "",
         status: String(reply.statusCode),
+        from: "router",
       },
       reply.elapsedTime / 1000,
     );
@@ -119,10 +169,13 @@ export function request_metrics(app: FastifyInstance, metrics: Metrics): void {
 }
 
 function outbox_gauges(prom: PromClient, registry: Prom.Registry, ctx: Context): void {
-  let rows: { channel: string; n: number; oldest: number | null }[] = [];
-  const read = async () => {
-    rows = (
-      await ctx.db
+  type Row = { channel: string; n: number; oldest: number | null };
+  // One read of the table serves both gauges of a scrape (they are collected at once).
+  let read: { at: number; rows: Promise<Row[]> } | null = null;
+  const rows = (): Promise<Row[]> => {
+    const at = Date.now();
+    if (read === null || at - read.at > 1000) {
+      const reading = ctx.db
         .selectFrom("outbox")
         .select((eb) => [
           "channel",
@@ -133,11 +186,17 @@ function outbox_gauges(prom: PromClient, registry: Prom.Registry, ctx: Context):
         .where("attempts", "<", MAX_ATTEMPTS)
         .groupBy("channel")
         .execute()
-    ).map((r) => ({
-      channel: r.channel,
-      n: Number(r.n),
-      oldest: r.oldest === null ? null : Number(r.oldest),
-    }));
+        .then((found) =>
+          found.map((r) => ({
+            channel: r.channel,
+            n: Number(r.n),
+            oldest: r.oldest === null ? null : Number(r.oldest),
+          })),
+        )
+        .catch(() => []);
+      read = { at, rows: reading };
+    }
+    return read.rows;
   };
   new prom.Gauge({
     name: "quenvara_outbox_waiting",
@@ -146,10 +205,10 @@ function outbox_gauges(prom: PromClient, registry: Prom.Registry, ctx: Context):
     registers: [registry],
     aggregator: "max", // every worker reads the same table
     async collect() {
-      await read().catch(() => undefined);
+      const found = await rows();
       this.reset();
-      for (const channel of ["mail", "sms", "push"])
-        this.set({ channel }, rows.find((r) => r.channel === channel)?.n ?? 0);
+      for (const channel of CHANNELS)
+        this.set({ channel }, found.find((r) => r.channel === channel)?.n ?? 0);
     },
   });
   new prom.Gauge({
@@ -158,11 +217,12 @@ function outbox_gauges(prom: PromClient, registry: Prom.Registry, ctx: Context):
     labelNames: ["channel"],
     registers: [registry],
     aggregator: "max",
-    collect() {
+    async collect() {
+      const found = await rows();
       const now = ctx.now();
       this.reset();
-      for (const channel of ["mail", "sms", "push"]) {
-        const oldest = rows.find((r) => r.channel === channel)?.oldest ?? null;
+      for (const channel of CHANNELS) {
+        const oldest = found.find((r) => r.channel === channel)?.oldest ?? null;
         this.set({ channel }, oldest === null ? 0 : Math.max(0, (now - oldest) / 1000));
       }
     },
