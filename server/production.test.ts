@@ -65,7 +65,8 @@ function slow_request(url: string, body: string, id: string) {
   socket.write(
     `POST /dienste/rest.php HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\nX-Request-Id: ${id}\r\n\r\n${body.slice(0, half)}`,
   );
-  return { rest: () => socket.end(body.slice(half)), closed };
+  // written, not ended: a client that half-closes its side has its request dropped by Node
+  return { rest: () => socket.write(body.slice(half)), closed };
 }
 
 /** SIGTERM to npm: resolves with its exit code and whether any process it started is left. */
