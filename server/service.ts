@@ -17,6 +17,7 @@ import { open_database } from "./db/database.ts";
 import { error_handling } from "./http/errors.ts";
 import { security_headers } from "./http/headers.ts";
 import { type QuickAnswer, quick_server } from "./http/quick.ts";
+import { REQUEST_ID_HEADER, request_id } from "./http/request_id.ts";
 import { RequestLog } from "./http/request_log.ts";
 import { BODY_LIMIT, quick_poll, rest_routes } from "./http/rest.ts";
 import { static_files } from "./http/static.ts";
@@ -33,7 +34,6 @@ import {
   quick_counts,
   request_metrics,
 } from "./ops/metrics.ts";
-import { mark_request, request_id } from "./ops/request_id.ts";
 import { make_snapshot_cache } from "./queue/snapshot_cache.ts";
 import { make_zone } from "./queue/time.ts";
 import { has_demo_data, seed_step } from "./seed.ts";
@@ -77,10 +77,9 @@ export async function start_service(
   const migrated_to = await latest_migration(db);
   let closing = false;
   let metrics: Metrics | null = null;
-  // Every request gets its id first, and while the service stops, its
-  // answer closes the connection: no new request comes in on it.
-  const front = (request: IncomingMessage, response: ServerResponse) => {
-    mark_request(request, response);
+  // While the service stops, every answer closes its connection: no new
+  // request comes in on it.
+  const front = (_request: IncomingMessage, response: ServerResponse) => {
     if (closing) response.setHeader("connection", "close");
   };
   // Node checks requests against their time only this often (30 s by default),
@@ -163,7 +162,8 @@ export async function start_service(
     request_metrics(app, metrics);
   }
   await app.register(compress, { threshold: 1024 });
-  app.addHook("onRequest", (_request, reply, done) => {
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
     done();

@@ -29,6 +29,7 @@ import type { Context, Peer } from "../context.ts";
 import { parse_form, poll_of_body, read_request } from "./envelope.ts";
 import { over_limit } from "./limits.ts";
 import { ENDPOINT, type QuickAnswer, replay_read_body } from "./quick.ts";
+import { REQUEST_ID_HEADER, request_id } from "./request_id.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 export const COMPRESS_FROM = 1024;
@@ -158,9 +159,10 @@ function send_quick(
   quick: Quick,
   accept_encoding: string | undefined,
 ): void {
+  const id = request_id(response.req);
   if (quick.unchanged) {
     const answer = unchanged_answer(quick.text);
-    response.writeHead(200, answer.headers);
+    response.writeHead(200, [...answer.headers, REQUEST_ID_HEADER, id]);
     response.end(answer.bytes);
     return;
   }
@@ -171,6 +173,8 @@ function send_quick(
     const body = compressed(encoding, reply_text(quick.parts), true);
     response.writeHead(200, [
       ...QUICK_HEADERS,
+      REQUEST_ID_HEADER,
+      id,
       "vary",
       "accept-encoding",
       "content-encoding",
@@ -181,7 +185,13 @@ function send_quick(
     response.end(body);
     return;
   }
-  response.writeHead(200, [...QUICK_HEADERS, "content-length", String(length)]);
+  response.writeHead(200, [
+    ...QUICK_HEADERS,
+    REQUEST_ID_HEADER,
+    id,
+    "content-length",
+    String(length),
+  ]);
   // one write to the connection: the rows before the caller's are not copied
   response.cork();
   response.write(head);

@@ -1,10 +1,10 @@
 // The request id: taken from the client's (or the proxy's) X-Request-Id when
 // it is a plain token, else a random UUID, so that ids are unique across
-// processes and hosts; every answer carries it in the same header. Set in
-// the server's front, before Fastify, so that answers from memory carry it
-// too; Fastify's `genReqId` takes the same id for its log lines.
+// processes and hosts; every answer carries it in the same header: Fastify's
+// `genReqId` takes it for its log lines and a hook puts it on the reply, and
+// an answer from memory writes it with its other headers.
 import { randomUUID } from "node:crypto";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage } from "node:http";
 
 export const REQUEST_ID_HEADER = "x-request-id";
 
@@ -32,9 +32,4 @@ export function request_id(request: IncomingMessage): string {
   const r = request as Identified;
   r[ID] ??= sent_id(request) ?? randomUUID();
   return r[ID];
-}
-
-/** In the server's front: the id is given to the request and put on its answer. */
-export function mark_request(request: IncomingMessage, response: ServerResponse): void {
-  response.setHeader(REQUEST_ID_HEADER, request_id(request));
 }
