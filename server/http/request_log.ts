@@ -120,8 +120,12 @@ export class RequestLog extends LogController {
       reply.log.error({ ...line_of(request, reply), err: error }, "request errored");
       return;
     }
-    if (!this.every || status >= 500) return; // faults have their line from the error handler
-    if (status < 400 && action_of(request) === "listdetails") return;
+    if (!this.every) return; // faults have their line (with the error) from the error handler
+    if (status >= 500) {
+      reply.log.error(line_of(request, reply), "request answered with a fault");
+      return;
+    }
+    if (action_of(request) === "listdetails") return;
     reply.log.info(line_of(request, reply), "request");
   }
 
