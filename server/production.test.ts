@@ -4,7 +4,7 @@
 // after answering what had begun (a body still arriving included). Health,
 // readiness, request ids and request lines as an operator sees them. Runs
 // on both engines.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { type AddressInfo, connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -248,4 +248,47 @@ describe.runIf(test_engine() === "sqlite")("a database that does not answer at s
     expect(run.output()).toMatch(/DATABASE_URL: the database .* did not answer within 1 s/);
     expect(run.output()).not.toContain("Db-Geheim-9");
   }, 30_000);
+});
+
+describe.runIf(test_engine() === "sqlite")("a start that cannot work", () => {
+  it.each([
+    [
+      "a port in use",
+      (port: number) => ({ PORT: String(port) }),
+      /^HOST and PORT: cannot listen on 127\.0\.0\.1:\d+ \(EADDRINUSE\)/m,
+    ],
+    [
+      "a database file that cannot be made",
+      () => {
+        writeFileSync(join(dir, "a-file"), "");
+        return { DATABASE: join(dir, "a-file", "db.sqlite") };
+      },
+      /^DATABASE: the file .*a-file\/db\.sqlite could not be opened and migrated \(EEXIST/m,
+    ],
+    [
+      "a metrics port in use",
+      (port: number) => ({ METRICS_PORT: String(port) }),
+      /^METRICS_PORT: cannot listen on 127\.0\.0\.1:\d+ \(EADDRINUSE\)/m,
+    ],
+  ])(
+    "stops at %s with a message naming the setting",
+    async (_, settings, message) => {
+      const taken = createServer();
+      await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+      const port = (taken.address() as AddressInfo).port;
+      try {
+        const run = npm_run(root.dir, "serve", {
+          ...base,
+          DATABASE: join(dir, `unused-${port}.sqlite`),
+          REGISTRATION_KEY: KEY,
+          ...settings(port),
+        });
+        expect(await run.ended()).toBe(1);
+        expect(run.output()).toMatch(message);
+      } finally {
+        await new Promise((resolve) => taken.close(resolve));
+      }
+    },
+    30_000,
+  );
 });

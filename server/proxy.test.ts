@@ -103,6 +103,11 @@ function logged(run: Run, id: string): Record<string, unknown> | undefined {
   return line === undefined ? undefined : (JSON.parse(line) as Record<string, unknown>);
 }
 
+if (process.env.CI && test_engine() === "postgres" && !existsSync(NGINX))
+  throw new Error(
+    `CI: nginx is missing at ${NGINX} (apt-get install nginx), the proxy test needs it`,
+  );
+
 describe.runIf(test_engine() === "postgres" && existsSync(NGINX))(
   "two instances behind nginx",
   () => {

@@ -97,6 +97,8 @@ describe("options_from_env", () => {
     ["METRICS_HOST", { METRICS_HOST: "local host" }],
     ["DATABASE_WAIT_SECONDS", { DATABASE_WAIT_SECONDS: "bald" }],
     ["SMS_COUNTRY", { SMS_COUNTRY: "Deutschland" }],
+    ["TRUST_PROXY", { TRUST_PROXY: "nginx" }],
+    ["TRUST_PROXY", { TRUST_PROXY: "10.0.0.0/33" }],
     [
       "TLS_CERT: cannot read /nonexistent/cert.pem (ENOENT)",
       { TLS_CERT: "/nonexistent/cert.pem", TLS_KEY: "/nonexistent/key.pem" },
@@ -157,6 +159,7 @@ describe("options_from_env", () => {
     ["off", false],
     ["2", 2],
     ["10.0.0.0/8, 127.0.0.1", "10.0.0.0/8, 127.0.0.1"],
+    ["loopback, fd00::/8", "loopback, fd00::/8"],
   ])("reads TRUST_PROXY=%s", (raw, trust) => {
     expect(options_from_env(env({ TRUST_PROXY: raw })).trust_proxy).toBe(trust);
   });

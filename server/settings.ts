@@ -115,6 +115,16 @@ export function trust_proxy_of(raw: string): boolean | number | string {
   if (value === "" || value === "off" || value === "false") return false;
   if (value === "on" || value === "true") return true;
   if (/^\d+$/.test(value)) return Number(value);
+  for (const part of value.split(",").map((p) => p.trim())) {
+    const [address = "", bits, ...more] = part.split("/");
+    const named = ["loopback", "linklocal", "uniquelocal"].includes(part);
+    const max = isIP(address) === 6 ? 128 : 32;
+    const fits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= max);
+    if (!named && (isIP(address) === 0 || !fits || more.length > 0))
+      throw new Error(
+        "TRUST_PROXY must be on, off, a number of hops, or the proxy's addresses or subnets, comma-separated",
+      );
+  }
   return value;
 }
 

@@ -281,7 +281,13 @@ export async function metrics_server(
     );
   });
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
+    server.once("error", (error: NodeJS.ErrnoException) =>
+      reject(
+        new Error(
+          `METRICS_PORT: cannot listen on ${host}:${port} (${error.code ?? error.message})`,
+        ),
+      ),
+    );
     server.listen(port, host, () => resolve());
   });
   server.unref();
