@@ -1,6 +1,10 @@
 // The request lines as an operator reads them: one per request but a
 // successful poll, with its id, client, action, status and time; a fault
 // with the error's message and stack.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterEach, expect, it } from "vitest";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "../demo.ts";
@@ -78,4 +82,41 @@ it("writes a line per request but successful polls, and faults with message and 
     status: 500,
     action: "searchprovider",
   });
+});
+
+it("names the address it listens on with the scheme it serves", async () => {
+  const at = mkdtempSync(join(tmpdir(), "quenvara-tls-log-"));
+  try {
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:prime256v1",
+        "-nodes",
+        "-keyout",
+        join(at, "key.pem"),
+        "-out",
+        join(at, "cert.pem"),
+        "-days",
+        "2",
+        "-subj",
+        "/CN=127.0.0.1",
+      ],
+      { stdio: "ignore" },
+    );
+    const { lines, stream } = log_lines();
+    service = await test_service({
+      log: true,
+      log_stream: stream,
+      https: { key: readFileSync(join(at, "key.pem")), cert: readFileSync(join(at, "cert.pem")) },
+    });
+    expect(service.url).toMatch(/^https:/);
+    expect(lines.find((l) => l.msg === "listening")?.address).toBe(service.url);
+  } finally {
+    rmSync(at, { recursive: true, force: true });
+  }
 });

@@ -80,6 +80,8 @@ describe("metrics", () => {
       "process_resident_memory_bytes",
     ])
       expect(sample(text, name), name).toBeGreaterThanOrEqual(0);
+    expect(text).toContain("nodejs_version_info{"); // the last default before the GC histogram
+    expect(text).not.toContain("nodejs_gc_duration_seconds"); // left out: it observes every collection
     expect((await fetch(service.metrics_url!.replace("/metrics", "/other"))).status).toBe(404);
   });
 });

@@ -81,6 +81,26 @@ function quick_series(
   ];
 }
 
+/**
+ * prom-client's default metrics but its GC histogram: that one observes
+ * every garbage collection (a PerformanceObserver), and with the service's
+ * small young generation (`SERVICE_NODE_FLAGS`) a collection comes every
+ * few hundred polls, which cost the poll some 10 % CPU in `npm run
+ * bench:metrics`. A metric of its name is registered first, so prom-client
+ * stops before it starts observing (the GC part comes last), and is taken
+ * out again.
+ */
+function default_metrics(prom: PromClient, registry: Prom.Registry): void {
+  const gc = "nodejs_gc_duration_seconds";
+  new prom.Gauge({ name: gc, help: "left out", registers: [registry] });
+  try {
+    prom.collectDefaultMetrics({ register: registry });
+  } catch (error) {
+    if (!String(error).includes(gc)) throw error;
+  }
+  registry.removeSingleMetric(gc);
+}
+
 export function make_metrics(
   prom: PromClient,
   ctx: Context,
@@ -90,7 +110,7 @@ export function make_metrics(
   // In a worker, an aggregator registry answers the primary's questions.
   const registry = new prom.AggregatorRegistry() as unknown as Prom.Registry;
   if (cluster.isWorker) prom.AggregatorRegistry.setRegistries([registry]);
-  prom.collectDefaultMetrics({ register: registry });
+  default_metrics(prom, registry);
   // What Fastify answers is timed into the library's histogram; the polls
   // answered from memory join it as a series of their own when scraped.
   const routed = new prom.Histogram({
