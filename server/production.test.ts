@@ -69,6 +69,15 @@ function slow_request(url: string, body: string, id: string) {
   return { rest: () => socket.write(body.slice(half)), closed };
 }
 
+/** A port free now. */
+async function free_port(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
 /** SIGTERM to npm: resolves with its exit code and whether any process it started is left. */
 async function stop(run: Run): Promise<{ code: number | null; left: number[]; ms: number }> {
   const tree = descendants(run.child.pid!);
@@ -211,18 +220,26 @@ describe("npm run serve", () => {
 describe.runIf(test_engine() === "sqlite")("npm start, the demo", () => {
   it("starts with demo data and an outbox folder; a stop ends every worker and exits 0", async () => {
     const home = mkdtempSync(join(root.dir, "demo-"));
+    const metrics_port = await free_port();
     const run = npm_run(root.dir, "start", {
       ...base,
       SKIP_BUILD: "1",
       WORKERS: "2",
       DATABASE: join(home, "demo.sqlite"),
       OUTBOX_DIR: join(home, "outbox"),
+      METRICS_PORT: String(metrics_port),
     });
     try {
       const url = (await run.wait_for(/open (http:\/\/[^\s/]+)\//))[1]!;
       expect(run.output()).toContain(`Demo login: ${DEMO_ACCOUNT.email}`);
       expect(run.output()).toContain(`Mails and SMS are written to ${join(home, "outbox")}/`);
-      expect((await fetch(`${url}/healthz`)).status).toBe(200);
+      for (let i = 0; i < 6; i++) expect((await fetch(`${url}/healthz`)).status).toBe(200);
+      // the primary serves the sum of its workers' metrics
+      const metrics = await (await fetch(`http://127.0.0.1:${metrics_port}/metrics`)).text();
+      expect(metrics).toMatch(/^quenvara_database_pool_size 2$/m);
+      expect(metrics).toMatch(
+        /^quenvara_request_duration_seconds_count\{route="\/healthz",action="",status="200",from="router"\} 6$/m,
+      );
       expect(descendants(run.child.pid!).length).toBeGreaterThanOrEqual(4); // start, primary, 2 workers
       expect(await stop(run)).toMatchObject({ code: 0, left: [] });
     } finally {
@@ -233,11 +250,7 @@ describe.runIf(test_engine() === "sqlite")("npm start, the demo", () => {
 
 describe.runIf(test_engine() === "sqlite")("a database that does not answer at start", () => {
   it("is waited for DATABASE_WAIT_SECONDS, then the start fails naming it, not the password", async () => {
-    // a port nobody listens on: one the system gave to a server now closed
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const closed = (server.address() as AddressInfo).port;
-    await new Promise((resolve) => server.close(resolve));
+    const closed = await free_port(); // nobody listens there
     const run = npm_run(root.dir, "serve", {
       ...base,
       REGISTRATION_KEY: KEY,
