@@ -47,9 +47,17 @@ function greeting(o: ServiceOptions, url: string, workers: number, demo: boolean
   return `${lines.join("\n")}\n`;
 }
 
-/** On SIGTERM or SIGINT: `stop`, then exit 0; after STOP_MS exit 0 regardless. */
+/**
+ * On SIGTERM or SIGINT: `stop`, then exit 0; after STOP_MS exit 0
+ * regardless. A signal that comes again (Ctrl-C reaches every process of
+ * the terminal's group, and npm and the start script pass it on besides)
+ * changes nothing.
+ */
 function on_stop(stop: () => Promise<void>): void {
+  let stopping = false;
   const end = () => {
+    if (stopping) return;
+    stopping = true;
     setTimeout(() => process.exit(0), STOP_MS).unref();
     stop().then(
       () => process.exit(0),
@@ -59,8 +67,8 @@ function on_stop(stop: () => Promise<void>): void {
       },
     );
   };
-  process.once("SIGINT", end);
-  process.once("SIGTERM", end);
+  process.on("SIGINT", end);
+  process.on("SIGTERM", end);
 }
 
 async function serve(o: ServiceOptions, workers: number): Promise<void> {

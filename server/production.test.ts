@@ -79,10 +79,16 @@ async function free_port(): Promise<number> {
 }
 
 /** SIGTERM to npm: resolves with its exit code and whether any process it started is left. */
-async function stop(run: Run): Promise<{ code: number | null; left: number[]; ms: number }> {
+async function stop(
+  run: Run,
+  how: "SIGTERM to npm" | "Ctrl-C" = "SIGTERM to npm",
+): Promise<{ code: number | null; left: number[]; ms: number }> {
   const tree = descendants(run.child.pid!);
   const start = Date.now();
-  run.child.kill("SIGTERM");
+  if (how === "Ctrl-C") {
+    // the terminal signals every process of its group at once
+    for (const pid of [run.child.pid!, ...tree]) process.kill(pid, "SIGINT");
+  } else run.child.kill("SIGTERM");
   const code = await run.ended(12_000);
   const ms = Date.now() - start;
   await new Promise((resolve) => setTimeout(resolve, 200)); // the last children are reaped
@@ -218,7 +224,7 @@ describe("npm run serve", () => {
 });
 
 describe.runIf(test_engine() === "sqlite")("npm start, the demo", () => {
-  it("starts with demo data and an outbox folder; a stop ends every worker and exits 0", async () => {
+  it("starts with demo data and an outbox folder; Ctrl-C ends every worker after its answers, with 0", async () => {
     const home = mkdtempSync(join(root.dir, "demo-"));
     const metrics_port = await free_port();
     const run = npm_run(root.dir, "start", {
@@ -241,7 +247,13 @@ describe.runIf(test_engine() === "sqlite")("npm start, the demo", () => {
         /^quenvara_request_duration_seconds_count\{route="\/healthz",action="",status="200",from="router"\} 6$/m,
       );
       expect(descendants(run.child.pid!).length).toBeGreaterThanOrEqual(4); // start, primary, 2 workers
-      expect(await stop(run)).toMatchObject({ code: 0, left: [] });
+      const slow = slow_request(url, search, "langsam-2");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const stopping = stop(run, "Ctrl-C");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      slow.rest();
+      expect(await slow.closed).toMatch(/^HTTP\/1\.1 200 /);
+      expect(await stopping).toMatchObject({ code: 0, left: [] });
     } finally {
       run.child.kill("SIGKILL");
     }

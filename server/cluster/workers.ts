@@ -49,6 +49,7 @@ export function run_workers(n: number, on_ready: (url: string) => void): void {
     fork();
   });
   const stop = () => {
+    if (stopping) return; // a signal that comes again (see main.ts)
     stopping = true;
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill("SIGTERM");
     if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
@@ -58,8 +59,8 @@ export function run_workers(n: number, on_ready: (url: string) => void): void {
       process.exit();
     }, STOP_WORKERS_MS).unref();
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
 /** In a worker: tells the primary that it listens. */
