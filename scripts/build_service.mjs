@@ -3,11 +3,10 @@
 // so that production runs it with node alone. The packages stay imports;
 // the files the service reads beside its code (the staff console's page,
 // script and style) are copied.
-// Run alone (`npm run build:service`) or from `npm start`.
+// Run alone (`npm run build:service`) or as part of `npm run build`.
 import { cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const SERVICE_OUT = join(root, "dist-server");
@@ -46,8 +45,14 @@ const common = {
   logLevel: "warning",
 };
 
+/** esbuild, a build tool: loaded only to build, so that the constants above need no dev packages. */
+async function esbuild() {
+  return import("esbuild");
+}
+
 /** Every source file the service loads, found by following its imports from main.ts. */
 async function sources(out) {
+  const { build } = await esbuild();
   const found = await build({
     ...common,
     entryPoints: ["server/main.ts"],
@@ -74,6 +79,7 @@ const keep_relative_imports = {
 
 /** Builds into `out` (default dist-server/), which must lie inside the repository to find the packages. */
 export async function build_service(out = SERVICE_OUT) {
+  const { build } = await esbuild();
   rmSync(out, { recursive: true, force: true });
   await build({
     ...common,

@@ -39,6 +39,7 @@ function start_built(main: string): Promise<string> {
       STAFF_TOKEN: TOKEN,
       PASSWORD_COST: "1024",
       LOG: "off",
+      SEED: "demo", // the demo data, and with it the demo registration key
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -100,7 +101,15 @@ describe("the built service", () => {
   it("loads none of the packages only PostgreSQL, SMTP, push or the poster need", async () => {
     // A poll, so that the request path is loaded too.
     await fetch(`${url}/dienste/rest.php`, { method: "POST", body: "msg=" });
-    for (const lazy of ["pg", "pg-cursor", "nodemailer", "web-push", "qrcode"]) {
+    for (const lazy of [
+      "pg",
+      "pg-cursor",
+      "nodemailer",
+      "web-push",
+      "qrcode",
+      "prom-client",
+      "libphonenumber-js",
+    ]) {
       expect(said, lazy).not.toContain(`/node_modules/${lazy}/`);
     }
     expect(said).toContain("/node_modules/fastify/"); // the log names what is loaded

@@ -17,10 +17,19 @@ export interface Context {
   throttles: ThrottleMemo; // refusals of the abuse limits this process knows of
   snapshots: SnapshotCache; // per provider its lines at the last stamp, and the stamps read
   log: FastifyBaseLogger; // the request log (silent when logging is off)
+  counts: Counts; // what the poll's short way counts for the metrics (plain numbers, no metric call)
 }
 
 /** Who sent a request: the client address (behind TRUST_PROXY, the forwarded one). */
 export interface Peer {
   address: string;
   retry_after_ms: number; // set by a limit that refused; sent as Retry-After
+}
+
+/**
+ * What the poll's short way counts for the metrics: plain numbers, no
+ * metric library call on the hot path (`ops/metrics.ts` reads them).
+ */
+export interface Counts {
+  quick_poll(unchanged: boolean, ms: number): void; // a poll answered from memory, and its time
 }

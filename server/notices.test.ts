@@ -44,7 +44,7 @@ beforeAll(async () => {
     seed: "demo",
     staff_token: TOKEN,
     now: clock.now,
-    smtp_url: smtp.url,
+    smtp_url: `${smtp.url}?requireTLS=false`, // the local peer speaks no TLS
     sms_gateway_url: sms.url,
     sms_gateway_token: "gateway-token-1",
     push_agent: push.agent,
@@ -145,7 +145,7 @@ describe("a customer called by staff", () => {
     const texts = sms.calls
       .slice(before.sms)
       .map((c) => JSON.parse(c.body.toString()) as { to: string; text: string })
-      .filter((c) => c.to === "+49 170 5550001" && c.text.includes("Sie sind an der Reihe."));
+      .filter((c) => c.to === "+491705550001" && c.text.includes("Sie sind an der Reihe."));
     expect(texts.map((t) => t.text)).toEqual([
       `${DEMO_PROVIDERS.walk_in.name}: Sie sind an der Reihe. Bitte kommen Sie zu ${list.name}.`,
     ]);

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   DEFAULT_OPTIONS,
@@ -6,26 +9,50 @@ import {
   workers_from_env,
 } from "./settings.ts";
 
+/** An operator's own registration key: without one (or SEED=demo) the service does not start. */
+const KEY = "OwnKey4Production7abcdefghijkl";
+const env = (more: Record<string, string> = {}) => ({ REGISTRATION_KEY: KEY, ...more });
+
 describe("options_from_env", () => {
-  it("has defaults for a local run", () => {
-    expect(options_from_env({})).toMatchObject({
+  it("has defaults for production: no demo data, a line per request", () => {
+    expect(options_from_env(env())).toMatchObject({
       host: "127.0.0.1",
       port: 8080,
       database: "data/quenvara.sqlite",
-      registration_key: DEMO_REGISTRATION_KEY,
+      registration_key: KEY,
       staff_token: "",
-      seed: "demo",
+      seed: "none",
       demo_pace_minutes: 0,
       refresh_seconds: 15,
       https: null,
       log: true, // a service run by operators logs; one started in code does not
+      log_requests: true,
+      database_wait_seconds: 30,
+      metrics_port: 0,
+      metrics_host: "127.0.0.1",
     });
-    expect(DEFAULT_OPTIONS.log).toBe(false);
+    expect(DEFAULT_OPTIONS).toMatchObject({ log: false, log_requests: false, seed: "demo" });
+  });
+
+  it.each([
+    ["unset", {}, "REGISTRATION_KEY must be set"],
+    [
+      "the demo key",
+      { REGISTRATION_KEY: DEMO_REGISTRATION_KEY },
+      "REGISTRATION_KEY is the demo key",
+    ],
+  ])("refuses to start without demo data with the registration key %s", (_, given, message) => {
+    expect(() => options_from_env(given)).toThrow(message);
+    expect(options_from_env({ ...given, SEED: "demo" })).toMatchObject({
+      seed: "demo",
+      registration_key: DEMO_REGISTRATION_KEY,
+    });
   });
 
   it("takes the settings given", () => {
     expect(
       options_from_env({
+        REGISTRATION_KEY: KEY,
         PORT: "9000",
         STAFF_TOKEN: "t",
         SEED: "none",
@@ -33,7 +60,7 @@ describe("options_from_env", () => {
         REFRESH_SECONDS: "20",
         LOG: "off",
         LOGIN_CACHE: "off",
-        DEMO_PASSWORD: "geheim",
+        DEMO_PASSWORD: "geheim-demo",
         SESSION_SECRET: "s".repeat(32),
         DATABASE: "ignored.sqlite",
         DATABASE_URL: "postgres://quenvara@db.example.org/quenvara",
@@ -49,13 +76,33 @@ describe("options_from_env", () => {
       refresh_seconds: 20,
       log: false,
       login_cache: false,
-      demo_password: "geheim",
+      demo_password: "geheim-demo",
       session_secret: "s".repeat(32),
     });
   });
 
   it.each([
     ["PORT", { PORT: "achtzig" }],
+    ["PORT", { PORT: "70000" }],
+    ["PORT", { PORT: "-1" }],
+    ["HOST", { HOST: "an address" }],
+    ["TIME_ZONE", { TIME_ZONE: "Europe/Leipzig" }],
+    ["PUBLIC_URL", { PUBLIC_URL: "quenvara.example.org" }],
+    ["MAIL_FROM", { MAIL_FROM: "Quenvara" }],
+    ["REFERRAL_MAIL", { REFERRAL_MAIL: "empfehlung" }],
+    ["DEMO_PASSWORD", { DEMO_PASSWORD: "kurz" }],
+    ["LOG", { LOG: "ja" }],
+    ["LOG_REQUESTS", { LOG_REQUESTS: "yes" }],
+    ["METRICS_PORT", { METRICS_PORT: "65536" }],
+    ["METRICS_HOST", { METRICS_HOST: "local host" }],
+    ["DATABASE_WAIT_SECONDS", { DATABASE_WAIT_SECONDS: "bald" }],
+    ["SMS_COUNTRY", { SMS_COUNTRY: "Deutschland" }],
+    ["TRUST_PROXY", { TRUST_PROXY: "nginx" }],
+    ["TRUST_PROXY", { TRUST_PROXY: "10.0.0.0/33" }],
+    [
+      "TLS_CERT: cannot read /nonexistent/cert.pem (ENOENT)",
+      { TLS_CERT: "/nonexistent/cert.pem", TLS_KEY: "/nonexistent/key.pem" },
+    ],
     ["REFRESH_SECONDS", { REFRESH_SECONDS: "0" }],
     ["SEED", { SEED: "alles" }],
     ["SESSION_SECRET", { SESSION_SECRET: "zu-kurz" }],
@@ -73,8 +120,21 @@ describe("options_from_env", () => {
     ],
     ["VAPID_PUBLIC_KEY", { VAPID_PUBLIC_KEY: "BA", VAPID_PRIVATE_KEY: "x".repeat(43) }],
     ["VAPID_SUBJECT", { VAPID_SUBJECT: "noreply@example.org" }],
-  ])("refuses a malformed %s", (name, env) => {
-    expect(() => options_from_env(env)).toThrow(name);
+  ])("refuses a malformed %s", (name, given) => {
+    expect(() => options_from_env(env(given))).toThrow(name);
+  });
+
+  it("refuses TLS files that hold no certificate and key, naming both settings", () => {
+    const dir = mkdtempSync(join(tmpdir(), "quenvara-tls-"));
+    try {
+      writeFileSync(join(dir, "cert.pem"), "not a certificate\n");
+      writeFileSync(join(dir, "key.pem"), "not a key\n");
+      expect(() =>
+        options_from_env(env({ TLS_CERT: join(dir, "cert.pem"), TLS_KEY: join(dir, "key.pem") })),
+      ).toThrow(/^TLS_CERT and TLS_KEY are no certificate/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -89,7 +149,7 @@ describe("options_from_env", () => {
   });
 
   it("never repeats a malformed address, which may hold a password", () => {
-    expect(() => options_from_env({ SMTP_URL: "smtp//user:Geheim1@host" })).toThrow(
+    expect(() => options_from_env(env({ SMTP_URL: "smtp//user:Geheim1@host" }))).toThrow(
       /^(?!.*Geheim1)/,
     );
   });
@@ -99,12 +159,13 @@ describe("options_from_env", () => {
     ["off", false],
     ["2", 2],
     ["10.0.0.0/8, 127.0.0.1", "10.0.0.0/8, 127.0.0.1"],
+    ["loopback, fd00::/8", "loopback, fd00::/8"],
   ])("reads TRUST_PROXY=%s", (raw, trust) => {
-    expect(options_from_env({ TRUST_PROXY: raw }).trust_proxy).toBe(trust);
+    expect(options_from_env(env({ TRUST_PROXY: raw })).trust_proxy).toBe(trust);
   });
 
   it("has the limits' defaults and takes the limits given", () => {
-    expect(options_from_env({})).toMatchObject({
+    expect(options_from_env(env())).toMatchObject({
       trust_proxy: false,
       login_failures_per_address: 100,
       open_appointments: 3,
@@ -112,7 +173,7 @@ describe("options_from_env", () => {
       messages_per_recipient: 20,
     });
     expect(
-      options_from_env({ OPEN_APPOINTMENTS: "5", BOOKING_NEEDS_ACTIVATION: "off" }),
+      options_from_env(env({ OPEN_APPOINTMENTS: "5", BOOKING_NEEDS_ACTIVATION: "off" })),
     ).toMatchObject({ open_appointments: 5, booking_needs_activation: false });
   });
 });

@@ -5,6 +5,9 @@
 // own) and hands the parts each module needs down.
 import { readFileSync } from "node:fs";
 import type { Agent } from "node:https";
+import { isIP } from "node:net";
+import { createSecureContext } from "node:tls";
+import { MIN_PASSWORD, password_fits } from "../protocol/password.ts";
 
 /**
  * The key the app sends as `pw` for the anonymous actions (30 letters and
@@ -26,19 +29,66 @@ function text(fallback: string, variable: string): Setting<string> {
   return { fallback, variable, read: (raw) => raw };
 }
 
-function whole(fallback: number, variable: string, min = 0): Setting<number> {
+function whole(fallback: number, variable: string, min = 0, max = 2 ** 31): Setting<number> {
   const read = (raw: string, name: string) => {
     const n = Number(raw);
-    if (!Number.isInteger(n) || n < min)
-      throw new Error(`${name} must be a whole number of at least ${min}`);
+    if (!/^\d+$/.test(raw.trim()) || !Number.isInteger(n) || n < min || n > max)
+      throw new Error(
+        max < 2 ** 31
+          ? `${name} must be a whole number from ${min} to ${max}`
+          : `${name} must be a whole number of at least ${min}`,
+      );
     return n;
   };
   return { fallback, variable, read };
 }
 
-/** On unless the variable says `off`. */
+/** `on` or `off` (also `true`/`false`, `1`/`0`); anything else names the variable. */
 function switch_(fallback: boolean, variable: string): Setting<boolean> {
-  return { fallback, variable, read: (raw) => raw !== "off" };
+  const read = (raw: string, name: string) => {
+    const value = raw.trim().toLowerCase();
+    if (["on", "true", "1"].includes(value)) return true;
+    if (["off", "false", "0"].includes(value)) return false;
+    throw new Error(`${name} must be on or off`);
+  };
+  return { fallback, variable, read };
+}
+
+/** An address to listen on: an IP address or a host name. */
+function host(fallback: string, variable: string): Setting<string> {
+  const read = (raw: string, name: string) => {
+    if (isIP(raw) === 0 && !/^[A-Za-z0-9]([A-Za-z0-9.-]{0,251}[A-Za-z0-9])?$/.test(raw))
+      throw new Error(`${name} must be an IP address or a host name`);
+    return raw;
+  };
+  return { fallback, variable, read };
+}
+
+/** An IANA time zone that this Node.js knows. */
+function zone(fallback: string, variable: string): Setting<string> {
+  const read = (raw: string, name: string) => {
+    try {
+      new Intl.DateTimeFormat("en-US", { timeZone: raw });
+    } catch {
+      throw new Error(
+        `${name} must be a time zone such as Europe/Berlin (not ${JSON.stringify(raw)})`,
+      );
+    }
+    return raw;
+  };
+  return { fallback, variable, read };
+}
+
+/** A mail address, alone or as `Name <address>`. */
+function mailbox(fallback: string, variable: string): Setting<string> {
+  const read = (raw: string, name: string) => {
+    const found = /^(?:[^<>]*<([^<>\s]+)>|([^<>\s]+))$/.exec(raw.trim());
+    const address = found?.[1] ?? found?.[2] ?? "";
+    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(address))
+      throw new Error(`${name} must be a mail address, alone or as "Name <address>"`);
+    return raw;
+  };
+  return { fallback, variable, read };
 }
 
 function one_of<T extends string>(fallback: T, variable: string, values: T[]): Setting<T> {
@@ -65,11 +115,21 @@ export function trust_proxy_of(raw: string): boolean | number | string {
   if (value === "" || value === "off" || value === "false") return false;
   if (value === "on" || value === "true") return true;
   if (/^\d+$/.test(value)) return Number(value);
+  for (const part of value.split(",").map((p) => p.trim())) {
+    const [address = "", bits, ...more] = part.split("/");
+    const named = ["loopback", "linklocal", "uniquelocal"].includes(part);
+    const max = isIP(address) === 6 ? 128 : 32;
+    const fits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= max);
+    if (!named && (isIP(address) === 0 || !fits || more.length > 0))
+      throw new Error(
+        "TRUST_PROXY must be on, off, a number of hops, or the proxy's addresses or subnets, comma-separated",
+      );
+  }
   return value;
 }
 
 /** An address with one of the schemes; a malformed one is never repeated (it may hold a password). */
-function address(variable: string, schemes: string[]): Setting<string> {
+function address(variable: string, schemes: string[], fallback = ""): Setting<string> {
   const read = (raw: string, name: string) => {
     let parsed: URL | undefined;
     try {
@@ -81,7 +141,7 @@ function address(variable: string, schemes: string[]): Setting<string> {
       throw new Error(`${name} must be an address (${schemes.join(" or ")})`);
     return raw;
   };
-  return { fallback: "", variable, read };
+  return { fallback, variable, read };
 }
 
 /** A VAPID key in base64url: the public key a P-256 point (65 bytes), the private one 32 bytes. */
@@ -102,32 +162,40 @@ function code<T>(fallback: T): Setting<T> {
 type Tls = { key: Buffer | string; cert: Buffer | string };
 
 const SETTINGS = {
-  host: text("127.0.0.1", "HOST"), // address to listen on
-  port: whole(8080, "PORT"), // 0: a free port
+  host: host("127.0.0.1", "HOST"), // address to listen on
+  port: whole(8080, "PORT", 0, 65535), // 0: a free port
   database: text("data/quenvara.sqlite", "DATABASE"), // the SQLite file, or a postgres:// URL (DATABASE_URL)
   database_pool: whole(10, "DATABASE_POOL", 1), // PostgreSQL connections per process
   registration_key: text(DEMO_REGISTRATION_KEY, "REGISTRATION_KEY"), // the anonymous actions' `pw`
   staff_token: text("", "STAFF_TOKEN"), // empty: the staff API refuses everyone
   session_secret: secret("SESSION_SECRET"), // signs staff session cookies; "": random per process
   static_dir: text("dist", "STATIC_DIR"), // the built app
-  seed: one_of<"demo" | "none">("demo", "SEED", ["demo", "none"]), // demo: fill an empty database
-  demo_password: text("demo1234", "DEMO_PASSWORD"), // the demo account's password
+  seed: { ...one_of<"demo" | "none">("demo", "SEED", ["demo", "none"]), unset: "none" as const }, // demo: fill an empty database (code and tests; from the environment only when asked)
+  demo_password: {
+    fallback: "demo1234",
+    variable: "DEMO_PASSWORD",
+    read: (raw: string, name: string) => {
+      if (!password_fits(raw))
+        throw new Error(`${name} must be at least ${MIN_PASSWORD} characters`);
+      return raw;
+    },
+  }, // the demo account's password
   demo_pace_minutes: whole(0, "DEMO_PACE_MINUTES"), // 0: off; else serve each line's head this often
   refresh_seconds: whole(15, "REFRESH_SECONDS", 1), // base pace of the live view
   login_cache: switch_(true, "LOGIN_CACHE"), // cache verified logins in memory
   snapshot_cache_mb: whole(48, "SNAPSHOT_CACHE_MB", 1), // memory for the lines polls are answered from
   log: { ...switch_(false, "LOG"), unset: true }, // faults and (sampled) refusals: on when run by operators
-  log_requests: { ...switch_(false, "LOG_REQUESTS"), read: (raw: string) => raw === "on" }, // besides, a line per request (grows with the traffic)
+  log_requests: { ...switch_(false, "LOG_REQUESTS"), unset: true }, // a line per request but successful polls; off: only faults and refusals
   log_stream: code<NodeJS.WritableStream | null>(null), // where the log goes (null: stdout)
-  time_zone: text("Europe/Berlin", "TIME_ZONE"), // zone of the shops and of all time texts
+  time_zone: zone("Europe/Berlin", "TIME_ZONE"), // zone of the shops and of all time texts
   password_cost: whole(16384, "PASSWORD_COST", 1024), // scrypt N for new hashes
-  public_url: text("", "PUBLIC_URL"), // base of links in mails; "": the service's own address
-  referral_mail: text("empfehlung@quenvara.example.org", "REFERRAL_MAIL"), // where referrals go
+  public_url: address("PUBLIC_URL", ["https:", "http:"]), // base of links in mails; "": the service's own address
+  referral_mail: mailbox("empfehlung@quenvara.example.org", "REFERRAL_MAIL"), // where referrals go
   advert: code("0"), // `pis.ad.advert` of search replies
   slot_days: whole(14, "SLOT_DAYS", 1), // how far ahead appointment slots are offered
   tick_seconds: code(30), // how often colours and notices are checked; 0: never
   outbox_dir: text("", "OUTBOX_DIR"), // "": messages wait in the outbox; else dropped here as files
-  mail_from: text("Quenvara <noreply@quenvara.example.org>", "MAIL_FROM"), // sender of the mails
+  mail_from: mailbox("Quenvara <noreply@quenvara.example.org>", "MAIL_FROM"), // sender of the mails
   smtp_url: address("SMTP_URL", ["smtp:", "smtps:"]), // "": no SMTP; mail goes to OUTBOX_DIR or waits
   sms_gateway_url: address("SMS_GATEWAY_URL", ["https:", "http:"]), // "": SMS go to OUTBOX_DIR or wait
   sms_gateway_token: text("", "SMS_GATEWAY_TOKEN"), // the gateway's bearer token
@@ -163,6 +231,19 @@ const SETTINGS = {
   connections_per_address: whole(128, "CONNECTIONS_PER_ADDRESS"), // open connections of one client (an IPv6 /64); 0: no cap
   waiting_entries_per_address: whole(3, "WAITING_ENTRIES_PER_ADDRESS", 1), // waiting entries of one client address, all shops
   waiting_entries_unconfirmed: whole(1, "WAITING_ENTRIES_UNCONFIRMED", 1), // those of an account not yet confirmed
+  // operations (server/README.md, "Running it")
+  database_wait_seconds: whole(30, "DATABASE_WAIT_SECONDS"), // how long an unreachable database is waited for at start
+  metrics_port: whole(0, "METRICS_PORT", 0, 65535), // Prometheus metrics on this port; 0: none
+  metrics_host: host("127.0.0.1", "METRICS_HOST"), // the address the metrics listen on
+  sms_country: {
+    fallback: "DE",
+    variable: "SMS_COUNTRY",
+    read: (raw: string, name: string) => {
+      if (!/^[A-Z]{2}$/.test(raw)) throw new Error(`${name} must be a country code such as DE`);
+      return raw;
+    },
+  }, // the country of mobile numbers given without +
+  metrics_free_port: code(false), // tests: the metrics on a free port (METRICS_PORT stays 0)
 } satisfies Record<string, Setting<unknown>>;
 
 type Table = typeof SETTINGS;
@@ -225,7 +306,7 @@ export function options_from_env(env: Env): ServiceOptions {
   const cert = env.TLS_CERT;
   const key = env.TLS_KEY;
   if (!!cert !== !!key) throw new Error("TLS_CERT and TLS_KEY must be given together");
-  if (cert && key) out.https = { cert: readFileSync(cert), key: readFileSync(key) };
+  if (cert && key) out.https = tls_files(cert, key);
   if (!!out.vapid_public_key !== !!out.vapid_private_key)
     throw new Error("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be given together");
   // DATABASE_URL (PostgreSQL) wins over DATABASE (the SQLite file).
@@ -235,7 +316,33 @@ export function options_from_env(env: Env): ServiceOptions {
       throw new Error("DATABASE_URL must be a postgres:// or postgresql:// URL");
     out.database = url;
   }
+  if (out.seed !== "demo" && out.registration_key === DEMO_REGISTRATION_KEY)
+    throw new Error(
+      env.REGISTRATION_KEY
+        ? "REGISTRATION_KEY is the demo key, which is public: set a key of your own (30 letters and digits; the app is built with the same), or SEED=demo for a demo"
+        : "REGISTRATION_KEY must be set (30 letters and digits; the app is built with the same): without it the service would take the public demo key",
+    );
   return out as ServiceOptions;
+}
+
+/** Reads the certificate and key, naming the setting whose file is missing or unusable. */
+function tls_files(cert_file: string, key_file: string): Tls {
+  const read = (file: string, name: string) => {
+    try {
+      return readFileSync(file);
+    } catch (error) {
+      throw new Error(`${name}: cannot read ${file} (${(error as NodeJS.ErrnoException).code})`);
+    }
+  };
+  const tls = { cert: read(cert_file, "TLS_CERT"), key: read(key_file, "TLS_KEY") };
+  try {
+    createSecureContext(tls);
+  } catch (error) {
+    throw new Error(
+      `TLS_CERT and TLS_KEY are no certificate in PEM with its private key (${(error as Error).message})`,
+    );
+  }
+  return tls;
 }
 
 /** How many service processes `npm start` runs on its port (node's cluster module). */

@@ -20,7 +20,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, "assets", "index-AbC123xy.js"), `console.log(1);${" ".repeat(4000)}`);
   writeFileSync(join(dist, "images", "icon_rot_mann.png"), Buffer.alloc(100));
   writeFileSync(join(dist, "sw.js"), `const VERSION = "a";${" ".repeat(2000)}`);
-  writeFileSync(join(dist, "robots.txt"), "User-agent: *");
+  writeFileSync(join(dist, "notes.txt"), "User-agent: *");
   writeFileSync(join(dist, ".secret"), "no");
   service = await test_service({ seed: "none", static_dir: dist }, probe.dir);
 });
@@ -33,7 +33,7 @@ it.each([
   // a new build is a new worker: no cache on the way may keep the old one
   ["/sw.js", /javascript/, "no-cache", "br"],
   // a few bytes go as they are
-  ["/robots.txt", /text\/plain/, "public, max-age=86400", null],
+  ["/notes.txt", /text\/plain/, "public, max-age=86400", null],
 ])("%s", async (path, type, cache, encoding) => {
   const res = await fetch(`${service.url}${path}`, { headers: { "accept-encoding": "br, gzip" } });
   expect(res.status).toBe(200);
@@ -81,9 +81,9 @@ it("serves a new build's files as they are written, and no removed one", async (
   const added = await fetch(`${service.url}/images/neu.svg`);
   expect(added.headers.get("content-type")).toMatch(/image\/svg/);
   expect(await added.text()).toBe("<svg/>");
-  const before = await (await fetch(`${service.url}/robots.txt`)).text();
-  writeFileSync(join(dist, "robots.txt"), `${before}\nDisallow: /staff`);
-  expect(await (await fetch(`${service.url}/robots.txt`)).text()).toBe(
+  const before = await (await fetch(`${service.url}/notes.txt`)).text();
+  writeFileSync(join(dist, "notes.txt"), `${before}\nDisallow: /staff`);
+  expect(await (await fetch(`${service.url}/notes.txt`)).text()).toBe(
     `${before}\nDisallow: /staff`,
   );
   rmSync(join(dist, "images", "neu.svg"));

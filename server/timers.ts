@@ -10,6 +10,7 @@ import type { Bus } from "./cluster/bus.ts";
 import type { Context } from "./context.ts";
 import { MAX_ATTEMPTS } from "./mail/outbox.ts";
 import { purge_secrets } from "./mail/policy.ts";
+import { make_outage_log } from "./ops/outage.ts";
 import { tick } from "./queue/changes.ts";
 import { demo_step } from "./staff/demo_pace.ts";
 import { drop_expired_sessions } from "./staff/sessions.ts";
@@ -33,12 +34,14 @@ export async function start_timers(
 ): Promise<() => void> {
   const timers: NodeJS.Timeout[] = [];
   let leading = false;
+  // While the database is away every step fails at every turn: logged once, then at growing gaps.
+  const outage = make_outage_log(ctx.log, "timers");
   const lead = async () => {
     try {
       leading = await bus.leads();
     } catch (error) {
       leading = false;
-      ctx.log.error({ err: { message: String(error) } }, "timer lead");
+      outage.failed(error);
     }
   };
   // A step that is still running when its timer fires again is not doubled.
@@ -49,8 +52,9 @@ export async function start_timers(
       busy = true;
       try {
         await step();
+        outage.recovered();
       } catch (error) {
-        ctx.log.error({ err: { message: String(error) } }, "timer step failed");
+        outage.failed(error);
       } finally {
         busy = false;
       }

@@ -166,6 +166,7 @@ export async function start_operator_service(
       PORT: "0",
       DATABASE: database,
       SEED: "none",
+      REGISTRATION_KEY: "BenchOperatorsKey0123456789abc", // production refuses the demo key
     },
     stdio: ["ignore", out, "pipe"],
   });

@@ -32,7 +32,9 @@ export interface Bus {
 
 /** The advisory lock of the timers (any fixed number; locks are per database). */
 const TIMER_LOCK = 71_372_015;
+/** The first wait before connecting again after a loss; it doubles up to the longest. */
 const RECONNECT_MS = 1000;
+const LONGEST_RECONNECT_MS = 30_000;
 
 export async function postgres_bus(
   url: string,
@@ -45,11 +47,13 @@ export async function postgres_bus(
   let leading = false;
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
+  let wait = RECONNECT_MS;
 
   const again = () => {
     if (closed) return;
-    retry = setTimeout(() => void connect(true).catch(on_error), RECONNECT_MS);
+    retry = setTimeout(() => void connect(true).catch(on_error), wait);
     retry.unref();
+    wait = Math.min(wait * 2, LONGEST_RECONNECT_MS);
   };
   const lost = (c: pg.Client) => {
     if (client !== c) return;
@@ -91,6 +95,7 @@ export async function postgres_bus(
       return;
     }
     client = c;
+    wait = RECONNECT_MS;
     events.reset(true);
   }
 

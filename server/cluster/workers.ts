@@ -5,6 +5,9 @@
 // they share goes through the database (see bus.ts).
 import cluster, { type Worker } from "node:cluster";
 
+/** How long the primary waits for its workers to stop (each ends itself within 8 s). */
+const STOP_WORKERS_MS = 9000;
+
 export interface Ready {
   ready: string; // the worker's address
 }
@@ -46,12 +49,18 @@ export function run_workers(n: number, on_ready: (url: string) => void): void {
     fork();
   });
   const stop = () => {
+    if (stopping) return; // a signal that comes again (see main.ts)
     stopping = true;
     for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill("SIGTERM");
     if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+    // A worker stops within its own limit; one that hangs is not waited for.
+    setTimeout(() => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill("SIGKILL");
+      process.exit();
+    }, STOP_WORKERS_MS).unref();
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
 /** In a worker: tells the primary that it listens. */

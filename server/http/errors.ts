@@ -28,10 +28,7 @@ export function error_handling(app: FastifyInstance): void {
       });
       return;
     }
-    request.log.error(
-      { err: { message: error.message, stack: error.stack }, url: request.url },
-      "request failed",
-    );
+    request.log.error({ err: error, url: request.url.split("?")[0] }, "request failed");
     if (request.url.startsWith("/dienste/")) reply.header("cache-control", "no-store");
     reply.code(500).send({ error: "internal error" });
   });

@@ -134,6 +134,7 @@ export function replay_read_body(app: FastifyInstance): void {
 
 export interface ServerSettings {
   https?: ServerOptions;
+  front?: Handler; // sees every request first (its id, its timing), before either way
   http: { requestTimeout: number; headersTimeout: number; connectionsCheckingInterval: number };
   keepAliveTimeout: number;
   connectionTimeout: number;
@@ -152,7 +153,14 @@ export function quick_server(
 ): (router: Handler) => Server {
   return (router) => {
     const clients = client_addresses(settings.trust_proxy ?? false);
-    const handler = quick_front(answer, router, on_fault, clients);
+    const inner = quick_front(answer, router, on_fault, clients);
+    const front = settings.front;
+    const handler: Handler = front
+      ? (request, response) => {
+          front(request, response);
+          inner(request, response);
+        }
+      : inner;
     const server = settings.https
       ? create_https_server({ ...settings.https, ...settings.http }, handler)
       : create_http_server(settings.http, handler);

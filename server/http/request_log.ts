@@ -1,10 +1,20 @@
-// What the service logs about requests. By default no line for a request
-// that was answered: a poll comes every few seconds from every phone, and a
-// line for each would cost the hot path and fill the disk. Refusals (a 4xx
-// status) are logged, at most a few lines a second, with the count of those
-// left out; faults (500) are logged by the error handler. `LOG_REQUESTS=on`
-// brings back a line per request for debugging.
-import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+// What the service logs about requests, through Fastify's own log
+// controller: one JSON line per answered request, with the request id, the
+// client address (behind TRUST_PROXY the forwarded one), the action, the
+// status and the time taken; never the query (it may hold a one-time
+// token), the body or a header. Successful polls get no line: a phone in
+// the live view polls every few seconds, and those are counted in the
+// metrics instead. Refusals (4xx) are logged at most a few a second, with
+// the count of those left out, so that a flood of bad requests cannot fill
+// the disk; faults (5xx) are logged by the error handler, with message and
+// stack. `LOG_REQUESTS=off` keeps only the refusals and the faults.
+import {
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
+import { ACTIONS } from "../../protocol/actions.ts";
 
 /** Refusal lines per second at most; the rest are counted into the next line. */
 export const REFUSALS_PER_SECOND = 5;
@@ -34,35 +44,96 @@ export function sample_refusal(sampler: RefusalSampler, now: number): number | n
   return left_out;
 }
 
-/** Writes a refusal's line when the sampler lets it through. */
-export type RefusalLog = (method: string, url: string, status: number) => void;
+const ACTION_NAMES: ReadonlySet<string> = new Set(ACTIONS);
 
-export function make_refusal_log(log: FastifyBaseLogger, now: () => number): RefusalLog {
-  const sampler: RefusalSampler = {
+/** The endpoint's action of a request (from its parsed form), or undefined for any other request. */
+export function action_of(request: FastifyRequest): string | undefined {
+  const body = request.body as Record<string, unknown> | undefined;
+  if (body === undefined || body === null || typeof body !== "object") return undefined;
+  const action = body.action;
+  return typeof action === "string" && ACTION_NAMES.has(action) ? action : undefined;
+}
+
+/** The path without its query. */
+export function path_of(url: string): string {
+  const at = url.indexOf("?");
+  return at < 0 ? url : url.slice(0, at);
+}
+
+/** What every request line holds. */
+function line_of(request: FastifyRequest, reply: FastifyReply): Record<string, unknown> {
+  const action = action_of(request);
+  return {
+    client: request.ip,
+    method: request.method,
+    url: path_of(request.url),
+    ...(action ? { action } : {}),
+    status: reply.statusCode,
+    ms: Math.round(reply.elapsedTime * 10) / 10,
+  };
+}
+
+export interface RequestLogOptions {
+  every: boolean; // a line per request (LOG_REQUESTS); false: refusals and faults only
+  now: () => number; // the clock of the refusals' second
+  https: boolean; // the server in front of Fastify speaks TLS
+}
+
+/** Fastify's log controller with the service's request lines. */
+export class RequestLog extends LogController {
+  private readonly every: boolean;
+  private readonly now: () => number;
+  private readonly https: boolean;
+  private readonly sampler: RefusalSampler = {
     window_start: Number.NEGATIVE_INFINITY,
     written: 0,
     left_out: 0,
   };
-  return (method, url, status) => {
-    const left_out = sample_refusal(sampler, now());
-    if (left_out === null) return;
-    log.warn(
-      {
-        method,
-        url: url.split("?")[0],
-        status,
-        ...(left_out > 0 ? { left_out } : {}),
-      },
-      "request refused",
-    );
-  };
-}
 
-/** Logs the refusals of every route Fastify answers. */
-export function log_refusals(app: FastifyInstance, refused: RefusalLog): void {
-  app.addHook("onResponse", (request, reply, done) => {
+  constructor(options: RequestLogOptions) {
+    super({ requestIdLogLabel: "req_id" });
+    this.every = options.every;
+    this.now = options.now;
+    this.https = options.https;
+  }
+
+  override incomingRequest(): void {}
+
+  override routeNotFound(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
     const status = reply.statusCode;
-    if (status >= 400 && status < 500) refused(request.method, request.url, status);
-    done();
-  });
+    if (status >= 400 && status < 500) {
+      const left_out = sample_refusal(this.sampler, this.now());
+      if (left_out === null) return;
+      reply.log.warn(
+        { ...line_of(request, reply), ...(left_out > 0 ? { left_out } : {}) },
+        "request refused",
+      );
+      return;
+    }
+    if (error) {
+      reply.log.error({ ...line_of(request, reply), err: error }, "request errored");
+      return;
+    }
+    if (!this.every) return; // faults have their line (with the error) from the error handler
+    if (status >= 500) {
+      reply.log.error(line_of(request, reply), "request answered with a fault");
+      return;
+    }
+    if (action_of(request) === "listdetails") return;
+    reply.log.info(line_of(request, reply), "request");
+  }
+
+  /** The address as it is served: Fastify does not know that the server in front of it speaks TLS. */
+  override serverListening(logger: FastifyBaseLogger, _server: unknown, address: string): void {
+    logger.info(
+      { address: this.https ? address.replace(/^http:/, "https:") : address },
+      "listening",
+    );
+  }
 }

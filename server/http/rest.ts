@@ -24,6 +24,7 @@ import { type Quick, reply_text } from "../queue/poll.ts";
 import { parse_form, poll_of_body, read_request } from "./envelope.ts";
 import { over_limit, over_limit_reply } from "./limits.ts";
 import { ENDPOINT, type QuickAnswer, replay_read_body } from "./quick.ts";
+import { REQUEST_ID_HEADER, request_id } from "./request_id.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 export const COMPRESS_FROM = 1024;
@@ -155,9 +156,10 @@ function send_quick(
   quick: Quick,
   accept_encoding: string | undefined,
 ): void {
+  const id = request_id(response.req);
   if (quick.unchanged) {
     const answer = unchanged_answer(quick.text);
-    response.writeHead(200, answer.headers);
+    response.writeHead(200, [...answer.headers, REQUEST_ID_HEADER, id]);
     response.end(answer.bytes);
     return;
   }
@@ -168,6 +170,8 @@ function send_quick(
     const body = compressed(encoding, reply_text(quick.parts), true);
     response.writeHead(200, [
       ...QUICK_HEADERS,
+      REQUEST_ID_HEADER,
+      id,
       "vary",
       "accept-encoding",
       "content-encoding",
@@ -178,7 +182,13 @@ function send_quick(
     response.end(body);
     return;
   }
-  response.writeHead(200, [...QUICK_HEADERS, "content-length", String(length)]);
+  response.writeHead(200, [
+    ...QUICK_HEADERS,
+    REQUEST_ID_HEADER,
+    id,
+    "content-length",
+    String(length),
+  ]);
   // one write to the connection: the rows before the caller's are not copied
   response.cork();
   response.write(head);
@@ -194,10 +204,12 @@ function send_quick(
  */
 export function quick_poll(ctx: Context): QuickAnswer {
   return (body, accept_encoding, response, address) => {
+    const start = performance.now();
     const poll = poll_of_body(body);
     const quick = poll === null ? undefined : poll_from_memory(ctx, poll, address);
     if (quick === undefined) return false;
     send_quick(response, quick, accept_encoding);
+    ctx.counts.quick_poll(quick.unchanged, performance.now() - start);
     return true;
   };
 }

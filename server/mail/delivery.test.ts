@@ -87,7 +87,7 @@ function settings(more: Partial<SenderSettings> = {}): SenderSettings {
   return {
     outbox_dir: "",
     mail_from: FROM,
-    smtp_url: smtp.url,
+    smtp_url: `${smtp.url}?requireTLS=false`, // the local peer speaks no TLS
     sms_gateway_url: sms.url,
     sms_gateway_token: "gateway-token-1",
     push_agent: push.agent,
@@ -148,7 +148,7 @@ describe("each channel reaches its peer", () => {
     expect(sms.calls).toHaveLength(1);
     const call = sms.calls[0]!;
     expect(call.headers.authorization).toBe("Bearer gateway-token-1");
-    expect(JSON.parse(call.body.toString())).toEqual({ to: "+49 170 7654321", text: notice.body });
+    expect(JSON.parse(call.body.toString())).toEqual({ to: "+491707654321", text: notice.body });
 
     expect(push.calls).toHaveLength(1);
     const delivered = push.calls[0]!;

@@ -17,8 +17,8 @@ import {
   sms_gateway_peer,
   smtp_peer,
 } from "../test/peers.ts";
-import { CLAIM_MS, deliver_outbox, folder_sender, type Message, queue_message } from "./outbox.ts";
-import { make_senders, type SenderSettings } from "./senders.ts";
+import { CLAIM_MS, deliver_outbox, type Message, queue_message } from "./outbox.ts";
+import { folder_sender, make_senders, type SenderSettings } from "./senders.ts";
 import { vapid_keys } from "./web_push.ts";
 
 const T0 = Date.parse("2026-03-29T00:30:00Z");
@@ -67,7 +67,7 @@ async function senders() {
   const settings: SenderSettings = {
     outbox_dir: "",
     mail_from: "Quenvara <noreply@quenvara.example.org>",
-    smtp_url: smtp.url,
+    smtp_url: `${smtp.url}?requireTLS=false`, // the local peer speaks no TLS
     sms_gateway_url: sms.url,
     sms_gateway_token: "",
     push_agent: null,
@@ -98,7 +98,7 @@ async function rows() {
 
 describe("a sent message whose mark fails", () => {
   it("is marked once the database is back, and not sent again", async () => {
-    await queue_message(db, called("sms", "+49 170 1"), T0);
+    await queue_message(db, called("sms", "+49 170 1111111"), T0);
     await queue_message(db, called("mail", "kundin@example.org"), T0);
     let failures = 3;
     const flaky = failing_marks(() => failures-- > 0);
@@ -122,7 +122,7 @@ describe("a sent message whose mark fails", () => {
 
 describe("a message whose sender died after the peer took it", () => {
   it.each([
-    ["sms", "+49 170 2"],
+    ["sms", "+49 170 2222222"],
     ["mail", "kunde@example.org"],
   ] as const)("reaches the %s peer again as the same message", async (channel, recipient) => {
     await queue_message(db, called(channel, recipient), T0);

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type Db, open_database } from "../db/database.ts";
 import { fresh_database, type TestDatabase } from "../test/databases.ts";
-import { deliver_outbox, folder_sender, MAX_ATTEMPTS, queue_message } from "./outbox.ts";
+import { deliver_outbox, MAX_ATTEMPTS, queue_message } from "./outbox.ts";
+import { folder_sender } from "./senders.ts";
 
 let dir: string;
 let db: Db;

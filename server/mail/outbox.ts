@@ -13,8 +13,6 @@
 // database that is away for a moment does not turn a sent message into a
 // pending one.
 import { randomUUID } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import type { Db } from "../db/database.ts";
 import type { NewOutbox } from "../db/schema.ts";
 import { address_of } from "./address.ts";
@@ -241,50 +239,6 @@ async function claim(
     .returning("delivery_key")
     .executeTakeFirst();
   return result?.delivery_key ?? null;
-}
-
-/**
- * A sender that drops each message as a file into a folder, for a mail or
- * SMS gateway that picks files up: `<id>.eml` (RFC 5322, UTF-8) or
- * `<id>.sms.txt` (number on the first line, text below).
- */
-export function folder_sender(dir: string, from: string): Sender {
-  mkdirSync(dir, { recursive: true });
-  return async (message) => {
-    const id = message.delivery_key ?? `${Date.now()}-${randomUUID()}`;
-    if (message.channel === "sms") {
-      // The number is the first line: a line break in the number (as typed
-      // at registration) would add text of the registrant's own to the SMS.
-      if (/[\r\n\u2028\u2029]/.test(message.recipient))
-        throw permanent("SMS number holds a line break");
-      write_once(join(dir, `${id}.sms.txt`), `${message.recipient}\n${message.body}\n`);
-      return;
-    }
-    const header = (text: string) => text.replace(/[\r\n]+/g, " ");
-    const subject = `=?UTF-8?B?${Buffer.from(header(message.subject)).toString("base64")}?=`;
-    const mail = [
-      `From: ${header(from)}`,
-      `To: ${header(message.recipient)}`,
-      `Subject: ${subject}`,
-      `Message-ID: <${id}@${message_id_domain(from)}>`,
-      "MIME-Version: 1.0",
-      "Content-Type: text/plain; charset=utf-8",
-      "Content-Transfer-Encoding: 8bit",
-      "",
-      message.body.replace(/\r?\n/g, "\r\n"),
-      "",
-    ].join("\r\n");
-    write_once(join(dir, `${id}.eml`), mail);
-  };
-}
-
-/** Writes a new file; one that is there already is this message, dropped by an earlier try. */
-function write_once(path: string, text: string): void {
-  try {
-    writeFileSync(path, text, { flag: "wx" });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  }
 }
 
 /** The domain of a sender line's address, for Message-IDs. */
