@@ -14,6 +14,7 @@ import { show_section } from "./screens.ts";
 import { signed_out } from "./session_view.ts";
 import { shop_action, shop_form } from "./shop/changes.ts";
 import { add_closed_date } from "./shop/closed_dates.ts";
+import { save_guests } from "./shop/guests.ts";
 import { save_closed, save_hours } from "./shop/hours.ts";
 import {
   build_shop_forms,
@@ -49,6 +50,7 @@ const FORMS: Record<string, (event: Event) => unknown> = {
   walk_in,
   hours_form: save_hours,
   closed_form: save_closed,
+  guests_form: save_guests,
   closed_date_add: add_closed_date,
   service_add: (event) => shop_form(event, add_service),
   list_add: (event) => shop_form(event, add_list, true),

@@ -26,14 +26,18 @@ const rows = (id: string) =>
   );
 
 describe("the line", () => {
-  it("shows each customer with services, time and colour, and service text as text", async () => {
+  it("shows each customer with services, time and colour (a guest marked), and service text as text", async () => {
     fake_api(
       signed_in_routes({
         "GET /lists/11": [
           200,
           list_day([
             entry(21, 1, "Frau <b>Neu</b>", { services: ["Haarschnitt", "Bart"], color: "gelb" }),
-            entry(22, 2, "Herr Krause", { begin: "2026-12-23 10:50:00", color: "grau" }),
+            entry(22, 2, "Herr Krause", {
+              begin: "2026-12-23 10:50:00",
+              color: "grau",
+              guest: true,
+            }),
             entry(23, 0, "Frau Termin", { kind: "appointment", begin: "2026-12-23 14:00:00" }),
           ]),
         ],
@@ -42,7 +46,7 @@ describe("the line", () => {
     close = await open_console();
     expect(rows("waiting")).toEqual([
       ["1. Frau <b>Neu</b>", "Haarschnitt, Bart", "Vor Ort um 10:25 Uhr · Gelb"],
-      ["2. Herr Krause", "Keine Leistung gewählt", "Vor Ort um 10:50 Uhr · Grau"],
+      ["2. Herr Krause, Gast", "Keine Leistung gewählt", "Vor Ort um 10:50 Uhr · Grau"],
     ]);
     expect(by_id("waiting").querySelector("b"), "no markup from the service").toBeNull();
     expect(rows("appointments")).toEqual([

@@ -176,6 +176,7 @@ export function signed_in_routes(more: Record<string, Answer> = {}): Record<stri
     "GET /providers": [200, [SHOP]],
     "GET /shops/1": [200, DETAIL],
     "GET /shops/1/closed-dates": [200, { closed_dates: [] }],
+    "GET /shops/1/guests": [200, { provider_id: 1, allowed: true }],
     "GET /lists/11": [200, list_day([entry(21, 1, "Herr Krause"), entry(22, 2, "Frau Weber")])],
     ...more,
   };

@@ -51,6 +51,22 @@ describe("who sees the shop's screen", () => {
 });
 
 describe("the shop's settings", () => {
+  it("shows whether the shop takes guests and turns it off", async () => {
+    const api = fake_api(
+      signed_in_routes({ "PUT /shops/1/guests": [200, { provider_id: 1, allowed: false }] }),
+    );
+    close = await open_console();
+    await open_shop();
+    const allowed = by_id<HTMLInputElement>("guests_allowed");
+    await vi.waitFor(() => expect(allowed.checked).toBe(true));
+    allowed.checked = false;
+    submit("guests_form");
+    await vi.waitFor(() =>
+      expect(text_of("status")).toBe("Kunden brauchen ein Konto, um sich einzutragen."),
+    );
+    expect(api.to("PUT /shops/1/guests").map((s) => s.body)).toEqual([{ allowed: false }]);
+  });
+
   it("shows the week Monday first and saves it as the fields stand", async () => {
     const api = fake_api(signed_in_routes({ "PUT /shops/1/hours": [200, DETAIL] }));
     close = await open_console();

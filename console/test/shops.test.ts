@@ -66,6 +66,7 @@ function operator_routes() {
     },
     "GET /shops/5": [200, { ...DETAIL, provider_id: 5, name: NEW.name, info: NEW }],
     "GET /shops/5/closed-dates": [200, { closed_dates: [] }],
+    "GET /shops/5/guests": [200, { provider_id: 5, allowed: true }],
   });
 }
 

@@ -20,7 +20,7 @@ function entry_button(e: StaffEntry, action: string, text: string, label: string
 /**
  * One entry of a line:
  *   li.entry
- *     p.who     "1. Herr Braun"
+ *     p.who     "1. Herr Braun" (", Gast" for one who joined with a name only)
  *     p.what    services
  *     p.when    "Vor Ort um 10:25" · span.dot.gruen + "Grün"
  *     div.row   buttons (today only)
@@ -28,9 +28,8 @@ function entry_button(e: StaffEntry, action: string, text: string, label: string
 export function entry_item(e: StaffEntry, today: boolean, appointment: boolean): HTMLLIElement {
   const li = el("li", "entry");
   li.dataset.entry = String(e.entry_id);
-  li.append(
-    el("p", "who", appointment ? `${clock(e.begin)} Uhr – ${e.name}` : `${e.position}. ${e.name}`),
-  );
+  const who = appointment ? `${clock(e.begin)} Uhr – ${e.name}` : `${e.position}. ${e.name}`;
+  li.append(el("p", "who", e.guest ? `${who}, Gast` : who));
   li.append(
     el("p", "what", e.services.length > 0 ? e.services.join(", ") : "Keine Leistung gewählt"),
   );

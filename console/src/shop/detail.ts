@@ -5,6 +5,7 @@ import { fill_walk_in_options } from "../day/menus.ts";
 import { input } from "../dom.ts";
 import { state } from "../state.ts";
 import { load_closed_dates } from "./closed_dates.ts";
+import { load_guests } from "./guests.ts";
 import { fill_hours } from "./hours.ts";
 import { fill_shop_info } from "./info.ts";
 import { fill_list_settings } from "./lists.ts";
@@ -24,5 +25,5 @@ export async function load_shop_detail(): Promise<void> {
   fill_walk_in_options(detail.services);
   fill_list_settings(detail.lists, detail.services);
   fill_staff(detail.staff);
-  await load_closed_dates();
+  await Promise.all([load_closed_dates(), load_guests()]);
 }
