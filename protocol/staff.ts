@@ -166,6 +166,28 @@ export const ListDay = Type.Object({
 });
 export type ListDay = Static<typeof ListDay>;
 
+/** One chair of a shop's day: the list, who sits in its chair, who waits or booked. */
+export const ChairColumn = Type.Object({
+  waitlist_id: Type.Integer(),
+  name: Type.String(),
+  open: Type.Boolean(),
+  chair: Nullable(ChairEntry), // null on other days than today
+  entries: Type.Array(StaffEntry),
+});
+export type ChairColumn = Static<typeof ChairColumn>;
+
+/** Every chair of a shop on one day, in the console's order of its lists. */
+export const ShopDay = Type.Object({
+  provider_id: Type.Integer(),
+  day: Type.String(),
+  days: Type.Array(Type.String()), // today first, then the coming days
+  lists: Type.Array(ChairColumn),
+});
+export type ShopDay = Static<typeof ShopDay>;
+
+/** A finish that can be taken back: for how long, by the service's clock. */
+export const NoShow = Type.Object({ no_show: Type.Literal(true), undo_seconds: Type.Number() });
+
 export const Called = Type.Object({ served: Nullable(StaffEntry), undo_seconds: Type.Number() });
 export type Called = Static<typeof Called>;
 
@@ -423,7 +445,15 @@ export const STAFF_ROUTES = {
   },
   no_show: {
     ...P.no_show,
-    schema: { params: entry, response: ok(Done("no_show")) },
+    schema: { params: entry, response: ok(NoShow) },
+  },
+  undo_no_show: {
+    ...P.undo_no_show,
+    schema: { params: entry, response: ok(Done("undone")) },
+  },
+  shop_day: {
+    ...P.shop_day,
+    schema: { params: shop, querystring: ListDayQuery, response: ok(ShopDay) },
   },
   guests: {
     ...P.guests,

@@ -19,6 +19,8 @@ export const STAFF_PATHS = {
   remove_entry: { method: "DELETE", url: "/entries/:entry_id" },
   served: { method: "POST", url: "/entries/:entry_id/served" },
   no_show: { method: "POST", url: "/entries/:entry_id/no_show" },
+  undo_no_show: { method: "POST", url: "/entries/:entry_id/undo_no_show" },
+  shop_day: { method: "GET", url: "/shops/:provider_id/day" },
   guests: { method: "GET", url: "/shops/:provider_id/guests" },
   save_guests: { method: "PUT", url: "/shops/:provider_id/guests" },
   outbox: { method: "GET", url: "/outbox" },

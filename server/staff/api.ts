@@ -13,6 +13,7 @@ import { console_page } from "./page.ts";
 import { account_routes } from "./routes/accounts.ts";
 import { chair_routes } from "./routes/chair.ts";
 import { closed_date_routes } from "./routes/closed_dates.ts";
+import { day_routes } from "./routes/day.ts";
 import { door_routes } from "./routes/door.ts";
 import { guest_routes } from "./routes/guests.ts";
 import { hours_routes } from "./routes/hours.ts";
@@ -34,6 +35,7 @@ const SIGNED_IN = [
   session_routes,
   door_routes,
   line_routes,
+  day_routes,
   chair_routes,
   outbox_routes,
   shop_routes,

@@ -48,7 +48,7 @@ export async function chair_of(
   };
 }
 
-export type UndoResult = "undone" | "too_late" | "not_called";
+export type UndoResult = "undone" | "too_late" | "not_called" | "chair_taken";
 
 /**
  * Takes back the call of `entry`: it waits at the head again, and whoever
@@ -111,6 +111,57 @@ async function withdraw_called_notice(db: Db, entry: Entry, called_at: number): 
     .where("sent_at", "is", null)
     .where("claimed_at", "is", null)
     .execute();
+}
+
+/**
+ * Takes back a no-show of the chair's customer within UNDO_MS: they sit in
+ * the chair again, with the slots of a booking that are still free. Not
+ * when someone else was called to the chair meanwhile.
+ */
+export async function undo_no_show(ctx: Context, entry: Entry): Promise<UndoResult> {
+  if (entry.state !== "no_show" || entry.called_at === null || entry.finished_at === null)
+    return "not_called";
+  const finished_at = Number(entry.finished_at);
+  const now = ctx.now();
+  if (now - finished_at > UNDO_MS) return "too_late";
+  const result = await ctx.db.transaction().execute(async (trx): Promise<UndoResult> => {
+    // the list's row is the lock, as a call takes it: no call slips in between
+    await trx
+      .updateTable("waitlist")
+      .set((eb) => ({ position: eb.ref("position") }))
+      .where("id", "=", entry.waitlist_id)
+      .execute();
+    const seated = await trx
+      .selectFrom("entry")
+      .select("id")
+      .where("waitlist_id", "=", entry.waitlist_id)
+      .where("state", "=", "serving")
+      .executeTakeFirst();
+    if (seated) return "chair_taken";
+    const back = await trx
+      .updateTable("entry")
+      .set({ state: "serving", finished_at: null })
+      .where("id", "=", entry.id)
+      .where("state", "=", "no_show")
+      .where("finished_at", "=", finished_at)
+      .executeTakeFirst();
+    if (Number(back.numUpdatedRows) !== 1) return "not_called";
+    if (entry.kind === "appointment" && entry.slot_ms !== null) {
+      const from = Number(entry.slot_ms);
+      await trx
+        .updateTable("slot")
+        .set({ entry_id: entry.id })
+        .where("waitlist_id", "=", entry.waitlist_id)
+        .where("entry_id", "is", null)
+        .where("starts_ms", ">=", from)
+        .where("starts_ms", "<", from + entry.duration_minutes * 60_000)
+        .execute();
+    }
+    await bump_stamp(trx, entry.provider_id, now);
+    return "undone";
+  });
+  if (result === "undone") await after_change(ctx, entry.provider_id);
+  return result;
 }
 
 /** Ends an entry as served or not come; false when it was no longer in line. */

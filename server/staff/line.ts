@@ -79,6 +79,18 @@ export function staff_days(ctx: Context): string[] {
   return Array.from({ length: Math.max(1, ctx.settings.slot_days) }, (_, i) => add_days(today, i));
 }
 
+/** The day a request asks for ("" or none: today), or the refusal's text when it is not one to show. */
+export function day_asked(
+  ctx: Context,
+  asked: string | undefined,
+): { day: string; days: string[] } | { error: string } {
+  const days = staff_days(ctx);
+  const day = asked === undefined || asked === "" ? days[0]! : asked;
+  if (!days.includes(day))
+    return { error: `day must be one of ${days[0]} to ${days.at(-1)} (YYYY-MM-DD)` };
+  return { day, days };
+}
+
 const calls = new WeakMap<Context, Map<number, Promise<unknown>>>();
 
 /**

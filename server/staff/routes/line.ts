@@ -4,7 +4,7 @@ import { STAFF_ROUTES as R } from "../../../protocol/staff.ts";
 import { after_change } from "../../queue/changes.ts";
 import { bump_stamp } from "../../queue/snapshot.ts";
 import { chair_of } from "../chair.ts";
-import { add_walk_in, staff_days, staff_line } from "../line.ts";
+import { add_walk_in, day_asked, staff_line } from "../line.ts";
 import type { StaffPlugin } from "../plugin.ts";
 import { load_list, the_list } from "../rights.ts";
 
@@ -16,13 +16,9 @@ export const line_routes: StaffPlugin = async (api, { ctx }) => {
     ...on_list,
     handler: async (request, reply) => {
       const list = the_list(request);
-      const days = staff_days(ctx);
-      const asked = request.query.day;
-      const day = asked === undefined || asked === "" ? days[0]! : asked;
-      if (!days.includes(day))
-        return reply.code(400).send({
-          error: `day must be one of ${days[0]} to ${days.at(-1)} (YYYY-MM-DD)`,
-        });
+      const asked = day_asked(ctx, request.query.day);
+      if ("error" in asked) return reply.code(400).send(asked);
+      const { day, days } = asked;
       return {
         waitlist_id: list.id,
         provider_id: list.provider_id,
