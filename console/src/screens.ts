@@ -7,6 +7,7 @@ import { by_id } from "./dom.ts";
 import { fill_door } from "./door.ts";
 import { load_outbox } from "./operator/outbox.ts";
 import { load_all_shops } from "./operator/shops.ts";
+import { part_shown } from "./part.ts";
 import { load_shop_detail } from "./shop/detail.ts";
 import { has_account, is_operator, keeps_shop, state } from "./state.ts";
 
@@ -74,6 +75,7 @@ export function show_section(focus = false): void {
     if (screen === shown) by_id(screen.tab).setAttribute("aria-current", "page");
     else by_id(screen.tab).removeAttribute("aria-current");
   }
+  part_shown(shown.section);
   if (shown.shown) void run(shown.shown);
   if (focus) by_id(shown.title).focus();
 }

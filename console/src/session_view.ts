@@ -17,6 +17,7 @@ const SIGNED_IN_PARTS = [
 export function signed_out(): void {
   state.csrf = null;
   state.staff = null;
+  state.part = "";
   by_id("sign_in").hidden = false;
   for (const id of SIGNED_IN_PARTS) by_id(id).hidden = true;
 }

@@ -3,13 +3,21 @@
 // step; the tab links, and the look at the line now and then.
 import { change_password, set_first_password, show_invite, take_invite_token } from "./account.ts";
 import { run } from "./api.ts";
-import { call_next, entry_action, finish_chair, toggle_list, undo } from "./day/chair.ts";
+import {
+  call_next,
+  entry_action,
+  finish_chair,
+  toggle_list,
+  undo,
+  undo_no_show,
+} from "./day/chair.ts";
 import { load_line } from "./day/line.ts";
 import { choose_shop, load_shops } from "./day/shops.ts";
 import { walk_in } from "./day/walk_in.ts";
 import { by_id } from "./dom.ts";
 import { load_outbox, retry_message } from "./operator/outbox.ts";
 import { new_shop } from "./operator/shops.ts";
+import { part_shown } from "./part.ts";
 import { show_section } from "./screens.ts";
 import { signed_out } from "./session_view.ts";
 import { shop_action, shop_form } from "./shop/changes.ts";
@@ -35,10 +43,11 @@ export const REFRESH_MS = 15_000;
 const BUTTONS: Record<string, () => unknown> = {
   sign_out,
   refresh: () => run(load_shops),
-  next: call_next,
-  undo,
+  next: () => call_next(),
+  undo: () => undo(),
   served: () => finish_chair("served"),
   chair_no_show: () => finish_chair("no_show"),
+  undo_no_show,
   toggle: toggle_list,
   print: () => window.print(),
   outbox_refresh: () => run(load_outbox),
@@ -62,16 +71,19 @@ const FORMS: Record<string, (event: Event) => unknown> = {
 
 const MENUS: Record<string, (value: string) => unknown> = {
   shop: (value) => {
+    part_shown(`shop ${value}`);
     const done = run(() => choose_shop(Number(value)));
     show_section();
     return done;
   },
   list: (value) => {
+    part_shown(`list ${value}`);
     state.list_id = Number(value);
     return run(load_line);
   },
   outbox_state: () => run(load_outbox),
   day_choice: (value) => {
+    part_shown(`day ${value}`);
     state.day = value === state.today ? "" : value;
     return run(load_line);
   },
@@ -95,6 +107,8 @@ function on_click(event: Event): void {
   if (step) return void step();
   const action = target.dataset.action;
   if (action === "remove" || action === "no_show") return void entry_action(target);
+  if (action === "call") return void call_next(target);
+  if (action === "undo_call") return void undo(target);
   if (action === "retry_message") return void retry_message(target);
   if (action) void shop_action(target);
 }

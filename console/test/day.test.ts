@@ -2,6 +2,7 @@
 // chair's steps with their undo, walk-ins, removals after the question,
 // and other days' bookings.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { REFRESH_MS } from "../src/wiring.ts";
 import {
   by_id,
   choose,
@@ -9,6 +10,7 @@ import {
   fake_api,
   list_day,
   open_console,
+  shop_day,
   signed_in_routes,
   submit,
   text_of,
@@ -62,6 +64,7 @@ describe("the line", () => {
     const api = fake_api(
       signed_in_routes({
         "GET /lists/11?day=2026-12-24": [200, list_day([], { day: "2026-12-24" })],
+        "GET /shops/1/day?day=2026-12-24": (_, api) => shop_day(api, "2026-12-24"),
       }),
     );
     close = await open_console();
@@ -137,20 +140,64 @@ describe("the chair", () => {
     expect(by_id("undo").hidden).toBe(true);
   });
 
-  it.each([
-    ["served", "served", "Fertig bedient."],
-    ["chair_no_show", "no_show", "Als nicht erschienen vermerkt."],
-  ])("%s ends the chair's customer and says so", async (button, route, said) => {
+  it("ends the chair's customer as served and says so", async () => {
     const api = fake_api(
       signed_in_routes({
         "GET /lists/11": [200, list_day([], { chair: in_chair })],
-        [`POST /entries/21/${route}`]: [200, { [route]: true }],
+        "POST /entries/21/served": [200, { served: true }],
       }),
     );
     close = await open_console();
-    by_id(button).click();
-    await vi.waitFor(() => expect(text_of("status")).toBe(said));
-    expect(api.to(`POST /entries/21/${route}`)).toHaveLength(1);
+    by_id("served").click();
+    await vi.waitFor(() => expect(text_of("status")).toBe("Fertig bedient."));
+    expect(api.to("POST /entries/21/served")).toHaveLength(1);
+  });
+
+  it("asks before a no-show in the chair, then offers to take it back for as long as the service allows", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const api = fake_api(
+      signed_in_routes({
+        "GET /lists/11": [200, list_day([], { chair: in_chair })],
+        "POST /entries/21/no_show": () => {
+          api.routes.set("GET /lists/11", [200, list_day([])]);
+          return [200, { no_show: true, undo_seconds: 30 }];
+        },
+        "POST /entries/21/undo_no_show": () => {
+          api.routes.set("GET /lists/11", [200, list_day([], { chair: in_chair })]);
+          return [200, { undone: true }];
+        },
+      }),
+    );
+    close = await open_console();
+    const dialog = by_id<HTMLDialogElement>("confirm");
+    by_id("chair_no_show").click();
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    expect(text_of("confirm_text")).toContain("Herr Krause");
+    dialog.close("no");
+    await vi.waitFor(() => expect(dialog.open).toBe(false));
+    expect(api.to("POST /entries/21/no_show"), "nothing sent without a yes").toHaveLength(0);
+
+    by_id("chair_no_show").click();
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    dialog.close("yes");
+    await vi.waitFor(() => expect(text_of("status")).toBe("Als nicht erschienen vermerkt."));
+    expect(text_of("chair")).toBe("Niemand.");
+    expect(by_id("undo_no_show").hidden).toBe(false);
+    expect(document.activeElement?.id).toBe("undo_no_show");
+    by_id("undo_no_show").click();
+    await vi.waitFor(() => expect(text_of("status")).toBe("Herr Krause sitzt wieder im Stuhl."));
+    expect(api.to("POST /entries/21/undo_no_show")).toHaveLength(1);
+    expect(text_of("chair")).toBe("Herr Krause (seit 10:05 Uhr)");
+    expect(by_id("undo_no_show").hidden).toBe(true);
+
+    // a second no-show: the offer ends with the service's while
+    by_id("chair_no_show").click();
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    dialog.close("yes");
+    await vi.waitFor(() => expect(by_id("undo_no_show").hidden).toBe(false));
+    vi.advanceTimersByTime(30_000);
+    expect(by_id("undo_no_show").hidden).toBe(true);
+    expect(document.activeElement?.id).toBe("next");
   });
 
   it("shows the line anew after a refusal, and says the refusal", async () => {
@@ -214,5 +261,123 @@ describe("walk-ins and removals", () => {
     dialog.close("yes");
     await vi.waitFor(() => expect(text_of("status")).toBe(said));
     expect(api.sent.filter((s) => s.method === method && s.path === path)).toHaveLength(1);
+  });
+});
+
+describe("every chair at once", () => {
+  const three = (mehmet_chair: ReturnType<typeof chair_of> | null = null) => ({
+    provider_id: 1,
+    day: "2026-12-23",
+    days: ["2026-12-23", "2026-12-24"],
+    lists: [
+      {
+        waitlist_id: 11,
+        name: "Anna",
+        open: true,
+        chair: chair_of(entry(20, 0, "Frau Stuhl")),
+        entries: [entry(21, 1, "Herr Krause"), entry(22, 2, "Frau Weber", { color: "gelb" })],
+      },
+      {
+        waitlist_id: 12,
+        name: "Mehmet",
+        open: true,
+        chair: mehmet_chair,
+        entries: mehmet_chair ? [] : [entry(31, 1, "Herr Zwei")],
+      },
+      { waitlist_id: 13, name: "Julia", open: false, chair: null, entries: [] },
+    ],
+  });
+  function chair_of(e: ReturnType<typeof entry>) {
+    return { ...e, position: 0, called: "2026-12-23 10:05:00" };
+  }
+  const columns = () =>
+    [...by_id("board").querySelectorAll("section.column")].map((c) => [
+      c.querySelector("h4")?.textContent,
+      c.querySelector(".seat")?.textContent,
+      [...c.querySelectorAll("li")].map((li) => li.textContent),
+    ]);
+  const board_button = (list: number, action: string) =>
+    by_id("board").querySelector<HTMLElement>(
+      `button[data-list="${list}"][data-action="${action}"]`,
+    );
+
+  it("shows each chair side by side with who sits and who waits, each with its own call", async () => {
+    fake_api(signed_in_routes({ "GET /shops/1/day": [200, three()] }));
+    close = await open_console();
+    expect(columns()).toEqual([
+      [
+        "Anna",
+        "Im Stuhl: Frau Stuhl (seit 10:05 Uhr)",
+        ["1. Herr Krause · 10:25 Uhr · Grün", "2. Frau Weber · 10:25 Uhr · Gelb"],
+      ],
+      ["Mehmet", "Im Stuhl: niemand", ["1. Herr Zwei · 10:25 Uhr · Grün"]],
+      ["Julia (geschlossen)", "Im Stuhl: niemand", []],
+    ]);
+    expect(
+      [...by_id("board").querySelectorAll("button")].map((b) => b.getAttribute("aria-label")),
+    ).toEqual(["Anna: Nächsten aufrufen", "Mehmet: Nächsten aufrufen", "Julia: Nächsten aufrufen"]);
+  });
+
+  it("calls at the chair whose button it is, offers that chair's undo, and keeps the focus there", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const api = fake_api(
+      signed_in_routes({
+        "GET /shops/1/day": [200, three()],
+        "POST /lists/12/next": () => {
+          api.routes.set("GET /shops/1/day", [200, three(chair_of(entry(31, 0, "Herr Zwei")))]);
+          return [200, { served: entry(31, 1, "Herr Zwei"), undo_seconds: 30 }];
+        },
+        "POST /lists/12/undo": () => {
+          api.routes.set("GET /shops/1/day", [200, three()]);
+          return [200, { undone: true }];
+        },
+      }),
+    );
+    close = await open_console();
+    board_button(12, "call")!.focus();
+    board_button(12, "call")!.click();
+    await vi.waitFor(() => expect(text_of("status")).toBe("Herr Zwei ist an der Reihe."));
+    expect(api.to("POST /lists/11/next"), "not the chosen list's chair").toHaveLength(0);
+    expect(columns()[1]![1]).toBe("Im Stuhl: Herr Zwei (seit 10:05 Uhr)");
+    expect(document.activeElement).toBe(board_button(12, "call"));
+    expect(board_button(11, "undo_call"), "only the called chair's undo").toBeNull();
+    board_button(12, "undo_call")!.click();
+    await vi.waitFor(() =>
+      expect(text_of("status")).toBe("Der Aufruf von Herr Zwei ist zurückgenommen."),
+    );
+    expect(api.to("POST /lists/12/undo").map((s) => s.body)).toEqual([{ entry_id: "31" }]);
+    expect(document.activeElement).toBe(board_button(12, "call"));
+    expect(board_button(12, "undo_call")).toBeNull();
+  });
+
+  it("follows a call made on another device at the next look", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const api = fake_api(signed_in_routes({ "GET /shops/1/day": [200, three()] }));
+    close = await open_console();
+    api.routes.set("GET /shops/1/day", [200, three(chair_of(entry(31, 0, "Herr Zwei")))]);
+    vi.advanceTimersByTime(REFRESH_MS);
+    await vi.waitFor(() => expect(columns()[1]![1]).toBe("Im Stuhl: Herr Zwei (seit 10:05 Uhr)"));
+    expect(board_button(12, "undo_call"), "this device did not call").toBeNull();
+  });
+
+  it("clears the status line when another part is shown", async () => {
+    fake_api(
+      signed_in_routes({
+        "POST /lists/11/next": [200, { served: null, undo_seconds: 30 }],
+        "POST /lists/12/next": [200, { served: null, undo_seconds: 30 }],
+        "GET /lists/12": [200, list_day([], { waitlist_id: 12, name: "Mehmet" })],
+      }),
+    );
+    close = await open_console();
+    by_id("next").click();
+    await vi.waitFor(() => expect(text_of("status")).toBe("Niemand wartet."));
+    choose("list", "12");
+    expect(text_of("status")).toBe("");
+    await vi.waitFor(() => expect(text_of("list_title")).toBe("Warteliste Mehmet"));
+    by_id("next").click();
+    await vi.waitFor(() => expect(text_of("status")).toBe("Niemand wartet."));
+    location.hash = "#tuer";
+    window.dispatchEvent(new Event("hashchange"));
+    expect(text_of("status")).toBe("");
   });
 });

@@ -1,23 +1,54 @@
 // The day's steps: calling the next customer and taking the call back,
-// serving, no-shows and removals, opening and closing the list.
+// serving, no-shows (of the chair's customer with their own undo) and
+// removals, opening and closing the list. A chair of the board names its
+// list on its button; the chair card works on the chosen list.
 import { call, run } from "../api.ts";
 import { confirm_step } from "../confirm.ts";
 import { by_id, say } from "../dom.ts";
-import { state } from "../state.ts";
+import { type Finished, state } from "../state.ts";
 import { load_line, run_on_line } from "./line.ts";
 import { load_shops } from "./shops.ts";
 
-const list_params = () => ({ waitlist_id: String(state.list_id) });
+const params_of = (waitlist_id: number | null) => ({ waitlist_id: String(waitlist_id) });
 
-export async function call_next(): Promise<void> {
+/** The list a board button names, else the chosen list. */
+export function list_of_button(button?: HTMLElement): number | null {
+  const named = button?.dataset.list;
+  return named ? Number(named) : state.list_id;
+}
+
+/** The focus after a chair's step: the same chair's call button, on the board or the card. */
+function focus_call(from_board: HTMLElement | undefined): void {
+  const list = from_board?.dataset.list;
+  const again = list
+    ? by_id("board").querySelector<HTMLElement>(`button[data-list="${list}"][data-action="call"]`)
+    : null;
+  (again ?? by_id("next")).focus();
+}
+
+/** Drops a board's undo buttons of one kind, keeping the focus on that chair. */
+function drop_board_undo(action: string): void {
+  for (const button of by_id("board").querySelectorAll<HTMLElement>(
+    `button[data-action="${action}"]`,
+  )) {
+    const had_focus = document.activeElement === button;
+    button.remove();
+    if (had_focus) focus_call(button);
+  }
+}
+
+export async function call_next(button?: HTMLElement): Promise<void> {
+  const waitlist_id = list_of_button(button);
+  if (waitlist_id === null) return;
   await run(async () => {
-    const { served, undo_seconds } = await call("call_next", { params: list_params() });
+    const { served, undo_seconds } = await call("call_next", { params: params_of(waitlist_id) });
     clearTimeout(state.undo_timer);
-    state.called = served ? { entry_id: served.entry_id, name: served.name } : null;
+    state.called = served ? { entry_id: served.entry_id, name: served.name, waitlist_id } : null;
     if (served) {
       state.undo_timer = setTimeout(() => {
         state.called = null;
         by_id("undo").hidden = true;
+        drop_board_undo("undo_call");
       }, undo_seconds * 1000);
     }
     await load_line();
@@ -25,29 +56,74 @@ export async function call_next(): Promise<void> {
   });
 }
 
-export async function undo(): Promise<void> {
+export async function undo(button?: HTMLElement): Promise<void> {
   const called = state.called;
   if (!called) return;
   await run_on_line(async () => {
     clearTimeout(state.undo_timer);
     state.called = null;
     await call("undo_call", {
-      params: list_params(),
+      params: params_of(called.waitlist_id),
       body: { entry_id: String(called.entry_id) },
     });
     return `Der Aufruf von ${called.name} ist zurückgenommen.`;
   });
-  by_id("next").focus();
+  focus_call(button);
 }
 
-/** Ends the chair's customer as served or not come. */
+/** Keeps a no-show of the chair to take back while the service allows it. */
+function offer_no_show_undo(finished: Finished, seconds: number): void {
+  clearTimeout(state.no_show_timer);
+  state.no_show = seconds > 0 ? finished : null;
+  if (seconds > 0)
+    state.no_show_timer = setTimeout(() => {
+      state.no_show = null;
+      const button = by_id("undo_no_show");
+      const had_focus = document.activeElement === button;
+      button.hidden = true;
+      if (had_focus) by_id("next").focus();
+    }, seconds * 1000);
+}
+
+/** Ends the chair's customer as served, or as not come once confirmed. */
 export async function finish_chair(how: "served" | "no_show"): Promise<void> {
-  const id = by_id("chair").dataset.entry;
-  if (!id) return;
+  const seat = by_id("chair");
+  const id = seat.dataset.entry;
+  const name = seat.dataset.name ?? "";
+  if (!id || state.list_id === null) return;
+  const waitlist_id = state.list_id;
+  if (how === "no_show") {
+    const yes = await confirm_step(
+      "Nicht erschienen?",
+      `${name} wird als nicht erschienen vermerkt; der Stuhl ist dann frei.`,
+      "Nicht erschienen",
+    );
+    if (!yes) return;
+  }
   await run_on_line(async () => {
-    await call(how, { params: { entry_id: id } });
+    if (how === "served") {
+      await call("served", { params: { entry_id: id } });
+      state.called = null;
+      return "Fertig bedient.";
+    }
+    const { undo_seconds } = await call("no_show", { params: { entry_id: id } });
     state.called = null;
-    return how === "served" ? "Fertig bedient." : "Als nicht erschienen vermerkt.";
+    offer_no_show_undo({ entry_id: Number(id), name, waitlist_id }, undo_seconds);
+    return "Als nicht erschienen vermerkt.";
+  });
+  const back = by_id("undo_no_show");
+  (back.hidden ? by_id("next") : back).focus();
+}
+
+/** Takes the chair's no-show back: the customer sits in the chair again. */
+export async function undo_no_show(): Promise<void> {
+  const finished = state.no_show;
+  if (!finished) return;
+  await run_on_line(async () => {
+    clearTimeout(state.no_show_timer);
+    state.no_show = null;
+    await call("undo_no_show", { params: { entry_id: String(finished.entry_id) } });
+    return `${finished.name} sitzt wieder im Stuhl.`;
   });
   by_id("next").focus();
 }
@@ -86,7 +162,7 @@ export async function entry_action(button: HTMLElement): Promise<void> {
 export async function toggle_list(): Promise<void> {
   await run(async () => {
     const open = !state.open;
-    await call("open_list", { params: list_params(), body: { open } });
+    await call("open_list", { params: params_of(state.list_id), body: { open } });
     await load_shops();
     say(open ? "Die Liste ist wieder offen." : "Die Liste ist geschlossen.");
   });

@@ -6,6 +6,7 @@ import { call, run } from "../api.ts";
 import { by_id, el, say } from "../dom.ts";
 import { current_shop, state } from "../state.ts";
 import { COLOR_NAMES, clock } from "../texts.ts";
+import { load_board } from "./board.ts";
 import { fill_days, fill_lists } from "./menus.ts";
 
 function entry_button(e: StaffEntry, action: string, text: string, label: string, class_name = "") {
@@ -63,15 +64,18 @@ function focused_in_line(): { entry: string; action: string } | null {
     : null;
 }
 
-function show_chair(chair: ChairEntry | null): void {
+function show_chair(waitlist_id: number, chair: ChairEntry | null): void {
   const p = by_id("chair");
   p.dataset.entry = chair ? String(chair.entry_id) : "";
+  p.dataset.name = chair?.name ?? "";
   p.textContent = chair
     ? `${chair.name}${chair.services.length ? ` – ${chair.services.join(", ")}` : ""} (seit ${clock(chair.called)} Uhr)`
     : "Niemand.";
   by_id("served").hidden = !chair;
   by_id("chair_no_show").hidden = !chair;
   by_id("undo").hidden = !(chair && state.called && state.called.entry_id === chair.entry_id);
+  // a no-show of this chair is taken back only while nobody else sits in it
+  by_id("undo_no_show").hidden = !(!chair && state.no_show?.waitlist_id === waitlist_id);
 }
 
 /** Whether the list takes customers, as the service says (another device may have changed it). */
@@ -88,7 +92,12 @@ function show_open(waitlist_id: number, open: boolean): void {
   by_id("toggle").textContent = open ? "Liste schließen" : "Liste öffnen";
 }
 
+/** The chosen list's line and, beside it, every chair of the shop. */
 export async function load_line(): Promise<void> {
+  await Promise.all([load_list_line(), load_board()]);
+}
+
+async function load_list_line(): Promise<void> {
   if (state.list_id === null) {
     by_id("waiting").replaceChildren();
     by_id("appointments").replaceChildren();
@@ -99,11 +108,12 @@ export async function load_line(): Promise<void> {
     query: { day: state.day },
   });
   state.today = list.days[0] ?? "";
+  by_id("list_title").textContent = `Warteliste ${list.name}`;
   fill_days(list.days, list.day);
   const today = list.day === list.days[0];
   by_id("today_only").hidden = !today;
   show_open(list.waitlist_id, list.open);
-  show_chair(list.chair);
+  show_chair(list.waitlist_id, list.chair);
   const waiting = list.entries.filter((e) => e.kind !== "appointment");
   const booked = list.entries.filter((e) => e.kind === "appointment");
   const focused = focused_in_line();

@@ -87,7 +87,9 @@ export const chair_routes: StaffPlugin = async (api, { ctx }) => {
       if (result === "chair_taken")
         return reply.code(409).send({ error: "Im Stuhl sitzt schon der Nächste." });
       if (result !== "undone")
-        return reply.code(409).send({ error: "Dieser Kunde ist nicht als nicht erschienen vermerkt." });
+        return reply
+          .code(409)
+          .send({ error: "Dieser Kunde ist nicht als nicht erschienen vermerkt." });
       return { undone: true as const };
     },
   });
