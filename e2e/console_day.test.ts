@@ -1,0 +1,158 @@
+// A salon's whole day in the console: the three chairs side by side at the
+// desk and stacked on the counter's phone, each called from its own button,
+// each device following the other's calls within its refresh; the page
+// fits a 360 px phone, and the status line covers no control.
+import { expect, test } from "vitest";
+import { DEMO_ACCOUNT, DEMO_PROVIDERS, DEMO_STAFF } from "../server/demo.ts";
+import { type AppPage, POLL } from "./harness/app.ts";
+import { all_violations } from "./harness/axe.ts";
+import { open_console, sign_in } from "./harness/console.ts";
+import { browser_describe, use_e2e } from "./harness/suite.ts";
+
+const PASSWORD = DEMO_ACCOUNT.password; // the demo staff's too
+const [SALON_OWNER, SALON_STAFF] = DEMO_STAFF;
+const SALON = DEMO_PROVIDERS.walk_in.name; // lists Anna, Mehmet, Julia
+
+/** Each chair's heading and who sits in it, in the board's order. */
+async function chairs(app: AppPage): Promise<string[]> {
+  return app.page
+    .locator("#board section.column")
+    .evaluateAll((columns) =>
+      columns.map(
+        (c) => `${c.querySelector("h4")?.textContent}: ${c.querySelector(".seat")?.textContent}`,
+      ),
+    );
+}
+
+/** The board's columns' left and top edges. */
+async function corners(app: AppPage): Promise<{ x: number; y: number }[]> {
+  return app.page
+    .locator("#board section.column")
+    .evaluateAll((columns) =>
+      columns.map((c) => ({ x: c.getBoundingClientRect().x, y: c.getBoundingClientRect().y })),
+    );
+}
+
+const call_at = (app: AppPage, chair: string) =>
+  app.page.getByRole("button", { name: `${chair}: Nächsten aufrufen` });
+
+browser_describe("the salon's whole day", () => {
+  const e2e = use_e2e();
+
+  test("three chairs on two devices: each called by its own button, each device following the other", async () => {
+    const { staff } = e2e.service;
+    const [anna, mehmet, julia] = (await staff.provider(SALON)).lists.map((l) => l.waitlist_id);
+    await staff.walk_in(julia!, "Frau Drei");
+    const julia_head = (await staff.list(julia!)).entries[0]!.name;
+    const mehmet_head = (await staff.list(mehmet!)).entries[0]!.name;
+    const anna_line = (await staff.list(anna!)).entries.map((e) => e.name);
+    const counter = await open_console(e2e, { device: "phone" });
+    await sign_in(counter, SALON_STAFF.email, PASSWORD);
+    const desk = await open_console(e2e, { device: "desktop", bypass_csp: true });
+    await sign_in(desk, SALON_OWNER.email, PASSWORD);
+    // each device looks again only when the test runs its timers
+    for (const app of [counter, desk])
+      await app.context.clock.pauseAt(await app.page.evaluate(() => Date.now() + 1000));
+
+    const nobody = [
+      "Anna: Im Stuhl: niemand",
+      "Mehmet: Im Stuhl: niemand",
+      "Julia: Im Stuhl: niemand",
+    ];
+    await expect.poll(() => chairs(desk), POLL).toEqual(nobody);
+    await expect.poll(() => chairs(counter), POLL).toEqual(nobody);
+    const wide = await corners(desk);
+    expect(new Set(wide.map((c) => c.y)).size, "side by side at the desk").toBe(1);
+    const stacked = await corners(counter);
+    expect(new Set(stacked.map((c) => c.x)).size, "stacked on the phone").toBe(1);
+    expect(stacked.map((c) => c.y)).toEqual([...stacked.map((c) => c.y)].sort((a, b) => a - b));
+
+    await call_at(counter, "Mehmet").tap();
+    await expect.poll(() => counter.text("status"), POLL).toBe(`${mehmet_head} ist an der Reihe.`);
+    expect((await chairs(counter))[1]).toMatch(
+      new RegExp(`^Mehmet: Im Stuhl: ${mehmet_head} \\(seit \\d\\d:\\d\\d Uhr\\)$`),
+    );
+    expect(
+      await counter.page.getByRole("button", { name: "Mehmet: Aufruf zurücknehmen" }).isVisible(),
+    ).toBe(true);
+    expect(
+      (await staff.list(anna!)).entries.map((e) => e.name),
+      "Anna's line is untouched",
+    ).toEqual(anna_line);
+
+    expect((await chairs(desk))[1], "before its refresh").toBe("Mehmet: Im Stuhl: niemand");
+    await desk.run_timers(15_000);
+    await expect
+      .poll(() => chairs(desk).then((c) => c[1]), POLL)
+      .toMatch(`Mehmet: Im Stuhl: ${mehmet_head}`);
+    expect(
+      await desk.page.getByRole("button", { name: "Mehmet: Aufruf zurücknehmen" }).count(),
+      "the undo is the calling device's",
+    ).toBe(0);
+
+    await call_at(desk, "Julia").click();
+    await expect.poll(() => desk.text("status"), POLL).toBe(`${julia_head} ist an der Reihe.`);
+    expect((await chairs(counter))[2], "before its refresh").toBe("Julia: Im Stuhl: niemand");
+    await counter.run_timers(15_000);
+    await expect
+      .poll(() => chairs(counter).then((c) => c[2]), POLL)
+      .toMatch(`Julia: Im Stuhl: ${julia_head}`);
+
+    await call_at(desk, "Anna").click();
+    await expect.poll(() => desk.text("status"), POLL).toBe("Herr Krause ist an der Reihe.");
+    await counter.run_timers(15_000);
+    await expect
+      .poll(() => chairs(counter).then((c) => c[0]), POLL)
+      .toMatch(/^Anna: Im Stuhl: Herr Krause/);
+    await desk.context.clock.resume(); // axe runs on the page's timers
+    expect(await all_violations(desk.page), "the board").toEqual([]);
+    await counter.screenshot("console_board");
+  });
+
+  test("fits a 360 px phone on every part, and the status line covers no control", async () => {
+    const app = await open_console(e2e, { device: "phone", bypass_csp: true });
+    await app.page.setViewportSize({ width: 360, height: 740 });
+    await sign_in(app, SALON_OWNER.email, PASSWORD);
+    const width = () => app.page.evaluate(() => document.documentElement.scrollWidth);
+    await expect.poll(() => app.page.locator("#board section.column").count(), POLL).toBe(3);
+    expect(await width(), "the day").toBeLessThanOrEqual(360);
+    expect(await all_violations(app.page), "the day").toEqual([]);
+    for (const [tab, shown] of [
+      ["tab_shop", "opens_mi"],
+      ["tab_door", "door_qr"],
+      ["tab_account", "password_form"],
+    ] as const) {
+      await app.page.locator(`#${tab}`).tap();
+      await app.by_id(shown).waitFor({ state: "visible" });
+      expect(await width(), tab).toBeLessThanOrEqual(360);
+    }
+
+    // the hours saved from the button at the foot of the screen: it stays in view, uncovered
+    await app.page.locator("#tab_shop").tap();
+    const save = app.page.locator("#hours_form button[type=submit]");
+    await save.scrollIntoViewIfNeeded();
+    await app.page.evaluate(() => {
+      const button = document.querySelector<HTMLElement>("#hours_form button[type=submit]")!;
+      // the button at the very foot of the viewport, where the status line shows up
+      window.scrollBy(0, button.getBoundingClientRect().bottom - window.innerHeight + 2);
+    });
+    // by keyboard, where a tap would scroll first
+    await save.evaluate((button) => button.focus({ preventScroll: true }));
+    await app.page.keyboard.press("Enter");
+    await expect.poll(() => app.text("status"), POLL).not.toBe("");
+    const uncovered = await app.page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement;
+      const r = focused.getBoundingClientRect();
+      const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return { focused: focused.textContent, shown: at === focused || focused.contains(at) };
+    });
+    expect(uncovered, "the button in use is not under the status line").toEqual({
+      focused: "Öffnungszeiten speichern",
+      shown: true,
+    });
+
+    // another part: the status line starts empty
+    await app.page.locator("#tab_day").tap();
+    await expect.poll(() => app.text("status"), POLL).toBe("");
+  });
+});
