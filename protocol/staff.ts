@@ -143,6 +143,7 @@ export const StaffEntry = Type.Object({
   kind: Type.Enum(["queue", "appointment"]),
   services: Type.Array(Type.String()), // the chosen services' names
   guest: Type.Optional(Type.Literal(true)), // joined with a name only, no account
+  phone: Type.Optional(Type.String()), // the caller's number of a booking taken on the phone
 });
 export type StaffEntry = Static<typeof StaffEntry>;
 
@@ -184,6 +185,33 @@ export const ShopDay = Type.Object({
   lists: Type.Array(ChairColumn),
 });
 export type ShopDay = Static<typeof ShopDay>;
+
+/** A booking taken on the phone: the start ("YYYY-MM-DD HH:MM"), the caller, the services. */
+export const StaffBookingBody = Closed({
+  begin: Type.String({ pattern: "^[0-9]{4}-[0-9]{2}-[0-9]{2} ([01][0-9]|2[0-3]):[0-5][0-9]$" }),
+  name: Type.String({ minLength: 1, maxLength: 100, pattern: "\\S" }),
+  phone: Type.Optional(Type.String({ maxLength: 50, pattern: "^[0-9 +()/-]*$" })),
+  services: Type.Optional(Type.Array(Id, { maxItems: 50, uniqueItems: true })),
+});
+export type StaffBookingBody = Static<typeof StaffBookingBody>;
+
+/** One start of a list's slots: free, or held by a booking. */
+export const WeekSlot = Type.Object({
+  begin: Type.String(), // "HH:MM"
+  free: Type.Boolean(),
+  entry_id: Type.Optional(Type.Integer()),
+  name: Type.Optional(Type.String()),
+});
+export const WeekDay = Type.Object({ day: Type.String(), slots: Type.Array(WeekSlot) });
+export type WeekDay = Static<typeof WeekDay>;
+export const WeekQuery = Closed({ from: Type.Optional(Day) });
+/** A list's week of slots from `from` (today unless given), within the days bookings are taken. */
+export const Week = Type.Object({
+  waitlist_id: Type.Integer(),
+  from: Type.String(),
+  days: Type.Array(WeekDay),
+});
+export type Week = Static<typeof Week>;
 
 /** A finish that can be taken back: for how long, by the service's clock. */
 export const NoShow = Type.Object({ no_show: Type.Literal(true), undo_seconds: Type.Number() });
@@ -450,6 +478,14 @@ export const STAFF_ROUTES = {
   undo_no_show: {
     ...P.undo_no_show,
     schema: { params: entry, response: ok(Done("undone")) },
+  },
+  book: {
+    ...P.book,
+    schema: { params: list, body: StaffBookingBody, response: made(StaffEntry) },
+  },
+  week: {
+    ...P.week,
+    schema: { params: list, querystring: WeekQuery, response: ok(Week) },
   },
   shop_day: {
     ...P.shop_day,

@@ -100,6 +100,13 @@ describe("each shop sees only its own", () => {
     ["POST", "no-show", () => `/entries/${foreign_entry}/no_show`, {}],
     ["POST", "a no-show's undo", () => `/entries/${foreign_entry}/undo_no_show`, {}],
     ["GET", "the shop's day", () => `/shops/${barber}/day`],
+    [
+      "POST",
+      "a booking",
+      () => `/lists/${foreign_list}/appointments`,
+      { begin: "2026-12-24 10:00", name: "Herr Eindringling" },
+    ],
+    ["GET", "a list's week", () => `/lists/${foreign_list}/week`],
     ["GET", "the shop", () => `/shops/${barber}`],
     ["GET", "the shop's link", () => `/providers/${barber}/link`],
     ["PUT", "hours", () => `/shops/${barber}/hours`, { hours: week(["08:00", "18:00"]) }],

@@ -385,6 +385,13 @@ const staff_invites: Migration = {
   },
 };
 
+// A booking the staff take on the phone keeps the caller's number.
+const entry_phone: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable("entry").addColumn("phone", "varchar(50)").execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_notices_delivery": notices_delivery,
@@ -395,6 +402,7 @@ const migrations: Record<string, Migration> = {
   "0007_outbox_asker": outbox_asker,
   "0008_guests": guests,
   "0009_staff_invites": staff_invites,
+  "0010_entry_phone": entry_phone,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -106,6 +106,7 @@ export interface EntryTable {
   waitlist_id: number;
   account_id: number | null; // null for a walk-in added by the staff
   walk_in_name: string | null;
+  phone: string | null; // a caller's number, taken by the staff with a booking on the phone
   sex: string; // mann / frau
   day: string; // the day of the visit
   kind: EntryKind;

@@ -11,6 +11,7 @@ import { guard, staff_security } from "./auth.ts";
 import { strict_input } from "./input.ts";
 import { console_page } from "./page.ts";
 import { account_routes } from "./routes/accounts.ts";
+import { booking_routes } from "./routes/bookings.ts";
 import { chair_routes } from "./routes/chair.ts";
 import { closed_date_routes } from "./routes/closed_dates.ts";
 import { day_routes } from "./routes/day.ts";
@@ -36,6 +37,7 @@ const SIGNED_IN = [
   door_routes,
   line_routes,
   day_routes,
+  booking_routes,
   chair_routes,
   outbox_routes,
   shop_routes,

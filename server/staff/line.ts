@@ -36,7 +36,7 @@ export async function staff_line(
   const placed = place(snap, now, waitlist_id, day ?? snap.day).filter(
     (p) => p.row.state === "waiting",
   );
-  const chosen = await chosen_services(
+  const chosen = await booked_with(
     ctx,
     placed.map((p) => p.row.id),
   );
@@ -52,22 +52,26 @@ export async function staff_line(
     begin: time_text(ctx.zone, p.begin_ms),
     color: p.color,
     kind: p.row.kind,
-    services: (chosen.get(p.row.id) ?? []).flatMap((id) => names.get(id) ?? []),
+    services: (chosen.get(p.row.id)?.options ?? []).flatMap((id) => names.get(id) ?? []),
     ...(guests.has(p.row.id) ? { guest: true as const } : {}),
+    ...(chosen.get(p.row.id)?.phone ? { phone: chosen.get(p.row.id)!.phone! } : {}),
   }));
 }
 
-/** Entry id → the option ids it was booked with. */
-async function chosen_services(ctx: Context, entry_ids: number[]): Promise<Map<number, number[]>> {
-  const out = new Map<number, number[]>();
+/** Entry id → the option ids it was booked with, and a caller's number taken by the staff. */
+async function booked_with(
+  ctx: Context,
+  entry_ids: number[],
+): Promise<Map<number, { options: number[]; phone: string | null }>> {
+  const out = new Map<number, { options: number[]; phone: string | null }>();
   for (let i = 0; i < entry_ids.length; i += 500) {
     const rows = await ctx.db
       .selectFrom("entry")
-      .select(["id", "options"])
+      .select(["id", "options", "phone"])
       .where("id", "in", entry_ids.slice(i, i + 500))
       .execute();
     for (const r of rows) {
-      out.set(r.id, option_ids_of(r.options) ?? []);
+      out.set(r.id, { options: option_ids_of(r.options) ?? [], phone: r.phone });
     }
   }
   return out;
