@@ -21,6 +21,7 @@ export interface ConsoleState {
   called: Finished | null; // the last call while it can be taken back
   no_show: Finished | null; // the chair's last no-show while it can be taken back
   open: boolean; // the chosen list takes customers
+  mode: "queue" | "appointments"; // how the chosen shop takes customers: walk-ins or bookings
   detail: ShopDetail | null; // the chosen shop's settings, once the shop's screen loaded them
   undo_timer: ReturnType<typeof setTimeout> | undefined; // ends the chance to take the call back
   no_show_timer: ReturnType<typeof setTimeout> | undefined; // ends the chance to take the no-show back
@@ -41,6 +42,7 @@ export function initial_state(): ConsoleState {
     called: null,
     no_show: null,
     open: true,
+    mode: "queue",
     detail: null,
     undo_timer: undefined,
     no_show_timer: undefined,

@@ -3,6 +3,7 @@
 // step; the tab links, and the look at the line now and then.
 import { change_password, set_first_password, show_invite, take_invite_token } from "./account.ts";
 import { run } from "./api.ts";
+import { book } from "./day/book.ts";
 import {
   call_next,
   entry_action,
@@ -56,6 +57,7 @@ const BUTTONS: Record<string, () => unknown> = {
 const FORMS: Record<string, (event: Event) => unknown> = {
   sign_in_form: sign_in,
   walk_in,
+  book_form: book,
   hours_form: save_hours,
   closed_form: save_closed,
   closed_date_add: add_closed_date,

@@ -112,7 +112,7 @@ export async function book_for_caller(
  */
 export async function week_of(ctx: Context, list: Waitlist, from: string): Promise<WeekDay[]> {
   const snap = await snapshot(ctx, list.provider_id);
-  if (!snap || snap.provider.mode !== "appointments") return [];
+  if (snap?.provider.mode !== "appointments") return [];
   const days = staff_days(ctx);
   const shown = Array.from({ length: 7 }, (_, i) => add_days(from, i)).filter((d) =>
     days.includes(d),

@@ -130,19 +130,27 @@ export async function undo_no_show(): Promise<void> {
 
 /** "Entfernen" or "Nicht erschienen" of a waiting customer, once confirmed. */
 export async function entry_action(button: HTMLElement): Promise<void> {
-  const id = button.closest<HTMLElement>("[data-entry]")?.dataset.entry;
+  const item = button.closest<HTMLElement>("[data-entry]");
+  const id = item?.dataset.entry;
   const name = button.dataset.name ?? "";
   if (!id) return;
+  const booking = item?.dataset.kind === "appointment";
   if (button.dataset.action === "remove") {
-    const yes = await confirm_step(
-      "Kunden entfernen?",
-      `${name} wird von der Liste genommen.`,
-      "Entfernen",
-    );
+    const yes = booking
+      ? await confirm_step(
+          "Termin absagen?",
+          `Der Termin von ${name} wird abgesagt; die Zeit ist wieder frei.`,
+          "Absagen",
+        )
+      : await confirm_step(
+          "Kunden entfernen?",
+          `${name} wird von der Liste genommen.`,
+          "Entfernen",
+        );
     if (!yes) return;
     await run_on_line(async () => {
       await call("remove_entry", { params: { entry_id: id } });
-      return `${name} ist entfernt.`;
+      return booking ? `Der Termin von ${name} ist abgesagt.` : `${name} ist entfernt.`;
     });
   } else {
     const yes = await confirm_step(

@@ -8,6 +8,7 @@ import { current_shop, state } from "../state.ts";
 import { COLOR_NAMES, clock } from "../texts.ts";
 import { load_board } from "./board.ts";
 import { fill_days, fill_lists } from "./menus.ts";
+import { load_week } from "./week.ts";
 
 function entry_button(e: StaffEntry, action: string, text: string, label: string, class_name = "") {
   const button = el("button", class_name, text);
@@ -29,12 +30,14 @@ function entry_button(e: StaffEntry, action: string, text: string, label: string
 export function entry_item(e: StaffEntry, today: boolean, appointment: boolean): HTMLLIElement {
   const li = el("li", "entry");
   li.dataset.entry = String(e.entry_id);
+  li.dataset.kind = e.kind;
   li.append(
     el("p", "who", appointment ? `${clock(e.begin)} Uhr – ${e.name}` : `${e.position}. ${e.name}`),
   );
   li.append(
     el("p", "what", e.services.length > 0 ? e.services.join(", ") : "Keine Leistung gewählt"),
   );
+  if (e.phone) li.append(el("p", "what", `Telefon ${e.phone}`));
   const when = el("p", "when");
   if (!appointment) when.append(el("span", "", `Vor Ort um ${clock(e.begin)} Uhr · `));
   const color = el("span", "color");
@@ -45,7 +48,9 @@ export function entry_item(e: StaffEntry, today: boolean, appointment: boolean):
     const row = el("div", "row");
     row.append(
       entry_button(e, "no_show", "Nicht erschienen", `${e.name}: nicht erschienen`),
-      entry_button(e, "remove", "Entfernen", `${e.name} entfernen`, "danger"),
+      appointment
+        ? entry_button(e, "remove", "Absagen", `Termin von ${e.name} absagen`, "danger")
+        : entry_button(e, "remove", "Entfernen", `${e.name} entfernen`, "danger"),
     );
     li.append(row);
   }
@@ -92,9 +97,9 @@ function show_open(waitlist_id: number, open: boolean): void {
   by_id("toggle").textContent = open ? "Liste schließen" : "Liste öffnen";
 }
 
-/** The chosen list's line and, beside it, every chair of the shop. */
+/** The chosen list's line and week and, beside them, every chair of the shop. */
 export async function load_line(): Promise<void> {
-  await Promise.all([load_list_line(), load_board()]);
+  await Promise.all([load_list_line(), load_board(), load_week()]);
 }
 
 async function load_list_line(): Promise<void> {
