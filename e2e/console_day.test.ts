@@ -4,14 +4,17 @@
 // fits a 360 px phone, and the status line covers no control.
 import { expect, test } from "vitest";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS, DEMO_STAFF } from "../server/demo.ts";
+import { local_instant } from "../server/test/clock.ts";
 import { type AppPage, POLL } from "./harness/app.ts";
 import { all_violations } from "./harness/axe.ts";
 import { open_console, sign_in } from "./harness/console.ts";
 import { browser_describe, use_e2e } from "./harness/suite.ts";
+import { first_start_login, read_grid, to_slot_grid } from "./harness/walks.ts";
 
 const PASSWORD = DEMO_ACCOUNT.password; // the demo staff's too
-const [SALON_OWNER, SALON_STAFF] = DEMO_STAFF;
+const [SALON_OWNER, SALON_STAFF, BARBER_OWNER] = DEMO_STAFF;
 const SALON = DEMO_PROVIDERS.walk_in.name; // lists Anna, Mehmet, Julia
+const BARBER = DEMO_PROVIDERS.appointments.name;
 
 /** Each chair's heading and who sits in it, in the board's order. */
 async function chairs(app: AppPage): Promise<string[]> {
@@ -154,5 +157,44 @@ browser_describe("the salon's whole day", () => {
     // another part: the status line starts empty
     await app.page.locator("#tab_day").tap();
     await expect.poll(() => app.text("status"), POLL).toBe("");
+  });
+
+  test("a booking taken on the phone is gone from the customer's slot grid", async () => {
+    // in the evening: the first free start is the next morning's
+    await e2e.start_at(local_instant("2026-12-23 19:45"));
+    const customer = await e2e.open();
+    await first_start_login(customer, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    await to_slot_grid(customer, BARBER);
+    const chosen = (await read_grid(customer))[0]!;
+    expect(chosen.day).toBe("24.12.");
+
+    const desk = await open_console(e2e, { device: "desktop", bypass_csp: true });
+    await sign_in(desk, BARBER_OWNER!.email, PASSWORD);
+    await desk.page.locator("#list").selectOption({ label: chosen.list });
+    const start = `2026-12-24 ${chosen.time}`;
+    await expect
+      .poll(() => desk.page.locator(`#book_begin option[value="${start}"]`).count(), POLL)
+      .toBe(1);
+    expect(await all_violations(desk.page), "the week").toEqual([]);
+    await desk.page.locator("#book_begin").selectOption(start);
+    await desk.fill("book_name", "Frau Anruf");
+    await desk.fill("book_phone", "0341 555 12");
+    await desk.page.locator("#book_form button[type=submit]").click();
+    await expect
+      .poll(() => desk.text("status"), POLL)
+      .toBe(`Termin für Frau Anruf am Do., 24.12.2026 um ${chosen.time} Uhr eingetragen.`);
+    expect(await desk.page.locator(`#book_begin option[value="${start}"]`).count()).toBe(0);
+    expect(await desk.page.locator("#week").innerText()).toContain(
+      `${chosen.time} Uhr – Frau Anruf`,
+    );
+
+    // the customer's grid asked again: the start is no longer offered on that list
+    await customer.page.locator("#appointment_chevron_right button").click();
+    await customer.page.locator("#appointment_chevron_left button").click();
+    await expect
+      .poll(() => read_grid(customer).then((grid) => grid.some((s) => s.day === chosen.day)), POLL)
+      .toBe(true);
+    const offered = await read_grid(customer);
+    expect(offered).not.toContainEqual(chosen);
   });
 });
