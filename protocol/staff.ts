@@ -164,6 +164,7 @@ export const ListDay = Type.Object({
   days: Type.Array(Type.String()), // today first, then the coming days
   chair: Nullable(ChairEntry), // null on other days than today
   entries: Type.Array(StaffEntry),
+  break_until: Type.Optional(Type.String()), // "YYYY-MM-DD HH:MM:SS" while the chair takes a break
 });
 export type ListDay = Static<typeof ListDay>;
 
@@ -174,6 +175,7 @@ export const ChairColumn = Type.Object({
   open: Type.Boolean(),
   chair: Nullable(ChairEntry), // null on other days than today
   entries: Type.Array(StaffEntry),
+  break_until: Type.Optional(Type.String()), // "YYYY-MM-DD HH:MM:SS" while the chair takes a break
 });
 export type ChairColumn = Static<typeof ChairColumn>;
 
@@ -185,6 +187,14 @@ export const ShopDay = Type.Object({
   lists: Type.Array(ChairColumn),
 });
 export type ShopDay = Static<typeof ShopDay>;
+
+/** A break of the chair: nobody waiting begins before it ends. */
+export const BreakBody = Closed({ minutes: Type.Integer({ minimum: 5, maximum: 240 }) });
+export const BreakReply = Type.Object({
+  waitlist_id: Type.Integer(),
+  break_until: Nullable(Type.String()), // "YYYY-MM-DD HH:MM:SS"; null: no break
+});
+export type BreakReply = Static<typeof BreakReply>;
 
 /** A booking taken on the phone: the start ("YYYY-MM-DD HH:MM"), the caller, the services. */
 export const StaffBookingBody = Closed({
@@ -478,6 +488,14 @@ export const STAFF_ROUTES = {
   undo_no_show: {
     ...P.undo_no_show,
     schema: { params: entry, response: ok(Done("undone")) },
+  },
+  start_break: {
+    ...P.start_break,
+    schema: { params: list, body: BreakBody, response: ok(BreakReply) },
+  },
+  end_break: {
+    ...P.end_break,
+    schema: { params: list, response: ok(BreakReply) },
   },
   book: {
     ...P.book,

@@ -3,7 +3,8 @@
 // chair's customer taken back within the undo's while.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT, DEMO_STAFF } from "./demo.ts";
-import { type TestService, test_clock } from "./test/request.ts";
+import { app } from "./test/app.ts";
+import { make_account, type TestService, test_clock } from "./test/request.ts";
 import {
   type StaffClient,
   type StaffService,
@@ -160,5 +161,96 @@ describe("a no-show in the chair", () => {
     const undo = await staff.call("POST", `/entries/${waiting.entry_id}/undo_no_show`, {});
     expect(undo.status).toBe(409);
     expect(await entry_state(waiting.entry_id)).toBe("no_show");
+  });
+});
+
+describe("a break of the chair", () => {
+  interface Line {
+    chair: { entry_id: number } | null;
+    entries: { entry_id: number; begin: string; color: string; kind: string }[];
+    break_until?: string;
+  }
+  const minutes = (text: string) => Date.parse(`${text.replace(" ", "T")}Z`) / 60_000;
+
+  it("holds the chair's line for its minutes, customers' times and colours too, and ends early", async () => {
+    const [, mehmet] = await lists_of(salon);
+    const line = async () => (await staff.call("GET", `/lists/${mehmet}`)).body as unknown as Line;
+    await staff.call("POST", `/lists/${mehmet}/walk_in`, { name: "Herr Pause" });
+    // a customer at the end of the line, watching
+    const detail = (await staff.call("GET", `/shops/${salon}`)).body as unknown as {
+      lists: { waitlist_id: number; services: number[] }[];
+    };
+    const service = detail.lists.find((l) => l.waitlist_id === mehmet)!.services[0]!;
+    const me = await make_account(service, "pause-kundin@example.org", "geheim1");
+    const joined = await app.enter(url, me, {
+      provider_id: String(salon),
+      waitlist_id: String(mehmet),
+      options: `${service},`,
+    });
+    expect(joined.body.entry_check).toMatchObject([{ entered: true }]);
+    const own_begin = async () =>
+      ((await app.poll(url, me, String(salon), 0)).body.list_entries as { begin?: string }[]).at(
+        -1,
+      )!.begin!;
+    const seen = await own_begin();
+    const before = await line();
+    const waiting = before.entries.filter((e) => e.kind === "queue");
+    expect(waiting.length).toBeGreaterThan(0);
+    const moved = await stamp(salon);
+
+    const started = await staff.call("POST", `/lists/${mehmet}/break`, { minutes: 60 });
+    expect(started.status).toBe(200);
+    expect(started.body.waitlist_id).toBe(mehmet);
+    expect(await stamp(salon), "customers' polls follow").toBeGreaterThan(moved);
+    const during = await line();
+    expect(during.break_until).toBe(started.body.break_until);
+    const shifted = during.entries.filter((e) => e.kind === "queue");
+    expect(shifted.map((e) => e.entry_id)).toEqual(waiting.map((e) => e.entry_id));
+    for (const [i, e] of shifted.entries())
+      expect(minutes(e.begin) - minutes(waiting[i]!.begin), `entry ${e.entry_id}`).toBe(60);
+    expect(shifted[0]!.color, "an hour away").toBe("rot");
+    expect(minutes(await own_begin()) - minutes(seen), "the customer's own time").toBe(60);
+    const column = (await day_of()).lists.find((l) => l.waitlist_id === mehmet)!;
+    expect((column as unknown as Line).break_until).toBe(started.body.break_until);
+
+    const ended = await staff.call("DELETE", `/lists/${mehmet}/break`);
+    expect(ended.body).toEqual({ waitlist_id: mehmet, break_until: null });
+    const after = await line();
+    expect(after.break_until).toBeUndefined();
+    expect(after.entries.filter((e) => e.kind === "queue").map((e) => e.begin)).toEqual(
+      waiting.map((e) => e.begin),
+    );
+  });
+
+  it("is over by itself once its time has passed", async () => {
+    const [, , julia] = await lists_of(salon);
+    await staff.call("POST", `/lists/${julia}/break`, { minutes: 5 });
+    expect(
+      ((await staff.call("GET", `/lists/${julia}`)).body as unknown as Line).break_until,
+    ).toBeDefined();
+    clock.t += 30 * 60_000;
+    expect(
+      ((await staff.call("GET", `/lists/${julia}`)).body as unknown as Line).break_until,
+    ).toBeUndefined();
+  });
+
+  it.each([
+    ["no minutes", {}],
+    ["minutes as text", { minutes: "30" }],
+    ["no minutes at all", { minutes: 0 }],
+    ["a break longer than four hours", { minutes: 241 }],
+    ["an unknown field", { minutes: 30, until: "12:00" }],
+  ])("refuses %s and changes nothing", async (_, body) => {
+    const [anna] = await lists_of(salon);
+    const before = await stamp(salon);
+    expect((await staff.call("POST", `/lists/${anna}/break`, body)).status).toBe(400);
+    expect(await stamp(salon)).toBe(before);
+  });
+
+  it("is the shop's own", async () => {
+    const foreign = await signed_in(url, OTHER_OWNER!.email, PASSWORD);
+    const [anna] = await lists_of(salon);
+    expect((await foreign.call("POST", `/lists/${anna}/break`, { minutes: 30 })).status).toBe(404);
+    expect((await foreign.call("DELETE", `/lists/${anna}/break`)).status).toBe(404);
   });
 });

@@ -385,10 +385,12 @@ const staff_invites: Migration = {
   },
 };
 
-// A booking the staff take on the phone keeps the caller's number.
-const entry_phone: Migration = {
+// A booking the staff take on the phone keeps the caller's number; a
+// chair's break holds its line until it ends.
+const day_console: Migration = {
   async up(db: AnyDb) {
     await db.schema.alterTable("entry").addColumn("phone", "varchar(50)").execute();
+    await db.schema.alterTable("waitlist").addColumn("break_until", "bigint").execute();
   },
 };
 
@@ -402,7 +404,7 @@ const migrations: Record<string, Migration> = {
   "0007_outbox_asker": outbox_asker,
   "0008_guests": guests,
   "0009_staff_invites": staff_invites,
-  "0010_entry_phone": entry_phone,
+  "0010_day_console": day_console,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -63,6 +63,7 @@ export interface WaitlistTable {
   is_main: number; // the provider's main list (one per provider)
   is_open: number;
   position: number;
+  break_until: number | null; // the chair's break ends then (ms); nobody begins before
 }
 
 export interface WaitlistOptionTable {

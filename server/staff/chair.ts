@@ -12,7 +12,7 @@ import { subscriptions_of } from "../mail/web_push.ts";
 import { after_change } from "../queue/changes.ts";
 import { finish_entry } from "../queue/finish.ts";
 import { release_slots } from "../queue/slots.ts";
-import { bump_stamp, snapshot } from "../queue/snapshot.ts";
+import { bump_stamp, lock_stamp, snapshot } from "../queue/snapshot.ts";
 import { time_text } from "../queue/time.ts";
 
 /** How long after a call it can be taken back, by the service's clock. */
@@ -162,6 +162,47 @@ export async function undo_no_show(ctx: Context, entry: Entry): Promise<UndoResu
   });
   if (result === "undone") await after_change(ctx, entry.provider_id);
   return result;
+}
+
+/** `{ break_until }` while the list's chair takes a break, else nothing. */
+export function break_field(
+  ctx: Context,
+  list: { break_until: number | string | null },
+): { break_until?: string } {
+  const until = Number(list.break_until ?? 0);
+  return until > ctx.now() ? { break_until: time_text(ctx.zone, until) } : {};
+}
+
+/**
+ * Starts a break of `minutes` once the chair's customer is done (now when
+ * nobody sits there), or ends it (null): the line's times and colours
+ * follow at once. Returns when the break ends, or null.
+ */
+export async function set_break(
+  ctx: Context,
+  list: { id: number; provider_id: number },
+  minutes: number | null,
+): Promise<number | null> {
+  const now = ctx.now();
+  const snap = await snapshot(ctx, list.provider_id);
+  const seated = snap?.rows.find(
+    (r) => r.waitlist_id === list.id && r.state === "serving" && r.day === snap.day,
+  );
+  const chair_free = seated
+    ? Number(seated.called_at ?? now) + seated.duration_minutes * 60_000
+    : now;
+  const until = minutes === null ? null : Math.max(now, chair_free) + minutes * 60_000;
+  await ctx.db.transaction().execute(async (trx) => {
+    await lock_stamp(trx, list.provider_id);
+    await trx
+      .updateTable("waitlist")
+      .set({ break_until: until })
+      .where("id", "=", list.id)
+      .execute();
+    await bump_stamp(trx, list.provider_id, now);
+  });
+  await after_change(ctx, list.provider_id);
+  return until;
 }
 
 /** Ends an entry as served or not come; false when it was no longer in line. */

@@ -1,7 +1,8 @@
 // The chair of a list: calling the next customer and taking the call back,
 // serving, no-shows and removals.
 import { STAFF_ROUTES as R } from "../../../protocol/staff.ts";
-import { finish, UNDO_MS, undo_call, undo_no_show } from "../chair.ts";
+import { time_text } from "../../queue/time.ts";
+import { finish, set_break, UNDO_MS, undo_call, undo_no_show } from "../chair.ts";
 import { serve_next } from "../line.ts";
 import type { StaffPlugin } from "../plugin.ts";
 import { id_in, load_entry, load_list, the_entry, the_list } from "../rights.ts";
@@ -40,6 +41,29 @@ export const chair_routes: StaffPlugin = async (api, { ctx }) => {
       if (result !== "undone")
         return reply.code(409).send({ error: "Dieser Kunde ist nicht aufgerufen." });
       return { undone: true as const };
+    },
+  });
+
+  api.route({
+    ...R.start_break,
+    ...on_list,
+    handler: async (request) => {
+      const list = the_list(request);
+      const until = await set_break(ctx, list, request.body.minutes);
+      return {
+        waitlist_id: list.id,
+        break_until: until === null ? null : time_text(ctx.zone, until),
+      };
+    },
+  });
+
+  api.route({
+    ...R.end_break,
+    ...on_list,
+    handler: async (request) => {
+      const list = the_list(request);
+      await set_break(ctx, list, null);
+      return { waitlist_id: list.id, break_until: null };
     },
   });
 

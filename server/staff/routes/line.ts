@@ -3,7 +3,7 @@
 import { STAFF_ROUTES as R } from "../../../protocol/staff.ts";
 import { after_change } from "../../queue/changes.ts";
 import { bump_stamp } from "../../queue/snapshot.ts";
-import { chair_of } from "../chair.ts";
+import { break_field, chair_of } from "../chair.ts";
 import { add_walk_in, day_asked, staff_line } from "../line.ts";
 import type { StaffPlugin } from "../plugin.ts";
 import { load_list, the_list } from "../rights.ts";
@@ -28,6 +28,7 @@ export const line_routes: StaffPlugin = async (api, { ctx }) => {
         days,
         chair: day === days[0] ? await chair_of(ctx, list.provider_id, list.id) : null,
         entries: await staff_line(ctx, list.provider_id, list.id, day),
+        ...(day === days[0] ? break_field(ctx, list) : {}),
       };
     },
   });
