@@ -180,12 +180,12 @@ describe("a break of the chair", () => {
     const detail = (await staff.call("GET", `/shops/${salon}`)).body as unknown as {
       lists: { waitlist_id: number; services: number[] }[];
     };
-    const service = detail.lists.find((l) => l.waitlist_id === mehmet)!.services[0]!;
+    const offered = detail.lists.find((l) => l.waitlist_id === mehmet)!.services[0]!;
     const me = await make_account(service, "pause-kundin@example.org", "geheim1");
     const joined = await app.enter(url, me, {
       provider_id: String(salon),
       waitlist_id: String(mehmet),
-      options: `${service},`,
+      options: `${offered},`,
     });
     expect(joined.body.entry_check).toMatchObject([{ entered: true }]);
     const own_begin = async () =>
