@@ -6,8 +6,10 @@ import { run } from "./api.ts";
 import { book } from "./day/book.ts";
 import {
   call_next,
+  end_break,
   entry_action,
   finish_chair,
+  start_break,
   toggle_list,
   undo,
   undo_no_show,
@@ -49,6 +51,7 @@ const BUTTONS: Record<string, () => unknown> = {
   served: () => finish_chair("served"),
   chair_no_show: () => finish_chair("no_show"),
   undo_no_show,
+  end_break,
   toggle: toggle_list,
   print: () => window.print(),
   outbox_refresh: () => run(load_outbox),
@@ -58,6 +61,7 @@ const FORMS: Record<string, (event: Event) => unknown> = {
   sign_in_form: sign_in,
   walk_in,
   book_form: book,
+  break_form: start_break,
   hours_form: save_hours,
   closed_form: save_closed,
   closed_date_add: add_closed_date,

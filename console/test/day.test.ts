@@ -381,3 +381,38 @@ describe("every chair at once", () => {
     expect(text_of("status")).toBe("");
   });
 });
+
+describe("a break of the chair", () => {
+  it("starts with its minutes, shows till when, and ends early", async () => {
+    const api = fake_api(
+      signed_in_routes({
+        "POST /lists/11/break": () => {
+          api.routes.set("GET /lists/11", [
+            200,
+            list_day([entry(21, 1, "Herr Krause")], { break_until: "2026-12-23 10:45:00" }),
+          ]);
+          return [200, { waitlist_id: 11, break_until: "2026-12-23 10:45:00" }];
+        },
+        "DELETE /lists/11/break": () => {
+          api.routes.set("GET /lists/11", [200, list_day([entry(21, 1, "Herr Krause")])]);
+          return [200, { waitlist_id: 11, break_until: null }];
+        },
+      }),
+    );
+    close = await open_console();
+    expect(by_id("end_break").hidden).toBe(true);
+    by_id<HTMLSelectElement>("break_minutes").value = "45";
+    submit("break_form");
+    await vi.waitFor(() =>
+      expect(text_of("status")).toBe("Pause bis 10:45 Uhr. Die Wartenden sehen ihre neuen Zeiten."),
+    );
+    expect(api.to("POST /lists/11/break").map((s) => s.body)).toEqual([{ minutes: 45 }]);
+    expect(text_of("break_state")).toBe("Pause bis 10:45 Uhr.");
+    expect(by_id("board").textContent).toContain("Pause bis 10:45 Uhr");
+    by_id("end_break").click();
+    await vi.waitFor(() => expect(text_of("status")).toBe("Die Pause ist beendet."));
+    expect(by_id("end_break").hidden).toBe(true);
+    expect(by_id("break_state").hidden).toBe(true);
+    expect(document.activeElement?.id).toBe("next");
+  });
+});

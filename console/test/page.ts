@@ -199,6 +199,7 @@ export function shop_day(api: FakeApi, day = ""): [number, ShopDay] {
               open: anna.open,
               chair: anna.chair,
               entries: anna.entries,
+              ...(anna.break_until ? { break_until: anna.break_until } : {}),
             }
           : { waitlist_id: l.waitlist_id, name: l.name, open: l.open, chair: null, entries: [] },
       ),

@@ -56,6 +56,7 @@ export function chair_column(list: ChairColumn, today: boolean): HTMLElement {
         chair ? `Im Stuhl: ${chair.name} (seit ${clock(chair.called)} Uhr)` : "Im Stuhl: niemand",
       ),
     );
+    if (list.break_until) column.append(el("p", "", `Pause bis ${clock(list.break_until)} Uhr`));
     const row = el("div", "row");
     row.append(column_button(list, "call", "Nächsten aufrufen", "primary"));
     if (chair && state.called?.entry_id === chair.entry_id)

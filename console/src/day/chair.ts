@@ -6,6 +6,7 @@ import { call, run } from "../api.ts";
 import { confirm_step } from "../confirm.ts";
 import { by_id, say } from "../dom.ts";
 import { type Finished, state } from "../state.ts";
+import { clock } from "../texts.ts";
 import { load_line, run_on_line } from "./line.ts";
 import { load_shops } from "./shops.ts";
 
@@ -164,6 +165,27 @@ export async function entry_action(button: HTMLElement): Promise<void> {
       return `${name} ist als nicht erschienen vermerkt.`;
     });
   }
+  by_id("next").focus();
+}
+
+/** A break of the chosen list's chair: the waiting customers' times move by it. */
+export async function start_break(event: Event): Promise<void> {
+  event.preventDefault();
+  const minutes = Number(by_id<HTMLSelectElement>("break_minutes").value);
+  await run_on_line(async () => {
+    const { break_until } = await call("start_break", {
+      params: params_of(state.list_id),
+      body: { minutes },
+    });
+    return `Pause bis ${clock(break_until ?? "")} Uhr. Die Wartenden sehen ihre neuen Zeiten.`;
+  });
+}
+
+export async function end_break(): Promise<void> {
+  await run_on_line(async () => {
+    await call("end_break", { params: params_of(state.list_id) });
+    return "Die Pause ist beendet.";
+  });
   by_id("next").focus();
 }
 

@@ -83,6 +83,13 @@ function show_chair(waitlist_id: number, chair: ChairEntry | null): void {
   by_id("undo_no_show").hidden = !(!chair && state.no_show?.waitlist_id === waitlist_id);
 }
 
+/** The chair's break: till when, and the button that ends it early. */
+function show_break(until: string | undefined): void {
+  by_id("break_state").hidden = !until;
+  by_id("break_state").textContent = until ? `Pause bis ${clock(until)} Uhr.` : "";
+  by_id("end_break").hidden = !until;
+}
+
 /** Whether the list takes customers, as the service says (another device may have changed it). */
 function show_open(waitlist_id: number, open: boolean): void {
   state.open = open;
@@ -119,6 +126,7 @@ async function load_list_line(): Promise<void> {
   by_id("today_only").hidden = !today;
   show_open(list.waitlist_id, list.open);
   show_chair(list.waitlist_id, list.chair);
+  show_break(list.break_until);
   const waiting = list.entries.filter((e) => e.kind !== "appointment");
   const booked = list.entries.filter((e) => e.kind === "appointment");
   const focused = focused_in_line();
