@@ -144,6 +144,7 @@ export const StaffEntry = Type.Object({
   services: Type.Array(Type.String()), // the chosen services' names
   guest: Type.Optional(Type.Literal(true)), // joined with a name only, no account
   phone: Type.Optional(Type.String()), // the caller's number of a booking taken on the phone
+  note: Type.Optional(Type.String()), // the staff's note, never shown to the customer
 });
 export type StaffEntry = Static<typeof StaffEntry>;
 
@@ -187,6 +188,9 @@ export const ShopDay = Type.Object({
   lists: Type.Array(ChairColumn),
 });
 export type ShopDay = Static<typeof ShopDay>;
+
+export const NoteBody = Closed({ note: Type.String({ maxLength: 500 }) });
+export const NoteReply = Type.Object({ entry_id: Type.Integer(), note: Type.String() });
 
 /** A break of the chair: nobody waiting begins before it ends. */
 export const BreakBody = Closed({ minutes: Type.Integer({ minimum: 5, maximum: 240 }) });
@@ -488,6 +492,10 @@ export const STAFF_ROUTES = {
   undo_no_show: {
     ...P.undo_no_show,
     schema: { params: entry, response: ok(Done("undone")) },
+  },
+  save_note: {
+    ...P.save_note,
+    schema: { params: entry, body: NoteBody, response: ok(NoteReply) },
   },
   start_break: {
     ...P.start_break,

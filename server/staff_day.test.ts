@@ -254,3 +254,65 @@ describe("a break of the chair", () => {
     expect((await foreign.call("DELETE", `/lists/${anna}/break`)).status).toBe(404);
   });
 });
+
+describe("a note on an entry", () => {
+  it("is kept for the staff, in the line and the chair, and never reaches the customer", async () => {
+    const [anna] = await lists_of(salon);
+    const detail = (await staff.call("GET", `/shops/${salon}`)).body as unknown as {
+      lists: { waitlist_id: number; services: number[] }[];
+    };
+    const offered = detail.lists.find((l) => l.waitlist_id === anna)!.services[0]!;
+    const me = await make_account(service, "notiz-kunde@example.org", "geheim1");
+    await app.enter(url, me, {
+      provider_id: String(salon),
+      waitlist_id: String(anna),
+      options: `${offered},`,
+    });
+    const line = async () =>
+      (await staff.call("GET", `/lists/${anna}`)).body as unknown as {
+        chair: { entry_id: number; note?: string } | null;
+        entries: { entry_id: number; note?: string }[];
+      };
+    const mine = (await line()).entries.at(-1)!;
+    const before = await stamp(salon);
+    const saved = await staff.call("PUT", `/entries/${mine.entry_id}/note`, {
+      note: "  Kurz, aber nicht zu kurz. Allergisch gegen Parfum.  ",
+    });
+    expect(saved.body).toEqual({
+      entry_id: mine.entry_id,
+      note: "Kurz, aber nicht zu kurz. Allergisch gegen Parfum.",
+    });
+    expect((await line()).entries.at(-1)!.note).toBe(
+      "Kurz, aber nicht zu kurz. Allergisch gegen Parfum.",
+    );
+    expect(await stamp(salon), "nothing new for customers").toBe(before);
+    const poll = await app.poll(url, me, String(salon), 0);
+    expect(JSON.stringify(poll.body)).not.toContain("Parfum");
+
+    expect((await staff.call("PUT", `/entries/${mine.entry_id}/note`, { note: "" })).status).toBe(
+      200,
+    );
+    expect((await line()).entries.at(-1)!.note).toBeUndefined();
+  });
+
+  it.each([
+    ["a note too long", { note: "x".repeat(501) }, 400],
+    ["no note", {}, 400],
+    ["an unknown field", { note: "a", color: "rot" }, 400],
+  ])("refuses %s", async (_, body, status) => {
+    const [anna] = await lists_of(salon);
+    const head = ((await staff.call("GET", `/lists/${anna}`)).body as unknown as Column)
+      .entries[0]!;
+    expect((await staff.call("PUT", `/entries/${head.entry_id}/note`, body)).status).toBe(status);
+  });
+
+  it("is refused for an entry no longer in line and for another shop's staff", async () => {
+    const [anna] = await lists_of(salon);
+    const walked = await staff.call("POST", `/lists/${anna}/walk_in`, { name: "Herr Weg" });
+    const id = walked.body.entry_id;
+    const foreign = await signed_in(url, OTHER_OWNER!.email, PASSWORD);
+    expect((await foreign.call("PUT", `/entries/${id}/note`, { note: "x" })).status).toBe(404);
+    await staff.call("DELETE", `/entries/${id}`);
+    expect((await staff.call("PUT", `/entries/${id}/note`, { note: "x" })).status).toBe(409);
+  });
+});

@@ -108,6 +108,7 @@ export interface EntryTable {
   account_id: number | null; // null for a walk-in added by the staff
   walk_in_name: string | null;
   phone: string | null; // a caller's number, taken by the staff with a booking on the phone
+  note: string | null; // the staff's note on the entry; customers never see it
   sex: string; // mann / frau
   day: string; // the day of the visit
   kind: EntryKind;

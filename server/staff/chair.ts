@@ -14,6 +14,7 @@ import { finish_entry } from "../queue/finish.ts";
 import { release_slots } from "../queue/slots.ts";
 import { bump_stamp, lock_stamp, snapshot } from "../queue/snapshot.ts";
 import { time_text } from "../queue/time.ts";
+import { staff_fields } from "./line.ts";
 
 /** How long after a call it can be taken back, by the service's clock. */
 export const UNDO_MS = 30_000;
@@ -31,7 +32,7 @@ export async function chair_of(
   if (!snap || !row) return null;
   const entry = await ctx.db
     .selectFrom("entry")
-    .select("options")
+    .select(["options", "phone", "note"])
     .where("id", "=", row.id)
     .executeTakeFirst();
   const names = new Map(snap.options.map((o) => [o.id, o.name]));
@@ -45,7 +46,20 @@ export async function chair_of(
     color: "gruen",
     kind: row.kind,
     services: (option_ids_of(entry?.options) ?? []).flatMap((id) => names.get(id) ?? []),
+    ...staff_fields(entry ? { options: [], phone: entry.phone, note: entry.note } : undefined),
   };
+}
+
+/** Keeps the staff's note on an entry still in line; false when it left the line. */
+export async function save_note(ctx: Context, entry_id: number, note: string): Promise<boolean> {
+  const done = await ctx.db
+    .updateTable("entry")
+    .set({ note: note === "" ? null : note })
+    .where("id", "=", entry_id)
+    .where("state", "in", ["waiting", "serving"])
+    .executeTakeFirst();
+  // customers never see a note: their polls have nothing new to follow
+  return Number(done.numUpdatedRows) === 1;
 }
 
 export type UndoResult = "undone" | "too_late" | "not_called" | "chair_taken";

@@ -54,24 +54,35 @@ export async function staff_line(
     kind: p.row.kind,
     services: (chosen.get(p.row.id)?.options ?? []).flatMap((id) => names.get(id) ?? []),
     ...(guests.has(p.row.id) ? { guest: true as const } : {}),
-    ...(chosen.get(p.row.id)?.phone ? { phone: chosen.get(p.row.id)!.phone! } : {}),
+    ...staff_fields(chosen.get(p.row.id)),
   }));
 }
 
-/** Entry id → the option ids it was booked with, and a caller's number taken by the staff. */
-async function booked_with(
+interface BookedWith {
+  options: number[]; // the option ids it was booked with
+  phone: string | null; // a caller's number taken by the staff
+  note: string | null; // the staff's note
+}
+
+/** The fields only the staff see, when set. */
+export function staff_fields(e: BookedWith | undefined): { phone?: string; note?: string } {
+  return { ...(e?.phone ? { phone: e.phone } : {}), ...(e?.note ? { note: e.note } : {}) };
+}
+
+/** Entry id → what it was booked with and what the staff noted. */
+export async function booked_with(
   ctx: Context,
   entry_ids: number[],
-): Promise<Map<number, { options: number[]; phone: string | null }>> {
-  const out = new Map<number, { options: number[]; phone: string | null }>();
+): Promise<Map<number, BookedWith>> {
+  const out = new Map<number, BookedWith>();
   for (let i = 0; i < entry_ids.length; i += 500) {
     const rows = await ctx.db
       .selectFrom("entry")
-      .select(["id", "options", "phone"])
+      .select(["id", "options", "phone", "note"])
       .where("id", "in", entry_ids.slice(i, i + 500))
       .execute();
     for (const r of rows) {
-      out.set(r.id, { options: option_ids_of(r.options) ?? [], phone: r.phone });
+      out.set(r.id, { options: option_ids_of(r.options) ?? [], phone: r.phone, note: r.note });
     }
   }
   return out;

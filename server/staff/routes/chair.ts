@@ -2,7 +2,7 @@
 // serving, no-shows and removals.
 import { STAFF_ROUTES as R } from "../../../protocol/staff.ts";
 import { time_text } from "../../queue/time.ts";
-import { finish, set_break, UNDO_MS, undo_call, undo_no_show } from "../chair.ts";
+import { finish, save_note, set_break, UNDO_MS, undo_call, undo_no_show } from "../chair.ts";
 import { serve_next } from "../line.ts";
 import type { StaffPlugin } from "../plugin.ts";
 import { id_in, load_entry, load_list, the_entry, the_list } from "../rights.ts";
@@ -41,6 +41,18 @@ export const chair_routes: StaffPlugin = async (api, { ctx }) => {
       if (result !== "undone")
         return reply.code(409).send({ error: "Dieser Kunde ist nicht aufgerufen." });
       return { undone: true as const };
+    },
+  });
+
+  api.route({
+    ...R.save_note,
+    ...on_entry,
+    handler: async (request, reply) => {
+      const entry = the_entry(request);
+      const note = request.body.note.trim();
+      if (!(await save_note(ctx, entry.id, note)))
+        return reply.code(409).send({ error: "Dieser Kunde ist nicht mehr in der Liste." });
+      return { entry_id: entry.id, note };
     },
   });
 
