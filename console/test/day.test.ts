@@ -416,3 +416,52 @@ describe("a break of the chair", () => {
     expect(document.activeElement?.id).toBe("next");
   });
 });
+
+describe("a note on an entry", () => {
+  it("is written in its dialog, shown in the line, and cancelled without a word sent", async () => {
+    const api = fake_api(
+      signed_in_routes({
+        "PUT /entries/22/note": (sent) => {
+          const note = (sent.body as { note: string }).note;
+          api.routes.set("GET /lists/11", [
+            200,
+            list_day([entry(21, 1, "Herr Krause"), entry(22, 2, "Frau Weber", { note })]),
+          ]);
+          return [200, { entry_id: 22, note }];
+        },
+      }),
+    );
+    close = await open_console();
+    const button = () =>
+      by_id("waiting").querySelector<HTMLElement>(
+        'li[data-entry="22"] button[data-action="note"]',
+      )!;
+    const dialog = by_id<HTMLDialogElement>("note_dialog");
+    button().click();
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    expect(text_of("note_title")).toBe("Notiz zu Frau Weber");
+    expect(document.activeElement?.id).toBe("note_text");
+    dialog.close("no");
+    expect(api.to("PUT /entries/22/note")).toHaveLength(0);
+
+    button().click();
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    by_id<HTMLTextAreaElement>("note_text").value = "Kommt mit <i>Hund</i>";
+    dialog.close("yes");
+    await vi.waitFor(() =>
+      expect(text_of("status")).toBe("Die Notiz zu Frau Weber ist gespeichert."),
+    );
+    expect(api.to("PUT /entries/22/note").map((s) => s.body)).toEqual([
+      { note: "Kommt mit <i>Hund</i>" },
+    ]);
+    const note = by_id("waiting").querySelector('li[data-entry="22"] .note')!;
+    expect(note.textContent).toBe("Notiz: Kommt mit <i>Hund</i>");
+    expect(note.querySelector("i"), "text, not markup").toBeNull();
+    button().click();
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    expect(by_id<HTMLTextAreaElement>("note_text").value, "the note so far").toBe(
+      "Kommt mit <i>Hund</i>",
+    );
+    dialog.close("no");
+  });
+});

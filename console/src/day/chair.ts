@@ -5,6 +5,7 @@
 import { call, run } from "../api.ts";
 import { confirm_step } from "../confirm.ts";
 import { by_id, say } from "../dom.ts";
+import { ask_note } from "../note.ts";
 import { type Finished, state } from "../state.ts";
 import { clock } from "../texts.ts";
 import { load_line, run_on_line } from "./line.ts";
@@ -127,6 +128,21 @@ export async function undo_no_show(): Promise<void> {
     return `${finished.name} sitzt wieder im Stuhl.`;
   });
   by_id("next").focus();
+}
+
+/** The staff's note on an entry, written in the note dialog. */
+export async function note_action(button: HTMLElement): Promise<void> {
+  const id = button.closest<HTMLElement>("[data-entry]")?.dataset.entry;
+  const name = button.dataset.name ?? "";
+  if (!id) return;
+  const note = await ask_note(name, button.dataset.note ?? "");
+  if (note === null) return;
+  await run_on_line(async () => {
+    const saved = await call("save_note", { params: { entry_id: id }, body: { note } });
+    return saved.note
+      ? `Die Notiz zu ${name} ist gespeichert.`
+      : `Die Notiz zu ${name} ist gelöscht.`;
+  });
 }
 
 /** "Entfernen" or "Nicht erschienen" of a waiting customer, once confirmed. */

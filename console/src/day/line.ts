@@ -38,6 +38,7 @@ export function entry_item(e: StaffEntry, today: boolean, appointment: boolean):
     el("p", "what", e.services.length > 0 ? e.services.join(", ") : "Keine Leistung gewählt"),
   );
   if (e.phone) li.append(el("p", "what", `Telefon ${e.phone}`));
+  if (e.note) li.append(el("p", "note", `Notiz: ${e.note}`));
   const when = el("p", "when");
   if (!appointment) when.append(el("span", "", `Vor Ort um ${clock(e.begin)} Uhr · `));
   const color = el("span", "color");
@@ -46,7 +47,10 @@ export function entry_item(e: StaffEntry, today: boolean, appointment: boolean):
   li.append(when);
   if (today || appointment) {
     const row = el("div", "row");
+    const note = entry_button(e, "note", "Notiz", `Notiz zu ${e.name}`);
+    note.dataset.note = e.note ?? "";
     row.append(
+      note,
       entry_button(e, "no_show", "Nicht erschienen", `${e.name}: nicht erschienen`),
       appointment
         ? entry_button(e, "remove", "Absagen", `Termin von ${e.name} absagen`, "danger")
