@@ -189,6 +189,17 @@ export const ShopDay = Type.Object({
 });
 export type ShopDay = Static<typeof ShopDay>;
 
+/** A waiting customer's new list (of the same shop) and place (1 at the head; past the end: the end). */
+export const MoveBody = Closed({
+  waitlist_id: Type.Optional(Id),
+  position: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
+});
+export const MoveReply = Type.Object({
+  entry_id: Type.Integer(),
+  waitlist_id: Type.Integer(),
+  position: Type.Integer(),
+});
+
 export const NoteBody = Closed({ note: Type.String({ maxLength: 500 }) });
 export const NoteReply = Type.Object({ entry_id: Type.Integer(), note: Type.String() });
 
@@ -492,6 +503,10 @@ export const STAFF_ROUTES = {
   undo_no_show: {
     ...P.undo_no_show,
     schema: { params: entry, response: ok(Done("undone")) },
+  },
+  move: {
+    ...P.move,
+    schema: { params: entry, body: MoveBody, response: ok(MoveReply) },
   },
   save_note: {
     ...P.save_note,

@@ -108,6 +108,7 @@ describe("each shop sees only its own", () => {
     ],
     ["GET", "a list's week", () => `/lists/${foreign_list}/week`],
     ["PUT", "a note", () => `/entries/${foreign_entry}/note`, { note: "x" }],
+    ["POST", "a move", () => `/entries/${foreign_entry}/move`, { position: 1 }],
     ["POST", "a break", () => `/lists/${foreign_list}/break`, { minutes: 15 }],
     ["DELETE", "a break's end", () => `/lists/${foreign_list}/break`],
     ["GET", "the shop", () => `/shops/${barber}`],

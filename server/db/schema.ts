@@ -109,6 +109,7 @@ export interface EntryTable {
   walk_in_name: string | null;
   phone: string | null; // a caller's number, taken by the staff with a booking on the phone
   note: string | null; // the staff's note on the entry; customers never see it
+  line_at: number | null; // where the staff moved it in the line (an instant to order by), else created_at
   sex: string; // mann / frau
   day: string; // the day of the visit
   kind: EntryKind;

@@ -4,6 +4,7 @@ import { STAFF_ROUTES as R } from "../../../protocol/staff.ts";
 import { time_text } from "../../queue/time.ts";
 import { finish, save_note, set_break, UNDO_MS, undo_call, undo_no_show } from "../chair.ts";
 import { serve_next } from "../line.ts";
+import { move_entry } from "../move.ts";
 import type { StaffPlugin } from "../plugin.ts";
 import { id_in, load_entry, load_list, the_entry, the_list } from "../rights.ts";
 
@@ -41,6 +42,20 @@ export const chair_routes: StaffPlugin = async (api, { ctx }) => {
       if (result !== "undone")
         return reply.code(409).send({ error: "Dieser Kunde ist nicht aufgerufen." });
       return { undone: true as const };
+    },
+  });
+
+  api.route({
+    ...R.move,
+    ...on_entry,
+    handler: async (request, reply) => {
+      const entry = the_entry(request);
+      const asked = request.body.waitlist_id;
+      const waitlist_id = asked === undefined ? entry.waitlist_id : id_in(asked);
+      if (waitlist_id === null) return reply.code(404).send({ error: "unknown list" });
+      const moved = await move_entry(ctx, entry, waitlist_id, request.body.position ?? null);
+      if ("error" in moved) return reply.code(moved.status).send({ error: moved.error });
+      return { entry_id: entry.id, waitlist_id, position: moved.position };
     },
   });
 
