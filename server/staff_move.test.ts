@@ -133,15 +133,18 @@ describe("moving a waiting customer", () => {
       (await owner.call("POST", `/entries/${waiting.entry_id}/move`, { position: 1 })).status,
     ).toBe(404);
     const [karim] = await lists_of(barber);
-    const days = (
-      (await owner.call("GET", `/lists/${karim}`)).body as unknown as { days: string[] }
-    ).days;
-    const booked = (await owner.call("GET", `/lists/${karim}?day=${days[1]}`))
-      .body as unknown as Line;
-    const appointment = booked.entries.find((e) => e.kind === "appointment");
-    if (appointment)
-      expect(
-        (await owner.call("POST", `/entries/${appointment.entry_id}/move`, { position: 1 })).status,
-      ).toBe(409);
+    const week = (await owner.call("GET", `/lists/${karim}/week`)).body as unknown as {
+      days: { day: string; slots: { begin: string; free: boolean }[] }[];
+    };
+    const tomorrow = week.days[1]!;
+    const free = tomorrow.slots.find((slot) => slot.free)!;
+    const booked = await owner.call("POST", `/lists/${karim}/appointments`, {
+      begin: `${tomorrow.day} ${free.begin}`,
+      name: "Frau Termin",
+    });
+    expect(booked.status).toBe(201);
+    expect(
+      (await owner.call("POST", `/entries/${booked.body.entry_id}/move`, { position: 1 })).status,
+    ).toBe(409);
   });
 });
