@@ -9,6 +9,7 @@ import {
   end_break,
   entry_action,
   finish_chair,
+  move_action,
   note_action,
   start_break,
   toggle_list,
@@ -115,6 +116,7 @@ function on_click(event: Event): void {
   const action = target.dataset.action;
   if (action === "remove" || action === "no_show") return void entry_action(target);
   if (action === "note") return void note_action(target);
+  if (action === "move") return void move_action(target);
   if (action === "call") return void call_next(target);
   if (action === "undo_call") return void undo(target);
   if (action === "retry_message") return void retry_message(target);
@@ -142,7 +144,8 @@ function refresh(): void {
     !document.hidden &&
     !by_id("day").hidden &&
     !by_id<HTMLDialogElement>("confirm").open &&
-    !by_id<HTMLDialogElement>("note_dialog").open
+    !by_id<HTMLDialogElement>("note_dialog").open &&
+    !by_id<HTMLDialogElement>("move_dialog").open
   )
     load_line().catch(() => {});
 }

@@ -465,3 +465,38 @@ describe("a note on an entry", () => {
     dialog.close("no");
   });
 });
+
+describe("moving a waiting customer", () => {
+  it("asks for the list and place in its dialog, then says where they stand", async () => {
+    const api = fake_api(
+      signed_in_routes({
+        "POST /entries/22/move": [200, { entry_id: 22, waitlist_id: 12, position: 1 }],
+      }),
+    );
+    close = await open_console();
+    const button = () =>
+      by_id("waiting").querySelector<HTMLElement>(
+        'li[data-entry="22"] button[data-action="move"]',
+      )!;
+    const dialog = by_id<HTMLDialogElement>("move_dialog");
+    button().click();
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    expect(text_of("move_title")).toBe("Frau Weber verschieben");
+    expect(by_id<HTMLSelectElement>("move_list").value).toBe("11");
+    expect(by_id<HTMLInputElement>("move_position").value, "the place now").toBe("2");
+    dialog.close("no");
+    expect(api.to("POST /entries/22/move")).toHaveLength(0);
+
+    button().click();
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    by_id<HTMLSelectElement>("move_list").value = "12";
+    by_id<HTMLInputElement>("move_position").value = "1";
+    dialog.close("yes");
+    await vi.waitFor(() =>
+      expect(text_of("status")).toBe("Frau Weber steht jetzt auf Platz 1 bei Mehmet."),
+    );
+    expect(api.to("POST /entries/22/move").map((s) => s.body)).toEqual([
+      { waitlist_id: "12", position: 1 },
+    ]);
+  });
+});

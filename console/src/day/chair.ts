@@ -5,8 +5,8 @@
 import { call, run } from "../api.ts";
 import { confirm_step } from "../confirm.ts";
 import { by_id, say } from "../dom.ts";
-import { ask_note } from "../note.ts";
-import { type Finished, state } from "../state.ts";
+import { ask_move, ask_note } from "../entry_dialogs.ts";
+import { current_shop, type Finished, state } from "../state.ts";
 import { clock } from "../texts.ts";
 import { load_line, run_on_line } from "./line.ts";
 import { load_shops } from "./shops.ts";
@@ -142,6 +142,21 @@ export async function note_action(button: HTMLElement): Promise<void> {
     return saved.note
       ? `Die Notiz zu ${name} ist gespeichert.`
       : `Die Notiz zu ${name} ist gelöscht.`;
+  });
+}
+
+/** A waiting customer moved to another place or list of the shop, as asked in its dialog. */
+export async function move_action(button: HTMLElement): Promise<void> {
+  const id = button.closest<HTMLElement>("[data-entry]")?.dataset.entry;
+  const name = button.dataset.name ?? "";
+  const lists = current_shop()?.lists ?? [];
+  if (!id || state.list_id === null) return;
+  const where = await ask_move(name, lists, state.list_id, Number(button.dataset.position ?? 1));
+  if (!where) return;
+  await run_on_line(async () => {
+    const moved = await call("move", { params: { entry_id: id }, body: where });
+    const list = lists.find((l) => l.waitlist_id === moved.waitlist_id)?.name ?? "";
+    return `${name} steht jetzt auf Platz ${moved.position} bei ${list}.`;
   });
 }
 

@@ -49,6 +49,11 @@ export function entry_item(e: StaffEntry, today: boolean, appointment: boolean):
     const row = el("div", "row");
     const note = entry_button(e, "note", "Notiz", `Notiz zu ${e.name}`);
     note.dataset.note = e.note ?? "";
+    if (!appointment) {
+      const move = entry_button(e, "move", "Verschieben", `${e.name} verschieben`);
+      move.dataset.position = String(e.position);
+      row.append(move);
+    }
     row.append(
       note,
       entry_button(e, "no_show", "Nicht erschienen", `${e.name}: nicht erschienen`),
