@@ -166,6 +166,7 @@ export const ListDay = Type.Object({
   chair: Nullable(ChairEntry), // null on other days than today
   entries: Type.Array(StaffEntry),
   break_until: Type.Optional(Type.String()), // "YYYY-MM-DD HH:MM:SS" while the chair takes a break
+  message: Type.Optional(Type.String()), // the list's word to those waiting today
 });
 export type ListDay = Static<typeof ListDay>;
 
@@ -177,6 +178,7 @@ export const ChairColumn = Type.Object({
   chair: Nullable(ChairEntry), // null on other days than today
   entries: Type.Array(StaffEntry),
   break_until: Type.Optional(Type.String()), // "YYYY-MM-DD HH:MM:SS" while the chair takes a break
+  message: Type.Optional(Type.String()), // the list's word to those waiting today
 });
 export type ChairColumn = Static<typeof ChairColumn>;
 
@@ -202,6 +204,16 @@ export const MoveReply = Type.Object({
 
 export const NoteBody = Closed({ note: Type.String({ maxLength: 500 }) });
 export const NoteReply = Type.Object({ entry_id: Type.Integer(), note: Type.String() });
+
+/** A word to those waiting on a list today; `notified`: how many get it as a notice too. */
+export const MessageBody = Closed({
+  text: Type.String({ minLength: 1, maxLength: 300, pattern: "\\S" }),
+});
+export const MessageReply = Type.Object({
+  waitlist_id: Type.Integer(),
+  message: Nullable(Type.String()),
+  notified: Type.Integer(),
+});
 
 /** A break of the chair: nobody waiting begins before it ends. */
 export const BreakBody = Closed({ minutes: Type.Integer({ minimum: 5, maximum: 240 }) });
@@ -503,6 +515,14 @@ export const STAFF_ROUTES = {
   undo_no_show: {
     ...P.undo_no_show,
     schema: { params: entry, response: ok(Done("undone")) },
+  },
+  say_message: {
+    ...P.say_message,
+    schema: { params: list, body: MessageBody, response: ok(MessageReply) },
+  },
+  withdraw_message: {
+    ...P.withdraw_message,
+    schema: { params: list, response: ok(MessageReply) },
   },
   move: {
     ...P.move,

@@ -21,6 +21,8 @@ export const STAFF_PATHS = {
   no_show: { method: "POST", url: "/entries/:entry_id/no_show" },
   undo_no_show: { method: "POST", url: "/entries/:entry_id/undo_no_show" },
   shop_day: { method: "GET", url: "/shops/:provider_id/day" },
+  say_message: { method: "POST", url: "/lists/:waitlist_id/message" },
+  withdraw_message: { method: "DELETE", url: "/lists/:waitlist_id/message" },
   move: { method: "POST", url: "/entries/:entry_id/move" },
   save_note: { method: "PUT", url: "/entries/:entry_id/note" },
   start_break: { method: "POST", url: "/lists/:waitlist_id/break" },

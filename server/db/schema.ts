@@ -64,6 +64,8 @@ export interface WaitlistTable {
   is_open: number;
   position: number;
   break_until: number | null; // the chair's break ends then (ms); nobody begins before
+  message: string | null; // the shop's word to those waiting on this list, e.g. running late
+  message_at: number | null; // when it was said: it holds for that day only
 }
 
 export interface WaitlistOptionTable {

@@ -3,6 +3,7 @@
 import { STAFF_ROUTES as R } from "../../../protocol/staff.ts";
 import { break_field, chair_of } from "../chair.ts";
 import { day_asked, staff_line } from "../line.ts";
+import { message_field } from "../message.ts";
 import type { StaffPlugin } from "../plugin.ts";
 import { load_shop, the_shop } from "../rights.ts";
 
@@ -18,7 +19,7 @@ export const day_routes: StaffPlugin = async (api, { ctx }) => {
       const today = day === days[0];
       const lists = await ctx.db
         .selectFrom("waitlist")
-        .select(["id", "name", "is_open", "break_until"])
+        .select(["id", "name", "is_open", "break_until", "message", "message_at"])
         .where("provider_id", "=", shop.id)
         .orderBy("position")
         .orderBy("id")
@@ -34,7 +35,7 @@ export const day_routes: StaffPlugin = async (api, { ctx }) => {
             open: list.is_open === 1,
             chair: today ? await chair_of(ctx, shop.id, list.id) : null,
             entries: await staff_line(ctx, shop.id, list.id, day),
-            ...(today ? break_field(ctx, list) : {}),
+            ...(today ? { ...break_field(ctx, list), ...message_field(ctx, list) } : {}),
           })),
         ),
       };
