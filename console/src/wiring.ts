@@ -11,10 +11,12 @@ import {
   finish_chair,
   move_action,
   note_action,
+  say_message,
   start_break,
   toggle_list,
   undo,
   undo_no_show,
+  withdraw_message,
 } from "./day/chair.ts";
 import { load_line } from "./day/line.ts";
 import { choose_shop, load_shops } from "./day/shops.ts";
@@ -54,6 +56,7 @@ const BUTTONS: Record<string, () => unknown> = {
   chair_no_show: () => finish_chair("no_show"),
   undo_no_show,
   end_break,
+  withdraw_message,
   toggle: toggle_list,
   print: () => window.print(),
   outbox_refresh: () => run(load_outbox),
@@ -64,6 +67,7 @@ const FORMS: Record<string, (event: Event) => unknown> = {
   walk_in,
   book_form: book,
   break_form: start_break,
+  message_form: say_message,
   hours_form: save_hours,
   closed_form: save_closed,
   closed_date_add: add_closed_date,

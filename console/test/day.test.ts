@@ -500,3 +500,34 @@ describe("moving a waiting customer", () => {
     ]);
   });
 });
+
+describe("a word to those waiting", () => {
+  it("is sent, shown with how many get it as a notice, and withdrawn", async () => {
+    const said = "Wir verspäten uns um etwa 15 Minuten";
+    const api = fake_api(
+      signed_in_routes({
+        "POST /lists/11/message": () => {
+          api.routes.set("GET /lists/11", [200, list_day([], { message: said })]);
+          return [200, { waitlist_id: 11, message: said, notified: 2 }];
+        },
+        "DELETE /lists/11/message": () => {
+          api.routes.set("GET /lists/11", [200, list_day([])]);
+          return [200, { waitlist_id: 11, message: null, notified: 0 }];
+        },
+      }),
+    );
+    close = await open_console();
+    by_id<HTMLInputElement>("message_text").value = said;
+    submit("message_form");
+    await vi.waitFor(() =>
+      expect(text_of("status")).toBe("Gesendet; 2 Kunden bekommen es auch als Nachricht."),
+    );
+    expect(api.to("POST /lists/11/message").map((s) => s.body)).toEqual([{ text: said }]);
+    expect(text_of("message_state")).toBe(`Gesagt: „${said}“`);
+    expect(by_id<HTMLInputElement>("message_text").value).toBe("");
+    by_id("withdraw_message").click();
+    await vi.waitFor(() => expect(text_of("status")).toBe("Die Mitteilung ist zurückgenommen."));
+    expect(by_id("withdraw_message").hidden).toBe(true);
+    expect(document.activeElement?.id).toBe("message_text");
+  });
+});

@@ -220,6 +220,30 @@ export async function end_break(): Promise<void> {
   by_id("next").focus();
 }
 
+/** A word to everyone waiting on the chosen list today. */
+export async function say_message(event: Event): Promise<void> {
+  event.preventDefault();
+  const field = by_id<HTMLInputElement>("message_text");
+  await run_on_line(async () => {
+    const { notified } = await call("say_message", {
+      params: params_of(state.list_id),
+      body: { text: field.value },
+    });
+    field.value = "";
+    return notified === 1
+      ? "Gesendet; 1 Kunde bekommt es auch als Nachricht."
+      : `Gesendet; ${notified} Kunden bekommen es auch als Nachricht.`;
+  });
+}
+
+export async function withdraw_message(): Promise<void> {
+  await run_on_line(async () => {
+    await call("withdraw_message", { params: params_of(state.list_id) });
+    return "Die Mitteilung ist zurückgenommen.";
+  });
+  by_id("message_text").focus();
+}
+
 export async function toggle_list(): Promise<void> {
   await run(async () => {
     const open = !state.open;

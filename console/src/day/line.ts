@@ -99,6 +99,13 @@ function show_break(until: string | undefined): void {
   by_id("end_break").hidden = !until;
 }
 
+/** The list's word to those waiting today, and the button that withdraws it. */
+function show_message(message: string | undefined): void {
+  by_id("message_state").hidden = !message;
+  by_id("message_state").textContent = message ? `Gesagt: „${message}“` : "";
+  by_id("withdraw_message").hidden = !message;
+}
+
 /** Whether the list takes customers, as the service says (another device may have changed it). */
 function show_open(waitlist_id: number, open: boolean): void {
   state.open = open;
@@ -136,6 +143,7 @@ async function load_list_line(): Promise<void> {
   show_open(list.waitlist_id, list.open);
   show_chair(list.waitlist_id, list.chair);
   show_break(list.break_until);
+  show_message(list.message);
   const waiting = list.entries.filter((e) => e.kind !== "appointment");
   const booked = list.entries.filter((e) => e.kind === "appointment");
   const focused = focused_in_line();
