@@ -27,7 +27,12 @@ export type SearchReply = AuthPart & {
 
 export type ProviderOptionsReply = AuthPart & {
   error?: "unknown provider";
-  provider_options?: { option_id: string; option_name: string; option_group: string | null }[];
+  provider_options?: {
+    option_id: string;
+    option_name: string;
+    option_group: string | null;
+    option_price?: number; // the price in cents, when the shop gives one
+  }[];
   provider_status?: [{ provider_waiting: number; provider_time?: string }];
   pause?: { start: string; stop: string };
   open?: Record<string, string | boolean>; // t_1_mo … w_2_so, locked, closed, text_geschlossen

@@ -341,12 +341,15 @@ export const ServiceRecord = Type.Object({
   name: Type.String(),
   group: Type.String(),
   duration_minutes: Type.Integer(),
+  price_cents: Type.Optional(Type.Integer()), // the price in cents, when the shop gives one
 });
 export type ServiceRecord = Static<typeof ServiceRecord>;
 export const ServiceBody = Closed({
   name: Name,
   group: Type.Optional(Type.String({ maxLength: 200 })),
   duration_minutes: Type.Integer({ minimum: 5, maximum: 600 }),
+  // in cents; null: no price; left out: as it was (none for a new service)
+  price_cents: Type.Optional(Nullable(Type.Integer({ minimum: 0, maximum: 10_000_000 }))),
 });
 export type ServiceBody = Static<typeof ServiceBody>;
 

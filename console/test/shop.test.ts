@@ -219,3 +219,53 @@ describe("at the door", () => {
     );
   });
 });
+
+describe("a service's price", () => {
+  it("shows in euros, is sent in cents, an empty field takes it off, and a wrong one is said", async () => {
+    const priced = {
+      ...DETAIL,
+      services: [{ ...DETAIL.services[0]!, price_cents: 4950 }],
+    };
+    const api = fake_api(
+      signed_in_routes({
+        "GET /shops/1": [200, priced],
+        "PUT /services/3": (sent) => [200, { option_id: 3, group: "", ...(sent.body as object) }],
+        "POST /shops/1/services": (sent) => [
+          201,
+          { option_id: 4, group: "", ...(sent.body as object) },
+        ],
+      }),
+    );
+    close = await open_console();
+    await open_shop();
+    const price = () => by_id<HTMLInputElement>("service_price_3");
+    expect(price().value).toBe("49,50");
+    expect(price().inputMode).toBe("decimal");
+    price().value = "12,5";
+    by_id("services").querySelector<HTMLElement>('button[data-action="save_service"]')!.click();
+    await vi.waitFor(() => expect(text_of("status")).toBe("Die Leistung ist gespeichert."));
+    price().value = "";
+    by_id("status").textContent = "";
+    by_id("services").querySelector<HTMLElement>('button[data-action="save_service"]')!.click();
+    await vi.waitFor(() => expect(text_of("status")).toBe("Die Leistung ist gespeichert."));
+    expect(
+      api.to("PUT /services/3").map((s) => (s.body as { price_cents: unknown }).price_cents),
+    ).toEqual([1250, null]);
+
+    by_id<HTMLInputElement>("service_name").value = "Färben";
+    by_id<HTMLInputElement>("service_price").value = "zwölf";
+    submit("service_add");
+    await vi.waitFor(() =>
+      expect(text_of("status")).toBe("Den Preis bitte in Euro angeben, etwa 12,50."),
+    );
+    expect(api.to("POST /shops/1/services")).toHaveLength(0);
+    by_id<HTMLInputElement>("service_price").value = "30";
+    submit("service_add");
+    await vi.waitFor(() => expect(api.to("POST /shops/1/services")).toHaveLength(1));
+    expect(api.to("POST /shops/1/services")[0]!.body).toEqual({
+      name: "Färben",
+      duration_minutes: 30,
+      price_cents: 3000,
+    });
+  });
+});

@@ -184,6 +184,7 @@ export async function getprovideroptions(
       option_id: String(o.id),
       option_name: o.name,
       option_group: o.group_name,
+      ...(o.price_cents === null ? {} : { option_price: Number(o.price_cents) }),
     })),
     provider_status: [status],
     pause: pause_object(snap.provider),

@@ -387,7 +387,8 @@ const staff_invites: Migration = {
 
 // A booking the staff take on the phone keeps the caller's number, an
 // entry the staff's note and the place they moved it to; a chair's break
-// holds its line until it ends; a list's word to those waiting holds for its day.
+// holds its line until it ends; a list's word to those waiting holds for its
+// day; a service may have a price.
 const day_console: Migration = {
   async up(db: AnyDb) {
     await db.schema.alterTable("entry").addColumn("phone", "varchar(50)").execute();
@@ -396,6 +397,7 @@ const day_console: Migration = {
     await db.schema.alterTable("waitlist").addColumn("break_until", "bigint").execute();
     await db.schema.alterTable("waitlist").addColumn("message", "varchar(300)").execute();
     await db.schema.alterTable("waitlist").addColumn("message_at", "bigint").execute();
+    await db.schema.alterTable("service_option").addColumn("price_cents", "integer").execute();
   },
 };
 

@@ -54,6 +54,7 @@ export interface ServiceOptionTable {
   group_name: string; // "" for an option without group
   duration_minutes: number;
   position: number;
+  price_cents: number | null; // the price in cents, when the shop gives one
 }
 
 export interface WaitlistTable {
