@@ -24,6 +24,7 @@ export async function book(event: Event): Promise<void> {
       }
       const service = select("book_service").value;
       const phone = input("book_phone").value.trim();
+      let done = "";
       try {
         const e = await call("book", {
           params: { waitlist_id: String(state.list_id) },
@@ -36,11 +37,12 @@ export async function book(event: Event): Promise<void> {
         });
         input("book_name").value = "";
         input("book_phone").value = "";
-        say(`Termin für ${e.name} am ${start_text(begin)} eingetragen.`);
+        done = `Termin für ${e.name} am ${start_text(begin)} eingetragen.`;
       } finally {
         // taken or not, the week shows the starts as they are now
         await load_line();
       }
+      say(done);
     });
   } finally {
     button.disabled = false;
