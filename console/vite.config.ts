@@ -17,9 +17,15 @@ export default defineConfig({
     // one module: no preload helper or polyfill, which the policy would refuse inline anyway
     modulePreload: false,
     rolldownOptions: {
+      // the console's page, and the door poster's
+      input: {
+        console: join(import.meta.dirname, "index.html"),
+        poster: join(import.meta.dirname, "poster.html"),
+      },
       output: {
-        entryFileNames: "assets/console-[hash].js",
-        assetFileNames: "assets/console-[hash][extname]",
+        entryFileNames: "assets/[name]-[hash].js",
+        chunkFileNames: "assets/[name]-[hash].js",
+        assetFileNames: "assets/[name]-[hash][extname]",
       },
     },
   },

@@ -2,6 +2,8 @@
 // desk and stacked on the counter's phone, each called from its own button,
 // each device following the other's calls within its refresh; the page
 // fits a 360 px phone, and the status line covers no control.
+import jsQR from "jsqr";
+import { PNG } from "pngjs";
 import { expect, test } from "vitest";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS, DEMO_STAFF } from "../server/demo.ts";
 import { local_instant } from "../server/test/clock.ts";
@@ -196,5 +198,46 @@ browser_describe("the salon's whole day", () => {
       .toBe(true);
     const offered = await read_grid(customer);
     expect(offered).not.toContainEqual(chosen);
+  });
+
+  test("the door poster: the shop's name, a QR code that reads as its link, the hours; staff of the shop only", async () => {
+    const { staff } = e2e.service;
+    const salon = await staff.provider(SALON);
+    const app = await open_console(e2e, { device: "desktop", bypass_csp: true });
+    await sign_in(app, SALON_STAFF!.email, PASSWORD);
+    await app.page.goto(`/staff/poster?shop=${salon.provider_id}`);
+    const qr = app.page.locator("#poster_qr");
+    await qr.waitFor({ state: "visible" });
+    expect(await app.text("poster_name")).toBe(SALON);
+    expect(await app.page.locator(".call").innerText()).toBe(
+      "Scannen und in die Warteliste eintragen",
+    );
+    const link = await app.text("poster_link");
+    expect(link).toMatch(new RegExp(`^https?://[^/]+/\\?anbieter=${salon.provider_id}$`));
+    expect(await app.page.locator("#poster_hours tr").count()).toBe(7);
+    expect(await app.page.locator("#poster_hours tr").first().innerText()).toMatch(
+      /^Montag\s+(\d\d:\d\d–\d\d:\d\d Uhr|geschlossen)$/,
+    );
+    const box = await qr.boundingBox();
+    expect(box!.width, "large enough to scan from a step away").toBeGreaterThanOrEqual(300);
+    const png = PNG.sync.read(await qr.screenshot());
+    const read = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+    expect(read?.data).toBe(link);
+    expect(await all_violations(app.page), "the poster").toEqual([]);
+    // printed: one A4 page, without the console's own buttons
+    await app.page.emulateMedia({ media: "print" });
+    expect(await app.page.locator("#poster_print").isVisible()).toBe(false);
+    const pdf = await app.page.pdf({ format: "A4", preferCSSPageSize: true });
+    expect(pdf.toString("latin1").match(/\/Type\s*\/Page[^s]/g)).toHaveLength(1);
+    await app.page.emulateMedia({ media: "screen" });
+
+    // another shop's poster is not there for this caller
+    const barber = await staff.provider(BARBER);
+    app.allow_console(/status of 404 .*\/staff\/api\//);
+    await app.page.goto(`/staff/poster?shop=${barber.provider_id}`);
+    await expect
+      .poll(() => app.text("poster_status"), POLL)
+      .toBe("Diesen Laden gibt es hier nicht.");
+    expect(await app.page.locator("#poster_qr").count()).toBe(0);
   });
 });

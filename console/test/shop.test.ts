@@ -217,6 +217,9 @@ describe("at the door", () => {
     expect(by_id<HTMLImageElement>("door_qr").src).toBe(
       `data:image/svg+xml;charset=utf-8,${encodeURIComponent("<svg></svg>")}`,
     );
+    expect(by_id<HTMLAnchorElement>("poster_open").getAttribute("href")).toBe(
+      "/staff/poster?shop=1",
+    );
   });
 });
 

@@ -24,9 +24,15 @@ export function console_file(static_dir: string): string {
 }
 
 export function console_page(app: FastifyInstance, static_dir: string): void {
-  const file = console_file(static_dir);
+  built_page(app, console_file(static_dir), ["/staff", "/staff/", "/staff/index.html"]);
+  // the door poster, a page of its own
+  built_page(app, join(static_dir, "staff", "poster.html"), ["/staff/poster"]);
+}
+
+/** Serves a built page of the console's under `paths`, with the page's policy. */
+function built_page(app: FastifyInstance, file: string, paths: string[]): void {
   const page = existsSync(file) ? readFileSync(file, "utf8") : null;
-  for (const path of ["/staff", "/staff/", "/staff/index.html"]) {
+  for (const path of paths) {
     app.get(path, async (_request, reply) => {
       if (page === null)
         return reply
