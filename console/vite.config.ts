@@ -17,10 +17,11 @@ export default defineConfig({
     // one module: no preload helper or polyfill, which the policy would refuse inline anyway
     modulePreload: false,
     rolldownOptions: {
-      // the console's page, and the door poster's
+      // the console's page, the door poster's and the waiting room's screen
       input: {
         console: join(import.meta.dirname, "index.html"),
         poster: join(import.meta.dirname, "poster.html"),
+        display: join(import.meta.dirname, "display.html"),
       },
       output: {
         entryFileNames: "assets/[name]-[hash].js",

@@ -38,6 +38,9 @@ async function corners(app: AppPage): Promise<{ x: number; y: number }[]> {
     );
 }
 
+/** A name as the waiting room's screen shows it: "Frau W." of "Frau Weber". */
+const shorten = (name: string) => name.replace(/^(\S+).*\s(\S)\S*$/u, "$1 $2.");
+
 const call_at = (app: AppPage, chair: string) =>
   app.page.getByRole("button", { name: `${chair}: Nächsten aufrufen` });
 
@@ -239,5 +242,53 @@ browser_describe("the salon's whole day", () => {
       .poll(() => app.text("poster_status"), POLL)
       .toBe("Diesen Laden gibt es hier nicht.");
     expect(await app.page.locator("#poster_qr").count()).toBe(0);
+  });
+
+  test("the waiting room's screen follows a call within seconds, and a restart of the service", async () => {
+    // one session secret for every start, as an operator sets it: the screen stays signed in
+    await e2e.start_at(local_instant("2026-12-23 10:00"), {
+      session_secret: "display-test-session-secret-0123456789",
+    });
+    const { staff } = e2e.service;
+    const salon = await staff.provider(SALON);
+    const mehmet = salon.lists[1]!.waitlist_id;
+    await staff.walk_in(mehmet, "Herr Zweiter Stuhl");
+    const head = (await staff.list(mehmet)).entries[0]!.name;
+    const screen = await open_console(e2e, { device: "desktop", bypass_csp: true });
+    await screen.page.setViewportSize({ width: 1920, height: 1080 });
+    await sign_in(screen, SALON_STAFF!.email, PASSWORD);
+    await screen.page.goto(`/staff/display?shop=${salon.provider_id}`);
+    await expect.poll(() => screen.text("display_shop"), POLL).toBe(SALON);
+    expect(await screen.text("display_called")).toBe("Noch niemand.");
+    const chairs = screen.page.locator("#display_chairs .chair");
+    expect(await chairs.locator("h3").allInnerTexts()).toEqual(["Anna", "Mehmet", "Julia"]);
+    const anna_next = await chairs.first().locator("li").allInnerTexts();
+    expect(anna_next.length).toBeLessThanOrEqual(5);
+    for (const name of anna_next) expect(name).toMatch(/^\S+( \p{Lu}\.)?$/u);
+    expect(await all_violations(screen.page), "the screen").toEqual([]);
+    expect(await screen.page.evaluate(() => document.documentElement.scrollWidth)).toBe(1920);
+
+    await staff.next(mehmet);
+    const short = shorten(head);
+    const second = (await staff.list(mehmet)).entries[0]!.name;
+    await screen.run_timers(5_000);
+    await expect.poll(() => screen.text("display_called"), POLL).toBe(`${short} → Mehmet`);
+    expect(await chairs.nth(1).locator(".now").innerText()).toBe(`Jetzt: ${short}`);
+
+    // the service restarts: the screen keeps what it showed, then follows again
+    screen.allow_console(/net::ERR_|Failed to fetch|status of 5\d\d/);
+    await e2e.service.close();
+    await screen.run_timers(5_000);
+    await expect
+      .poll(() => screen.text("display_status"), POLL)
+      .toBe("Die Anzeige wartet auf den Dienst …");
+    expect(await screen.text("display_called")).toBe(`${short} → Mehmet`);
+    await e2e.service.restart();
+    await staff.next(mehmet); // the next one to Mehmet's chair
+    await screen.run_timers(5_000);
+    await expect
+      .poll(() => screen.text("display_called"), POLL)
+      .toBe(`${shorten(second)} → Mehmet`);
+    expect(await screen.text("display_status")).toBe("");
   });
 });

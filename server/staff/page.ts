@@ -27,6 +27,8 @@ export function console_page(app: FastifyInstance, static_dir: string): void {
   built_page(app, console_file(static_dir), ["/staff", "/staff/", "/staff/index.html"]);
   // the door poster, a page of its own
   built_page(app, join(static_dir, "staff", "poster.html"), ["/staff/poster"]);
+  // the waiting room's screen
+  built_page(app, join(static_dir, "staff", "display.html"), ["/staff/display"]);
 }
 
 /** Serves a built page of the console's under `paths`, with the page's policy. */
