@@ -50,7 +50,7 @@ describe("the waiting room's screen", () => {
 
   it("shows the next five of a chair's line, walk-ins and joiners only, as text", () => {
     const entries = [
-      "Herr <b>Eins</b>",
+      "<b>Kim</b>",
       "Frau Zwei",
       "Herr Drei",
       "Frau Vier",
@@ -65,7 +65,7 @@ describe("the waiting room's screen", () => {
       entries: [entry(9, 1, "Frau Termin", { kind: "appointment" }), ...entries],
     });
     expect([...box.querySelectorAll("li")].map((li) => li.textContent)).toEqual([
-      "Herr E.",
+      "<b>Kim</b>",
       "Frau Z.",
       "Herr D.",
       "Frau V.",
