@@ -250,6 +250,35 @@ export const Week = Type.Object({
 });
 export type Week = Static<typeof Week>;
 
+/** One list's figures on one day; the minutes to a tenth, null without a case. */
+export const StatsRow = Type.Object({
+  waitlist_id: Type.Integer(),
+  name: Type.String(),
+  served: Type.Integer(),
+  no_shows: Type.Integer(),
+  removed: Type.Integer(),
+  walk_ins: Type.Integer(), // added at the counter (no account)
+  bookings: Type.Integer(),
+  wait_mean_minutes: Nullable(Type.Number()), // from joining to the call
+  wait_p90_minutes: Nullable(Type.Number()),
+  chair_mean_minutes: Nullable(Type.Number()), // from the call to served
+});
+export type StatsRow = Static<typeof StatsRow>;
+export const StatsDay = Type.Object({ day: Type.String(), lists: Type.Array(StatsRow) });
+export type StatsDay = Static<typeof StatsDay>;
+export const Stats = Type.Object({
+  provider_id: Type.Integer(),
+  from: Type.String(),
+  to: Type.String(),
+  days: Type.Array(StatsDay),
+});
+export type Stats = Static<typeof Stats>;
+export const StatsQuery = Closed({
+  from: Day,
+  to: Day,
+  format: Type.Optional(Type.Literal("csv")),
+});
+
 /** A finish that can be taken back: for how long, by the service's clock. */
 export const NoShow = Type.Object({ no_show: Type.Literal(true), undo_seconds: Type.Number() });
 
@@ -550,6 +579,10 @@ export const STAFF_ROUTES = {
   week: {
     ...P.week,
     schema: { params: list, querystring: WeekQuery, response: ok(Week) },
+  },
+  stats: {
+    ...P.stats,
+    schema: { params: shop, querystring: StatsQuery, response: ok(Stats) },
   },
   shop_day: {
     ...P.shop_day,

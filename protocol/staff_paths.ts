@@ -20,6 +20,7 @@ export const STAFF_PATHS = {
   served: { method: "POST", url: "/entries/:entry_id/served" },
   no_show: { method: "POST", url: "/entries/:entry_id/no_show" },
   undo_no_show: { method: "POST", url: "/entries/:entry_id/undo_no_show" },
+  stats: { method: "GET", url: "/shops/:provider_id/stats" },
   shop_day: { method: "GET", url: "/shops/:provider_id/day" },
   say_message: { method: "POST", url: "/lists/:waitlist_id/message" },
   withdraw_message: { method: "DELETE", url: "/lists/:waitlist_id/message" },

@@ -24,6 +24,7 @@ import { outbox_routes } from "./routes/outbox.ts";
 import { service_routes } from "./routes/services.ts";
 import { session_routes, sign_in_routes } from "./routes/session.ts";
 import { shop_routes } from "./routes/shops.ts";
+import { stats_routes } from "./routes/stats.ts";
 import { welcome_routes } from "./routes/welcome.ts";
 
 export interface StaffOptions {
@@ -47,6 +48,7 @@ const SIGNED_IN = [
   list_routes,
   account_routes,
   guest_routes,
+  stats_routes,
 ];
 
 export function staff_routes(app: FastifyInstance, ctx: Context, options: StaffOptions): void {
