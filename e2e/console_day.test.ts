@@ -129,10 +129,15 @@ browser_describe("the salon's whole day", () => {
       ["tab_shop", "opens_mi"],
       ["tab_door", "door_qr"],
       ["tab_account", "password_form"],
+      ["tab_stats", "stats_form"],
     ] as const) {
       await app.page.locator(`#${tab}`).tap();
       await app.by_id(shown).waitFor({ state: "visible" });
       expect(await width(), tab).toBeLessThanOrEqual(360);
+      if (tab === "tab_stats") {
+        await app.page.locator("#stats_rows tr").first().waitFor();
+        expect(await all_violations(app.page), tab).toEqual([]);
+      }
     }
 
     // the hours saved from the button at the foot of the screen: it stays in view, uncovered

@@ -9,6 +9,7 @@ import { load_outbox } from "./operator/outbox.ts";
 import { load_all_shops } from "./operator/shops.ts";
 import { part_shown } from "./part.ts";
 import { load_shop_detail } from "./shop/detail.ts";
+import { load_stats } from "./shop/stats.ts";
 import { has_account, is_operator, keeps_shop, state } from "./state.ts";
 
 interface Screen {
@@ -37,6 +38,14 @@ const SCREENS: Screen[] = [
     title: "door_title",
     allowed: () => true,
     shown: fill_door,
+  },
+  {
+    hash: "#zahlen",
+    section: "stats_panel",
+    tab: "tab_stats",
+    title: "stats_title",
+    allowed: keeps_shop,
+    shown: load_stats,
   },
   {
     hash: "#laeden",

@@ -6,6 +6,7 @@ const SIGNED_IN_PARTS = [
   "day",
   "shop_panel",
   "door",
+  "stats_panel",
   "shops_panel",
   "account",
   "invite",

@@ -41,6 +41,7 @@ import {
 import { add_list } from "./shop/lists.ts";
 import { add_service } from "./shop/services.ts";
 import { add_staff, set_staff_limits } from "./shop/staff.ts";
+import { ask_stats } from "./shop/stats.ts";
 import { ask_session, make_first_operator, sign_in, sign_out } from "./sign_in.ts";
 import { reset_state, state } from "./state.ts";
 
@@ -68,6 +69,7 @@ const FORMS: Record<string, (event: Event) => unknown> = {
   book_form: book,
   break_form: start_break,
   message_form: say_message,
+  stats_form: ask_stats,
   hours_form: save_hours,
   closed_form: save_closed,
   closed_date_add: add_closed_date,

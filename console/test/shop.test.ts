@@ -272,3 +272,57 @@ describe("a service's price", () => {
     });
   });
 });
+
+describe("the figures", () => {
+  it("show the last seven days by default as a table and a bar per list, and link the same as CSV", async () => {
+    const row = {
+      waitlist_id: 11,
+      name: "Anna",
+      served: 4,
+      no_shows: 1,
+      removed: 0,
+      walk_ins: 3,
+      bookings: 2,
+      wait_mean_minutes: 12.5,
+      wait_p90_minutes: 30,
+      chair_mean_minutes: null,
+    };
+    const api = fake_api(
+      signed_in_routes({
+        "GET /shops/1/stats?from=2026-12-17&to=2026-12-23": [
+          200,
+          {
+            provider_id: 1,
+            from: "2026-12-17",
+            to: "2026-12-23",
+            days: [{ day: "2026-12-23", lists: [row] }],
+          },
+        ],
+      }),
+    );
+    close = await open_console();
+    await vi.waitFor(() => expect(text_of("waiting")).toContain("Herr Krause"));
+    location.hash = "#zahlen";
+    window.dispatchEvent(new Event("hashchange"));
+    await vi.waitFor(() => expect(by_id("stats_rows").querySelectorAll("tr")).toHaveLength(1));
+    expect([...by_id("stats_rows").querySelectorAll("th, td")].map((c) => c.textContent)).toEqual([
+      "Mi., 23.12.2026",
+      "Anna",
+      "4",
+      "1",
+      "0",
+      "3",
+      "2",
+      "12,5 Min.",
+      "30 Min.",
+      "–",
+    ]);
+    const bar = by_id("stats_charts").querySelector("meter")!;
+    expect([bar.getAttribute("value"), bar.getAttribute("max")]).toEqual(["4", "4"]);
+    expect(by_id("stats_charts").querySelector("label")?.textContent).toBe("Anna: 4 bedient");
+    expect(by_id<HTMLAnchorElement>("stats_csv").getAttribute("href")).toBe(
+      "/staff/api/shops/1/stats?from=2026-12-17&to=2026-12-23&format=csv",
+    );
+    expect(api.to("GET /shops/1/stats?from=2026-12-17&to=2026-12-23").length).toBeGreaterThan(0);
+  });
+});
