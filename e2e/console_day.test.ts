@@ -125,6 +125,17 @@ browser_describe("the salon's whole day", () => {
     await expect.poll(() => app.page.locator("#board section.column").count(), POLL).toBe(3);
     expect(await width(), "the day").toBeLessThanOrEqual(360);
     expect(await all_violations(app.page), "the day").toEqual([]);
+    // the entry's dialogs: a note, a move
+    for (const [action, dialog] of [
+      ["note", "note_dialog"],
+      ["move", "move_dialog"],
+    ] as const) {
+      await app.page.locator(`#waiting li button[data-action="${action}"]`).first().tap();
+      await app.by_id(dialog).waitFor({ state: "visible" });
+      expect(await all_violations(app.page), dialog).toEqual([]);
+      await app.page.keyboard.press("Escape");
+      await app.by_id(dialog).waitFor({ state: "hidden" });
+    }
     for (const [tab, shown] of [
       ["tab_shop", "opens_mi"],
       ["tab_door", "door_qr"],
