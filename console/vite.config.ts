@@ -17,16 +17,18 @@ export default defineConfig({
     // one module: no preload helper or polyfill, which the policy would refuse inline anyway
     modulePreload: false,
     rolldownOptions: {
-      // the console's page, and the kiosk at the shop's door (/staff/kiosk)
+      // the console's page, the kiosk at the shop's door (/staff/kiosk), the
+      // door poster's and the waiting room's screen
       input: {
         console: join(import.meta.dirname, "index.html"),
         kiosk: join(import.meta.dirname, "kiosk", "index.html"),
+        poster: join(import.meta.dirname, "poster.html"),
+        display: join(import.meta.dirname, "display.html"),
       },
       output: {
-        entryFileNames: (chunk) =>
-          `assets/${chunk.name === "kiosk" ? "kiosk" : "console"}-[hash].js`,
-        assetFileNames: (asset) =>
-          `assets/${asset.names.some((n) => n.startsWith("kiosk")) ? "kiosk" : "console"}-[hash][extname]`,
+        entryFileNames: "assets/[name]-[hash].js",
+        chunkFileNames: "assets/[name]-[hash].js",
+        assetFileNames: "assets/[name]-[hash][extname]",
       },
     },
   },

@@ -458,7 +458,7 @@ browser_describe("the shop console", () => {
     await test_step("an appointment of a coming day removed", async () => {
       await owner.page.selectOption("#day_choice", "2026-12-24");
       const item = owner.page.locator("#appointments li").filter({ hasText: "11:00 Uhr" });
-      await item.getByRole("button", { name: /entfernen$/ }).focus();
+      await item.getByRole("button", { name: /absagen$/ }).focus();
       await owner.page.keyboard.press("Enter");
       await owner.by_id("confirm").waitFor({ state: "visible" });
       await owner.page.keyboard.press("Enter");

@@ -106,6 +106,8 @@ export type ListdetailsReply = AuthPart & {
   >;
   wait?: { ahead: number; minutes: number };
   left_line?: LeftLine;
+  // the shop's word to those waiting on the caller's list today ("Wir verspäten uns …")
+  waitlist_message?: string;
 };
 
 export type MyEntriesReply = AuthPart & {

@@ -143,6 +143,8 @@ export const StaffEntry = Type.Object({
   kind: Type.Enum(["queue", "appointment"]),
   services: Type.Array(Type.String()), // the chosen services' names
   guest: Type.Optional(Type.Literal(true)), // joined with a name only, no account
+  phone: Type.Optional(Type.String()), // the caller's number of a booking taken on the phone
+  note: Type.Optional(Type.String()), // the staff's note, never shown to the customer
 });
 export type StaffEntry = Static<typeof StaffEntry>;
 
@@ -163,8 +165,122 @@ export const ListDay = Type.Object({
   days: Type.Array(Type.String()), // today first, then the coming days
   chair: Nullable(ChairEntry), // null on other days than today
   entries: Type.Array(StaffEntry),
+  break_until: Type.Optional(Type.String()), // "YYYY-MM-DD HH:MM:SS" while the chair takes a break
+  message: Type.Optional(Type.String()), // the list's word to those waiting today
 });
 export type ListDay = Static<typeof ListDay>;
+
+/** One chair of a shop's day: the list, who sits in its chair, who waits or booked. */
+export const ChairColumn = Type.Object({
+  waitlist_id: Type.Integer(),
+  name: Type.String(),
+  open: Type.Boolean(),
+  chair: Nullable(ChairEntry), // null on other days than today
+  entries: Type.Array(StaffEntry),
+  break_until: Type.Optional(Type.String()), // "YYYY-MM-DD HH:MM:SS" while the chair takes a break
+  message: Type.Optional(Type.String()), // the list's word to those waiting today
+});
+export type ChairColumn = Static<typeof ChairColumn>;
+
+/** Every chair of a shop on one day, in the console's order of its lists. */
+export const ShopDay = Type.Object({
+  provider_id: Type.Integer(),
+  day: Type.String(),
+  days: Type.Array(Type.String()), // today first, then the coming days
+  lists: Type.Array(ChairColumn),
+});
+export type ShopDay = Static<typeof ShopDay>;
+
+/** A waiting customer's new list (of the same shop) and place (1 at the head; past the end: the end). */
+export const MoveBody = Closed({
+  waitlist_id: Type.Optional(Id),
+  position: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
+});
+export const MoveReply = Type.Object({
+  entry_id: Type.Integer(),
+  waitlist_id: Type.Integer(),
+  position: Type.Integer(),
+});
+
+export const NoteBody = Closed({ note: Type.String({ maxLength: 500 }) });
+export const NoteReply = Type.Object({ entry_id: Type.Integer(), note: Type.String() });
+
+/** A word to those waiting on a list today; `notified`: how many get it as a notice too. */
+export const MessageBody = Closed({
+  text: Type.String({ minLength: 1, maxLength: 300, pattern: "\\S" }),
+});
+export const MessageReply = Type.Object({
+  waitlist_id: Type.Integer(),
+  message: Nullable(Type.String()),
+  notified: Type.Integer(),
+});
+
+/** A break of the chair: nobody waiting begins before it ends. */
+export const BreakBody = Closed({ minutes: Type.Integer({ minimum: 5, maximum: 240 }) });
+export const BreakReply = Type.Object({
+  waitlist_id: Type.Integer(),
+  break_until: Nullable(Type.String()), // "YYYY-MM-DD HH:MM:SS"; null: no break
+});
+export type BreakReply = Static<typeof BreakReply>;
+
+/** A booking taken on the phone: the start ("YYYY-MM-DD HH:MM"), the caller, the services. */
+export const StaffBookingBody = Closed({
+  begin: Type.String({ pattern: "^[0-9]{4}-[0-9]{2}-[0-9]{2} ([01][0-9]|2[0-3]):[0-5][0-9]$" }),
+  name: Type.String({ minLength: 1, maxLength: 100, pattern: "\\S" }),
+  phone: Type.Optional(Type.String({ maxLength: 50, pattern: "^[0-9 +()/-]*$" })),
+  services: Type.Optional(Type.Array(Id, { maxItems: 50, uniqueItems: true })),
+});
+export type StaffBookingBody = Static<typeof StaffBookingBody>;
+
+/** One start of a list's slots: free, or held by a booking. */
+export const WeekSlot = Type.Object({
+  begin: Type.String(), // "HH:MM"
+  free: Type.Boolean(),
+  entry_id: Type.Optional(Type.Integer()),
+  name: Type.Optional(Type.String()),
+});
+export const WeekDay = Type.Object({ day: Type.String(), slots: Type.Array(WeekSlot) });
+export type WeekDay = Static<typeof WeekDay>;
+export const WeekQuery = Closed({ from: Type.Optional(Day) });
+/** A list's week of slots from `from` (today unless given), within the days bookings are taken. */
+export const Week = Type.Object({
+  waitlist_id: Type.Integer(),
+  from: Type.String(),
+  days: Type.Array(WeekDay),
+});
+export type Week = Static<typeof Week>;
+
+/** One list's figures on one day; the minutes to a tenth, null without a case. */
+export const StatsRow = Type.Object({
+  waitlist_id: Type.Integer(),
+  name: Type.String(),
+  served: Type.Integer(),
+  no_shows: Type.Integer(),
+  removed: Type.Integer(),
+  walk_ins: Type.Integer(), // added at the counter (no account)
+  bookings: Type.Integer(),
+  wait_mean_minutes: Nullable(Type.Number()), // from joining to the call
+  wait_p90_minutes: Nullable(Type.Number()),
+  chair_mean_minutes: Nullable(Type.Number()), // from the call to served
+});
+export type StatsRow = Static<typeof StatsRow>;
+export const StatsDay = Type.Object({ day: Type.String(), lists: Type.Array(StatsRow) });
+export type StatsDay = Static<typeof StatsDay>;
+export const Stats = Type.Object({
+  provider_id: Type.Integer(),
+  from: Type.String(),
+  to: Type.String(),
+  days: Type.Array(StatsDay),
+});
+export type Stats = Static<typeof Stats>;
+export const StatsQuery = Closed({
+  from: Day,
+  to: Day,
+  format: Type.Optional(Type.Literal("csv")),
+});
+
+/** A finish that can be taken back: for how long, by the service's clock. */
+export const NoShow = Type.Object({ no_show: Type.Literal(true), undo_seconds: Type.Number() });
 
 export const Called = Type.Object({ served: Nullable(StaffEntry), undo_seconds: Type.Number() });
 export type Called = Static<typeof Called>;
@@ -254,12 +370,15 @@ export const ServiceRecord = Type.Object({
   name: Type.String(),
   group: Type.String(),
   duration_minutes: Type.Integer(),
+  price_cents: Type.Optional(Type.Integer()), // the price in cents, when the shop gives one
 });
 export type ServiceRecord = Static<typeof ServiceRecord>;
 export const ServiceBody = Closed({
   name: Name,
   group: Type.Optional(Type.String({ maxLength: 200 })),
   duration_minutes: Type.Integer({ minimum: 5, maximum: 600 }),
+  // in cents; null: no price; left out: as it was (none for a new service)
+  price_cents: Type.Optional(Nullable(Type.Integer({ minimum: 0, maximum: 10_000_000 }))),
 });
 export type ServiceBody = Static<typeof ServiceBody>;
 
@@ -423,7 +542,51 @@ export const STAFF_ROUTES = {
   },
   no_show: {
     ...P.no_show,
-    schema: { params: entry, response: ok(Done("no_show")) },
+    schema: { params: entry, response: ok(NoShow) },
+  },
+  undo_no_show: {
+    ...P.undo_no_show,
+    schema: { params: entry, response: ok(Done("undone")) },
+  },
+  say_message: {
+    ...P.say_message,
+    schema: { params: list, body: MessageBody, response: ok(MessageReply) },
+  },
+  withdraw_message: {
+    ...P.withdraw_message,
+    schema: { params: list, response: ok(MessageReply) },
+  },
+  move: {
+    ...P.move,
+    schema: { params: entry, body: MoveBody, response: ok(MoveReply) },
+  },
+  save_note: {
+    ...P.save_note,
+    schema: { params: entry, body: NoteBody, response: ok(NoteReply) },
+  },
+  start_break: {
+    ...P.start_break,
+    schema: { params: list, body: BreakBody, response: ok(BreakReply) },
+  },
+  end_break: {
+    ...P.end_break,
+    schema: { params: list, response: ok(BreakReply) },
+  },
+  book: {
+    ...P.book,
+    schema: { params: list, body: StaffBookingBody, response: made(StaffEntry) },
+  },
+  week: {
+    ...P.week,
+    schema: { params: list, querystring: WeekQuery, response: ok(Week) },
+  },
+  stats: {
+    ...P.stats,
+    schema: { params: shop, querystring: StatsQuery, response: ok(Stats) },
+  },
+  shop_day: {
+    ...P.shop_day,
+    schema: { params: shop, querystring: ListDayQuery, response: ok(ShopDay) },
   },
   guests: {
     ...P.guests,

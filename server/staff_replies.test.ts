@@ -125,6 +125,7 @@ describe("the replies, whole", () => {
     const ganz = walked.body.entry_id;
     expect((await owner.call("POST", `/entries/${ganz}/no_show`, {})).body).toEqual({
       no_show: true,
+      undo_seconds: expect.any(Number),
     });
     expect((await owner.call("DELETE", `/entries/${ganz}`)).body).toEqual({
       error: "Dieser Kunde ist nicht mehr in der Liste.",

@@ -33,7 +33,11 @@ export function option(value: string, text: string): HTMLOptionElement {
   return node;
 }
 
-/** Says a text in the status line (read out politely). */
+/** Says a text in the status line (read out politely); the control in use stays above it. */
 export function say(text: string): void {
   by_id("status").textContent = text;
+  const focused = document.activeElement;
+  // the page's scroll padding keeps room for the status line
+  if (text && focused instanceof HTMLElement && focused !== document.body)
+    focused.scrollIntoView?.({ block: "nearest" });
 }

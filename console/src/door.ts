@@ -8,6 +8,7 @@ export async function fill_door(): Promise<void> {
   by_id("door_shop").textContent = shop?.name ?? "";
   by_id("door_code").replaceChildren();
   if (!shop) return;
+  by_id<HTMLAnchorElement>("poster_open").href = `/staff/poster?shop=${shop.provider_id}`;
   // the service draws the code (SVG), shown as a picture of the page's own
   const { url, qr_svg } = await call("door_link", {
     params: { provider_id: String(shop.provider_id) },

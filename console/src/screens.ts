@@ -7,7 +7,9 @@ import { by_id } from "./dom.ts";
 import { fill_door } from "./door.ts";
 import { load_outbox } from "./operator/outbox.ts";
 import { load_all_shops } from "./operator/shops.ts";
+import { part_shown } from "./part.ts";
 import { load_shop_detail } from "./shop/detail.ts";
+import { load_stats } from "./shop/stats.ts";
 import { has_account, is_operator, keeps_shop, state } from "./state.ts";
 
 interface Screen {
@@ -36,6 +38,14 @@ const SCREENS: Screen[] = [
     title: "door_title",
     allowed: () => true,
     shown: fill_door,
+  },
+  {
+    hash: "#zahlen",
+    section: "stats_panel",
+    tab: "tab_stats",
+    title: "stats_title",
+    allowed: keeps_shop,
+    shown: load_stats,
   },
   {
     hash: "#laeden",
@@ -74,6 +84,7 @@ export function show_section(focus = false): void {
     if (screen === shown) by_id(screen.tab).setAttribute("aria-current", "page");
     else by_id(screen.tab).removeAttribute("aria-current");
   }
+  part_shown(shown.section);
   if (shown.shown) void run(shown.shown);
   if (focus) by_id(shown.title).focus();
 }

@@ -6,6 +6,7 @@ const SIGNED_IN_PARTS = [
   "day",
   "shop_panel",
   "door",
+  "stats_panel",
   "shops_panel",
   "account",
   "invite",
@@ -17,6 +18,7 @@ const SIGNED_IN_PARTS = [
 export function signed_out(): void {
   state.csrf = null;
   state.staff = null;
+  state.part = "";
   by_id("sign_in").hidden = false;
   for (const id of SIGNED_IN_PARTS) by_id(id).hidden = true;
 }

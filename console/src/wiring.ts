@@ -3,13 +3,28 @@
 // step; the tab links, and the look at the line now and then.
 import { change_password, set_first_password, show_invite, take_invite_token } from "./account.ts";
 import { run } from "./api.ts";
-import { call_next, entry_action, finish_chair, toggle_list, undo } from "./day/chair.ts";
+import { book } from "./day/book.ts";
+import {
+  call_next,
+  end_break,
+  entry_action,
+  finish_chair,
+  move_action,
+  note_action,
+  say_message,
+  start_break,
+  toggle_list,
+  undo,
+  undo_no_show,
+  withdraw_message,
+} from "./day/chair.ts";
 import { load_line } from "./day/line.ts";
 import { choose_shop, load_shops } from "./day/shops.ts";
 import { walk_in } from "./day/walk_in.ts";
 import { by_id } from "./dom.ts";
 import { load_outbox, retry_message } from "./operator/outbox.ts";
 import { new_shop } from "./operator/shops.ts";
+import { part_shown } from "./part.ts";
 import { show_section } from "./screens.ts";
 import { signed_out } from "./session_view.ts";
 import { shop_action, shop_form } from "./shop/changes.ts";
@@ -27,6 +42,7 @@ import {
 import { add_list } from "./shop/lists.ts";
 import { add_service } from "./shop/services.ts";
 import { add_staff, set_staff_limits } from "./shop/staff.ts";
+import { ask_stats } from "./shop/stats.ts";
 import { ask_session, make_first_operator, sign_in, sign_out } from "./sign_in.ts";
 import { reset_state, state } from "./state.ts";
 
@@ -36,10 +52,13 @@ export const REFRESH_MS = 15_000;
 const BUTTONS: Record<string, () => unknown> = {
   sign_out,
   refresh: () => run(load_shops),
-  next: call_next,
-  undo,
+  next: () => call_next(),
+  undo: () => undo(),
   served: () => finish_chair("served"),
   chair_no_show: () => finish_chair("no_show"),
+  undo_no_show,
+  end_break,
+  withdraw_message,
   toggle: toggle_list,
   print: () => window.print(),
   outbox_refresh: () => run(load_outbox),
@@ -48,6 +67,10 @@ const BUTTONS: Record<string, () => unknown> = {
 const FORMS: Record<string, (event: Event) => unknown> = {
   sign_in_form: sign_in,
   walk_in,
+  book_form: book,
+  break_form: start_break,
+  message_form: say_message,
+  stats_form: ask_stats,
   hours_form: save_hours,
   closed_form: save_closed,
   guests_form: save_guests,
@@ -64,16 +87,19 @@ const FORMS: Record<string, (event: Event) => unknown> = {
 
 const MENUS: Record<string, (value: string) => unknown> = {
   shop: (value) => {
+    part_shown(`shop ${value}`);
     const done = run(() => choose_shop(Number(value)));
     show_section();
     return done;
   },
   list: (value) => {
+    part_shown(`list ${value}`);
     state.list_id = Number(value);
     return run(load_line);
   },
   outbox_state: () => run(load_outbox),
   day_choice: (value) => {
+    part_shown(`day ${value}`);
     state.day = value === state.today ? "" : value;
     return run(load_line);
   },
@@ -97,6 +123,10 @@ function on_click(event: Event): void {
   if (step) return void step();
   const action = target.dataset.action;
   if (action === "remove" || action === "no_show") return void entry_action(target);
+  if (action === "note") return void note_action(target);
+  if (action === "move") return void move_action(target);
+  if (action === "call") return void call_next(target);
+  if (action === "undo_call") return void undo(target);
   if (action === "retry_message") return void retry_message(target);
   if (action) void shop_action(target);
 }
@@ -121,7 +151,9 @@ function refresh(): void {
     state.staff &&
     !document.hidden &&
     !by_id("day").hidden &&
-    !by_id<HTMLDialogElement>("confirm").open
+    !by_id<HTMLDialogElement>("confirm").open &&
+    !by_id<HTMLDialogElement>("note_dialog").open &&
+    !by_id<HTMLDialogElement>("move_dialog").open
   )
     load_line().catch(() => {});
 }

@@ -2,6 +2,7 @@
 // chair's steps with their undo, walk-ins, removals after the question,
 // and other days' bookings.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { REFRESH_MS } from "../src/wiring.ts";
 import {
   by_id,
   choose,
@@ -9,6 +10,7 @@ import {
   fake_api,
   list_day,
   open_console,
+  shop_day,
   signed_in_routes,
   submit,
   text_of,
@@ -66,6 +68,7 @@ describe("the line", () => {
     const api = fake_api(
       signed_in_routes({
         "GET /lists/11?day=2026-12-24": [200, list_day([], { day: "2026-12-24" })],
+        "GET /shops/1/day?day=2026-12-24": (_, api) => shop_day(api, "2026-12-24"),
       }),
     );
     close = await open_console();
@@ -141,20 +144,64 @@ describe("the chair", () => {
     expect(by_id("undo").hidden).toBe(true);
   });
 
-  it.each([
-    ["served", "served", "Fertig bedient."],
-    ["chair_no_show", "no_show", "Als nicht erschienen vermerkt."],
-  ])("%s ends the chair's customer and says so", async (button, route, said) => {
+  it("ends the chair's customer as served and says so", async () => {
     const api = fake_api(
       signed_in_routes({
         "GET /lists/11": [200, list_day([], { chair: in_chair })],
-        [`POST /entries/21/${route}`]: [200, { [route]: true }],
+        "POST /entries/21/served": [200, { served: true }],
       }),
     );
     close = await open_console();
-    by_id(button).click();
-    await vi.waitFor(() => expect(text_of("status")).toBe(said));
-    expect(api.to(`POST /entries/21/${route}`)).toHaveLength(1);
+    by_id("served").click();
+    await vi.waitFor(() => expect(text_of("status")).toBe("Fertig bedient."));
+    expect(api.to("POST /entries/21/served")).toHaveLength(1);
+  });
+
+  it("asks before a no-show in the chair, then offers to take it back for as long as the service allows", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const api = fake_api(
+      signed_in_routes({
+        "GET /lists/11": [200, list_day([], { chair: in_chair })],
+        "POST /entries/21/no_show": () => {
+          api.routes.set("GET /lists/11", [200, list_day([])]);
+          return [200, { no_show: true, undo_seconds: 30 }];
+        },
+        "POST /entries/21/undo_no_show": () => {
+          api.routes.set("GET /lists/11", [200, list_day([], { chair: in_chair })]);
+          return [200, { undone: true }];
+        },
+      }),
+    );
+    close = await open_console();
+    const dialog = by_id<HTMLDialogElement>("confirm");
+    by_id("chair_no_show").click();
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    expect(text_of("confirm_text")).toContain("Herr Krause");
+    dialog.close("no");
+    await vi.waitFor(() => expect(dialog.open).toBe(false));
+    expect(api.to("POST /entries/21/no_show"), "nothing sent without a yes").toHaveLength(0);
+
+    by_id("chair_no_show").click();
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    dialog.close("yes");
+    await vi.waitFor(() => expect(text_of("status")).toBe("Als nicht erschienen vermerkt."));
+    expect(text_of("chair")).toBe("Niemand.");
+    expect(by_id("undo_no_show").hidden).toBe(false);
+    expect(document.activeElement?.id).toBe("undo_no_show");
+    by_id("undo_no_show").click();
+    await vi.waitFor(() => expect(text_of("status")).toBe("Herr Krause sitzt wieder im Stuhl."));
+    expect(api.to("POST /entries/21/undo_no_show")).toHaveLength(1);
+    expect(text_of("chair")).toBe("Herr Krause (seit 10:05 Uhr)");
+    expect(by_id("undo_no_show").hidden).toBe(true);
+
+    // a second no-show: the offer ends with the service's while
+    by_id("chair_no_show").click();
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    dialog.close("yes");
+    await vi.waitFor(() => expect(by_id("undo_no_show").hidden).toBe(false));
+    vi.advanceTimersByTime(30_000);
+    expect(by_id("undo_no_show").hidden).toBe(true);
+    expect(document.activeElement?.id).toBe("next");
   });
 
   it("shows the line anew after a refusal, and says the refusal", async () => {
@@ -218,5 +265,273 @@ describe("walk-ins and removals", () => {
     dialog.close("yes");
     await vi.waitFor(() => expect(text_of("status")).toBe(said));
     expect(api.sent.filter((s) => s.method === method && s.path === path)).toHaveLength(1);
+  });
+});
+
+describe("every chair at once", () => {
+  const three = (mehmet_chair: ReturnType<typeof chair_of> | null = null) => ({
+    provider_id: 1,
+    day: "2026-12-23",
+    days: ["2026-12-23", "2026-12-24"],
+    lists: [
+      {
+        waitlist_id: 11,
+        name: "Anna",
+        open: true,
+        chair: chair_of(entry(20, 0, "Frau Stuhl")),
+        entries: [entry(21, 1, "Herr Krause"), entry(22, 2, "Frau Weber", { color: "gelb" })],
+      },
+      {
+        waitlist_id: 12,
+        name: "Mehmet",
+        open: true,
+        chair: mehmet_chair,
+        entries: mehmet_chair ? [] : [entry(31, 1, "Herr Zwei")],
+      },
+      { waitlist_id: 13, name: "Julia", open: false, chair: null, entries: [] },
+    ],
+  });
+  function chair_of(e: ReturnType<typeof entry>) {
+    return { ...e, position: 0, called: "2026-12-23 10:05:00" };
+  }
+  const columns = () =>
+    [...by_id("board").querySelectorAll("section.column")].map((c) => [
+      c.querySelector("h4")?.textContent,
+      c.querySelector(".seat")?.textContent,
+      [...c.querySelectorAll("li")].map((li) => li.textContent),
+    ]);
+  const board_button = (list: number, action: string) =>
+    by_id("board").querySelector<HTMLElement>(
+      `button[data-list="${list}"][data-action="${action}"]`,
+    );
+
+  it("shows each chair side by side with who sits and who waits, each with its own call", async () => {
+    fake_api(signed_in_routes({ "GET /shops/1/day": [200, three()] }));
+    close = await open_console();
+    expect(columns()).toEqual([
+      [
+        "Anna",
+        "Im Stuhl: Frau Stuhl (seit 10:05 Uhr)",
+        ["1. Herr Krause · 10:25 Uhr · Grün", "2. Frau Weber · 10:25 Uhr · Gelb"],
+      ],
+      ["Mehmet", "Im Stuhl: niemand", ["1. Herr Zwei · 10:25 Uhr · Grün"]],
+      ["Julia (geschlossen)", "Im Stuhl: niemand", []],
+    ]);
+    expect(
+      [...by_id("board").querySelectorAll("button")].map((b) => b.getAttribute("aria-label")),
+    ).toEqual(["Anna: Nächsten aufrufen", "Mehmet: Nächsten aufrufen", "Julia: Nächsten aufrufen"]);
+  });
+
+  it("calls at the chair whose button it is, offers that chair's undo, and keeps the focus there", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const api = fake_api(
+      signed_in_routes({
+        "GET /shops/1/day": [200, three()],
+        "POST /lists/12/next": () => {
+          api.routes.set("GET /shops/1/day", [200, three(chair_of(entry(31, 0, "Herr Zwei")))]);
+          return [200, { served: entry(31, 1, "Herr Zwei"), undo_seconds: 30 }];
+        },
+        "POST /lists/12/undo": () => {
+          api.routes.set("GET /shops/1/day", [200, three()]);
+          return [200, { undone: true }];
+        },
+      }),
+    );
+    close = await open_console();
+    board_button(12, "call")!.focus();
+    board_button(12, "call")!.click();
+    await vi.waitFor(() => expect(text_of("status")).toBe("Herr Zwei ist an der Reihe."));
+    expect(api.to("POST /lists/11/next"), "not the chosen list's chair").toHaveLength(0);
+    expect(columns()[1]![1]).toBe("Im Stuhl: Herr Zwei (seit 10:05 Uhr)");
+    expect(document.activeElement).toBe(board_button(12, "call"));
+    expect(board_button(11, "undo_call"), "only the called chair's undo").toBeNull();
+    board_button(12, "undo_call")!.click();
+    await vi.waitFor(() =>
+      expect(text_of("status")).toBe("Der Aufruf von Herr Zwei ist zurückgenommen."),
+    );
+    expect(api.to("POST /lists/12/undo").map((s) => s.body)).toEqual([{ entry_id: "31" }]);
+    expect(document.activeElement).toBe(board_button(12, "call"));
+    expect(board_button(12, "undo_call")).toBeNull();
+  });
+
+  it("follows a call made on another device at the next look", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const api = fake_api(signed_in_routes({ "GET /shops/1/day": [200, three()] }));
+    close = await open_console();
+    api.routes.set("GET /shops/1/day", [200, three(chair_of(entry(31, 0, "Herr Zwei")))]);
+    vi.advanceTimersByTime(REFRESH_MS);
+    await vi.waitFor(() => expect(columns()[1]![1]).toBe("Im Stuhl: Herr Zwei (seit 10:05 Uhr)"));
+    expect(board_button(12, "undo_call"), "this device did not call").toBeNull();
+  });
+
+  it("clears the status line when another part is shown", async () => {
+    fake_api(
+      signed_in_routes({
+        "POST /lists/11/next": [200, { served: null, undo_seconds: 30 }],
+        "POST /lists/12/next": [200, { served: null, undo_seconds: 30 }],
+        "GET /lists/12": [200, list_day([], { waitlist_id: 12, name: "Mehmet" })],
+      }),
+    );
+    close = await open_console();
+    by_id("next").click();
+    await vi.waitFor(() => expect(text_of("status")).toBe("Niemand wartet."));
+    choose("list", "12");
+    expect(text_of("status")).toBe("");
+    await vi.waitFor(() => expect(text_of("list_title")).toBe("Warteliste Mehmet"));
+    by_id("next").click();
+    await vi.waitFor(() => expect(text_of("status")).toBe("Niemand wartet."));
+    location.hash = "#tuer";
+    window.dispatchEvent(new Event("hashchange"));
+    expect(text_of("status")).toBe("");
+  });
+});
+
+describe("a break of the chair", () => {
+  it("starts with its minutes, shows till when, and ends early", async () => {
+    const api = fake_api(
+      signed_in_routes({
+        "POST /lists/11/break": () => {
+          api.routes.set("GET /lists/11", [
+            200,
+            list_day([entry(21, 1, "Herr Krause")], { break_until: "2026-12-23 10:45:00" }),
+          ]);
+          return [200, { waitlist_id: 11, break_until: "2026-12-23 10:45:00" }];
+        },
+        "DELETE /lists/11/break": () => {
+          api.routes.set("GET /lists/11", [200, list_day([entry(21, 1, "Herr Krause")])]);
+          return [200, { waitlist_id: 11, break_until: null }];
+        },
+      }),
+    );
+    close = await open_console();
+    expect(by_id("end_break").hidden).toBe(true);
+    by_id<HTMLSelectElement>("break_minutes").value = "45";
+    submit("break_form");
+    await vi.waitFor(() =>
+      expect(text_of("status")).toBe("Pause bis 10:45 Uhr. Die Wartenden sehen ihre neuen Zeiten."),
+    );
+    expect(api.to("POST /lists/11/break").map((s) => s.body)).toEqual([{ minutes: 45 }]);
+    expect(text_of("break_state")).toBe("Pause bis 10:45 Uhr.");
+    expect(by_id("board").textContent).toContain("Pause bis 10:45 Uhr");
+    by_id("end_break").click();
+    await vi.waitFor(() => expect(text_of("status")).toBe("Die Pause ist beendet."));
+    expect(by_id("end_break").hidden).toBe(true);
+    expect(by_id("break_state").hidden).toBe(true);
+    expect(document.activeElement?.id).toBe("next");
+  });
+});
+
+describe("a note on an entry", () => {
+  it("is written in its dialog, shown in the line, and cancelled without a word sent", async () => {
+    const api = fake_api(
+      signed_in_routes({
+        "PUT /entries/22/note": (sent) => {
+          const note = (sent.body as { note: string }).note;
+          api.routes.set("GET /lists/11", [
+            200,
+            list_day([entry(21, 1, "Herr Krause"), entry(22, 2, "Frau Weber", { note })]),
+          ]);
+          return [200, { entry_id: 22, note }];
+        },
+      }),
+    );
+    close = await open_console();
+    const button = () =>
+      by_id("waiting").querySelector<HTMLElement>(
+        'li[data-entry="22"] button[data-action="note"]',
+      )!;
+    const dialog = by_id<HTMLDialogElement>("note_dialog");
+    button().click();
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    expect(text_of("note_title")).toBe("Notiz zu Frau Weber");
+    expect(document.activeElement?.id).toBe("note_text");
+    dialog.close("no");
+    expect(api.to("PUT /entries/22/note")).toHaveLength(0);
+
+    button().click();
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    by_id<HTMLTextAreaElement>("note_text").value = "Kommt mit <i>Hund</i>";
+    dialog.close("yes");
+    await vi.waitFor(() =>
+      expect(text_of("status")).toBe("Die Notiz zu Frau Weber ist gespeichert."),
+    );
+    expect(api.to("PUT /entries/22/note").map((s) => s.body)).toEqual([
+      { note: "Kommt mit <i>Hund</i>" },
+    ]);
+    const note = by_id("waiting").querySelector('li[data-entry="22"] .note')!;
+    expect(note.textContent).toBe("Notiz: Kommt mit <i>Hund</i>");
+    expect(note.querySelector("i"), "text, not markup").toBeNull();
+    button().click();
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    expect(by_id<HTMLTextAreaElement>("note_text").value, "the note so far").toBe(
+      "Kommt mit <i>Hund</i>",
+    );
+    dialog.close("no");
+  });
+});
+
+describe("moving a waiting customer", () => {
+  it("asks for the list and place in its dialog, then says where they stand", async () => {
+    const api = fake_api(
+      signed_in_routes({
+        "POST /entries/22/move": [200, { entry_id: 22, waitlist_id: 12, position: 1 }],
+      }),
+    );
+    close = await open_console();
+    const button = () =>
+      by_id("waiting").querySelector<HTMLElement>(
+        'li[data-entry="22"] button[data-action="move"]',
+      )!;
+    const dialog = by_id<HTMLDialogElement>("move_dialog");
+    button().click();
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    expect(text_of("move_title")).toBe("Frau Weber verschieben");
+    expect(by_id<HTMLSelectElement>("move_list").value).toBe("11");
+    expect(by_id<HTMLInputElement>("move_position").value, "the place now").toBe("2");
+    dialog.close("no");
+    expect(api.to("POST /entries/22/move")).toHaveLength(0);
+
+    button().click();
+    await vi.waitFor(() => expect(dialog.open).toBe(true));
+    by_id<HTMLSelectElement>("move_list").value = "12";
+    by_id<HTMLInputElement>("move_position").value = "1";
+    dialog.close("yes");
+    await vi.waitFor(() =>
+      expect(text_of("status")).toBe("Frau Weber steht jetzt auf Platz 1 bei Mehmet."),
+    );
+    expect(api.to("POST /entries/22/move").map((s) => s.body)).toEqual([
+      { waitlist_id: "12", position: 1 },
+    ]);
+  });
+});
+
+describe("a word to those waiting", () => {
+  it("is sent, shown with how many get it as a notice, and withdrawn", async () => {
+    const said = "Wir verspäten uns um etwa 15 Minuten";
+    const api = fake_api(
+      signed_in_routes({
+        "POST /lists/11/message": () => {
+          api.routes.set("GET /lists/11", [200, list_day([], { message: said })]);
+          return [200, { waitlist_id: 11, message: said, notified: 2 }];
+        },
+        "DELETE /lists/11/message": () => {
+          api.routes.set("GET /lists/11", [200, list_day([])]);
+          return [200, { waitlist_id: 11, message: null, notified: 0 }];
+        },
+      }),
+    );
+    close = await open_console();
+    by_id<HTMLInputElement>("message_text").value = said;
+    submit("message_form");
+    await vi.waitFor(() =>
+      expect(text_of("status")).toBe("Gesendet; 2 Kunden bekommen es auch als Nachricht."),
+    );
+    expect(api.to("POST /lists/11/message").map((s) => s.body)).toEqual([{ text: said }]);
+    expect(text_of("message_state")).toBe(`Gesagt: „${said}“`);
+    expect(by_id<HTMLInputElement>("message_text").value).toBe("");
+    by_id("withdraw_message").click();
+    await vi.waitFor(() => expect(text_of("status")).toBe("Die Mitteilung ist zurückgenommen."));
+    expect(by_id("withdraw_message").hidden).toBe(true);
+    expect(document.activeElement?.id).toBe("message_text");
   });
 });

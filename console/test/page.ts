@@ -4,7 +4,14 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { vi } from "vitest";
-import type { Caller, ListDay, ShopDetail, StaffEntry, Workplace } from "../../protocol/staff.ts";
+import type {
+  Caller,
+  ListDay,
+  ShopDay,
+  ShopDetail,
+  StaffEntry,
+  Workplace,
+} from "../../protocol/staff.ts";
 import { start_console } from "../src/wiring.ts";
 
 const PAGE = readFileSync(join(import.meta.dirname, "..", "index.html"), "utf8");
@@ -17,7 +24,7 @@ export interface Sent {
   headers: Record<string, string>;
 }
 
-type Answer = [number, unknown] | ((sent: Sent) => [number, unknown]);
+type Answer = [number, unknown] | ((sent: Sent, api: FakeApi) => [number, unknown]);
 
 export interface FakeApi {
   routes: Map<string, Answer>;
@@ -43,7 +50,7 @@ export function fake_api(routes: Record<string, Answer>): FakeApi {
     };
     api.sent.push(sent);
     const answer = api.routes.get(`${method} ${path}`) ?? [404, { error: "not found" }];
-    const [status, body] = typeof answer === "function" ? answer(sent) : answer;
+    const [status, body] = typeof answer === "function" ? answer(sent, api) : answer;
     return new Response(JSON.stringify(body), {
       status,
       headers: { "content-type": "application/json" },
@@ -169,6 +176,37 @@ export const DETAIL: ShopDetail = {
   ],
 };
 
+/**
+ * The shop's day as the service would tell it: list 11 as its own route
+ * answers now, the shop's other lists empty.
+ */
+export function shop_day(api: FakeApi, day = ""): [number, ShopDay] {
+  const query = day ? `?day=${day}` : "";
+  const answer = api.routes.get(`GET /lists/11${query}`);
+  const [, one] = (typeof answer === "function" ? answer(api.sent.at(-1)!, api) : answer) ?? [];
+  const anna = (one ?? list_day([])) as ListDay;
+  return [
+    200,
+    {
+      provider_id: 1,
+      day: anna.day,
+      days: anna.days,
+      lists: SHOP.lists.map((l) =>
+        l.waitlist_id === 11
+          ? {
+              waitlist_id: 11,
+              name: l.name,
+              open: anna.open,
+              chair: anna.chair,
+              entries: anna.entries,
+              ...(anna.break_until ? { break_until: anna.break_until } : {}),
+            }
+          : { waitlist_id: l.waitlist_id, name: l.name, open: l.open, chair: null, entries: [] },
+      ),
+    },
+  ];
+}
+
 /** The routes of a signed-in owner's start, each overridable. */
 export function signed_in_routes(more: Record<string, Answer> = {}): Record<string, Answer> {
   return {
@@ -178,6 +216,7 @@ export function signed_in_routes(more: Record<string, Answer> = {}): Record<stri
     "GET /shops/1/closed-dates": [200, { closed_dates: [] }],
     "GET /shops/1/guests": [200, { provider_id: 1, allowed: true }],
     "GET /lists/11": [200, list_day([entry(21, 1, "Herr Krause"), entry(22, 2, "Frau Weber")])],
+    "GET /shops/1/day": (_, api) => shop_day(api),
     ...more,
   };
 }

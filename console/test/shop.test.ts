@@ -233,5 +233,112 @@ describe("at the door", () => {
     expect(by_id<HTMLImageElement>("door_qr").src).toBe(
       `data:image/svg+xml;charset=utf-8,${encodeURIComponent("<svg></svg>")}`,
     );
+    expect(by_id<HTMLAnchorElement>("poster_open").getAttribute("href")).toBe(
+      "/staff/poster?shop=1",
+    );
+  });
+});
+
+describe("a service's price", () => {
+  it("shows in euros, is sent in cents, an empty field takes it off, and a wrong one is said", async () => {
+    const priced = {
+      ...DETAIL,
+      services: [{ ...DETAIL.services[0]!, price_cents: 4950 }],
+    };
+    const api = fake_api(
+      signed_in_routes({
+        "GET /shops/1": [200, priced],
+        "PUT /services/3": (sent) => [200, { option_id: 3, group: "", ...(sent.body as object) }],
+        "POST /shops/1/services": (sent) => [
+          201,
+          { option_id: 4, group: "", ...(sent.body as object) },
+        ],
+      }),
+    );
+    close = await open_console();
+    await open_shop();
+    const price = () => by_id<HTMLInputElement>("service_price_3");
+    expect(price().value).toBe("49,50");
+    expect(price().inputMode).toBe("decimal");
+    price().value = "12,5";
+    by_id("services").querySelector<HTMLElement>('button[data-action="save_service"]')!.click();
+    await vi.waitFor(() => expect(text_of("status")).toBe("Die Leistung ist gespeichert."));
+    price().value = "";
+    by_id("status").textContent = "";
+    by_id("services").querySelector<HTMLElement>('button[data-action="save_service"]')!.click();
+    await vi.waitFor(() => expect(text_of("status")).toBe("Die Leistung ist gespeichert."));
+    expect(
+      api.to("PUT /services/3").map((s) => (s.body as { price_cents: unknown }).price_cents),
+    ).toEqual([1250, null]);
+
+    by_id<HTMLInputElement>("service_name").value = "Färben";
+    by_id<HTMLInputElement>("service_price").value = "zwölf";
+    submit("service_add");
+    await vi.waitFor(() =>
+      expect(text_of("status")).toBe("Den Preis bitte in Euro angeben, etwa 12,50."),
+    );
+    expect(api.to("POST /shops/1/services")).toHaveLength(0);
+    by_id<HTMLInputElement>("service_price").value = "30";
+    submit("service_add");
+    await vi.waitFor(() => expect(api.to("POST /shops/1/services")).toHaveLength(1));
+    expect(api.to("POST /shops/1/services")[0]!.body).toEqual({
+      name: "Färben",
+      duration_minutes: 30,
+      price_cents: 3000,
+    });
+  });
+});
+
+describe("the figures", () => {
+  it("show the last seven days by default as a table and a bar per list, and link the same as CSV", async () => {
+    const row = {
+      waitlist_id: 11,
+      name: "Anna",
+      served: 4,
+      no_shows: 1,
+      removed: 0,
+      walk_ins: 3,
+      bookings: 2,
+      wait_mean_minutes: 12.5,
+      wait_p90_minutes: 30,
+      chair_mean_minutes: null,
+    };
+    const api = fake_api(
+      signed_in_routes({
+        "GET /shops/1/stats?from=2026-12-17&to=2026-12-23": [
+          200,
+          {
+            provider_id: 1,
+            from: "2026-12-17",
+            to: "2026-12-23",
+            days: [{ day: "2026-12-23", lists: [row] }],
+          },
+        ],
+      }),
+    );
+    close = await open_console();
+    await vi.waitFor(() => expect(text_of("waiting")).toContain("Herr Krause"));
+    location.hash = "#zahlen";
+    window.dispatchEvent(new Event("hashchange"));
+    await vi.waitFor(() => expect(by_id("stats_rows").querySelectorAll("tr")).toHaveLength(1));
+    expect([...by_id("stats_rows").querySelectorAll("th, td")].map((c) => c.textContent)).toEqual([
+      "Mi., 23.12.2026",
+      "Anna",
+      "4",
+      "1",
+      "0",
+      "3",
+      "2",
+      "12,5 Min.",
+      "30 Min.",
+      "–",
+    ]);
+    const bar = by_id("stats_charts").querySelector("meter")!;
+    expect([bar.getAttribute("value"), bar.getAttribute("max")]).toEqual(["4", "4"]);
+    expect(by_id("stats_charts").querySelector("label")?.textContent).toBe("Anna: 4 bedient");
+    expect(by_id<HTMLAnchorElement>("stats_csv").getAttribute("href")).toBe(
+      "/staff/api/shops/1/stats?from=2026-12-17&to=2026-12-23&format=csv",
+    );
+    expect(api.to("GET /shops/1/stats?from=2026-12-17&to=2026-12-23").length).toBeGreaterThan(0);
   });
 });

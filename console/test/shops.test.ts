@@ -67,6 +67,10 @@ function operator_routes() {
     "GET /shops/5": [200, { ...DETAIL, provider_id: 5, name: NEW.name, info: NEW }],
     "GET /shops/5/closed-dates": [200, { closed_dates: [] }],
     "GET /shops/5/guests": [200, { provider_id: 5, allowed: true }],
+    "GET /shops/5/day": [
+      200,
+      { provider_id: 5, day: "2026-12-23", days: ["2026-12-23"], lists: [] },
+    ],
   });
 }
 

@@ -185,6 +185,7 @@ export async function getprovideroptions(
       option_name: o.name,
       option_group: o.group_name,
       option_minutes: o.duration_minutes,
+      ...(o.price_cents === null ? {} : { option_price: Number(o.price_cents) }),
     })),
     provider_status: [status],
     pause: pause_object(snap.provider),

@@ -401,6 +401,22 @@ const client_limits: Migration = {
   },
 };
 
+// A booking the staff take on the phone keeps the caller's number, an
+// entry the staff's note and the place they moved it to; a chair's break
+// holds its line until it ends; a list's word to those waiting holds for its
+// day; a service may have a price.
+const day_console: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable("entry").addColumn("phone", "varchar(50)").execute();
+    await db.schema.alterTable("entry").addColumn("note", "varchar(500)").execute();
+    await db.schema.alterTable("entry").addColumn("line_at", "bigint").execute();
+    await db.schema.alterTable("waitlist").addColumn("break_until", "bigint").execute();
+    await db.schema.alterTable("waitlist").addColumn("message", "varchar(300)").execute();
+    await db.schema.alterTable("waitlist").addColumn("message_at", "bigint").execute();
+    await db.schema.alterTable("service_option").addColumn("price_cents", "integer").execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_notices_delivery": notices_delivery,
@@ -412,6 +428,7 @@ const migrations: Record<string, Migration> = {
   "0008_guests": guests,
   "0009_staff_invites": staff_invites,
   "0010_client_limits": client_limits,
+  "0011_day_console": day_console,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

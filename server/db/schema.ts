@@ -54,6 +54,7 @@ export interface ServiceOptionTable {
   group_name: string; // "" for an option without group
   duration_minutes: number;
   position: number;
+  price_cents: number | null; // the price in cents, when the shop gives one
 }
 
 export interface WaitlistTable {
@@ -63,6 +64,9 @@ export interface WaitlistTable {
   is_main: number; // the provider's main list (one per provider)
   is_open: number;
   position: number;
+  break_until: number | null; // the chair's break ends then (ms); nobody begins before
+  message: string | null; // the shop's word to those waiting on this list, e.g. running late
+  message_at: number | null; // when it was said: it holds for that day only
 }
 
 export interface WaitlistOptionTable {
@@ -106,6 +110,9 @@ export interface EntryTable {
   waitlist_id: number;
   account_id: number | null; // null for a walk-in added by the staff
   walk_in_name: string | null;
+  phone: string | null; // a caller's number, taken by the staff with a booking on the phone
+  note: string | null; // the staff's note on the entry; customers never see it
+  line_at: number | null; // where the staff moved it in the line (an instant to order by), else created_at
   sex: string; // mann / frau
   day: string; // the day of the visit
   kind: EntryKind;

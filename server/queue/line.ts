@@ -129,9 +129,21 @@ export function window_of(snap: Snapshot, day: string): LineWindow {
   return day === snap.day ? snap.window : NO_WINDOW;
 }
 
+/** The window of one list's line: the day's, held until the end of the chair's break today. */
+export function list_window(snap: Snapshot, waitlist_id: number, day: string): LineWindow {
+  const window = window_of(snap, day);
+  if (day !== snap.day) return window;
+  const until = Number(snap.lists.find((l) => l.id === waitlist_id)?.break_until ?? 0);
+  return until > window.start_ms ? { ...window, start_ms: until } : window;
+}
+
 /** The line of one list on one day, each entry with its begin and colour. */
 export function place(snap: Snapshot, now: number, waitlist_id: number, day: string): Placed[] {
-  return place_line(line_rows(snap, waitlist_id, day, now), now, window_of(snap, day));
+  return place_line(
+    line_rows(snap, waitlist_id, day, now),
+    now,
+    list_window(snap, waitlist_id, day),
+  );
 }
 
 /** As `place`, handing each row with its begin and colour to `visit`. */
@@ -142,12 +154,21 @@ export function walk(
   day: string,
   visit: (row: SnapRow, begin_ms: number, color: Color) => void,
 ): void {
-  walk_line(line_rows(snap, waitlist_id, day, now), now, window_of(snap, day), visit);
+  walk_line(
+    line_rows(snap, waitlist_id, day, now),
+    now,
+    list_window(snap, waitlist_id, day),
+    visit,
+  );
 }
 
 /** When a newcomer to the list would begin today. */
 export function list_free_from(snap: Snapshot, now: number, waitlist_id: number): number {
-  return free_from(line_rows(snap, waitlist_id, snap.day, now), now, snap.window);
+  return free_from(
+    line_rows(snap, waitlist_id, snap.day, now),
+    now,
+    list_window(snap, waitlist_id, snap.day),
+  );
 }
 
 /** How many people are waiting today (not yet called). */

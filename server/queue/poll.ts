@@ -122,10 +122,12 @@ function line_reply(ctx: Context, snap: Snapshot, pic: Picture, now: number): Re
   const refresh = refresh_for(ctx.settings.refresh_seconds, own, pic.position, now);
   const { before, mine } = entries_parts(pic.text!, pic.position - 1, own.row.name, own.row.id);
   const wait = `{"ahead":${pic.position - 1},"minutes":${minutes_until(own, now)}}`;
+  const said = list_message(snap, own.row.waitlist_id);
+  const message = said === null ? "" : `,"waitlist_message":${JSON.stringify(said)}`;
   return [
     `{"updated":{"time":${snap.stamp},"refresh":${refresh},"check":true},"list_entries":[`,
     before,
-    `${mine}],"provider":${provider_json(snap)},"wait":${wait}}`,
+    `${mine}],"provider":${provider_json(snap)},"wait":${wait}${message}}`,
   ];
 }
 
@@ -157,6 +159,14 @@ function minutes_until(own: Placed, now: number): number {
 const provider_texts = new WeakMap<Snapshot, string>();
 
 /** The `provider` member of a line's reply, made once per snapshot. */
+/** The shop's word to those waiting on a list, said on the snapshot's day; else null. */
+export function list_message(snap: Snapshot, waitlist_id: number): string | null {
+  const list = snap.lists.find((l) => l.id === waitlist_id);
+  if (!list?.message || list.message_at === null) return null;
+  const said = Number(list.message_at);
+  return said >= snap.day_starts_ms && said < snap.day_ends_ms ? list.message : null;
+}
+
 function provider_json(snap: Snapshot): string {
   let text = provider_texts.get(snap);
   if (text === undefined) {

@@ -267,6 +267,7 @@ function active_entries(db: Db, provider_id: number, day: string) {
       "entry.state",
       "entry.day",
       "entry.created_at",
+      "entry.line_at",
       "entry.called_at",
       "entry.slot_ms",
       "entry.duration_minutes",
@@ -306,7 +307,8 @@ function snap_row_maker(): (r: EntryRead) => SnapRow {
     kind: one(r.kind),
     state: one(r.state),
     day: one(r.day),
-    created_at: Number(r.created_at),
+    // a place the staff moved it to stands for when it joined
+    created_at: Number(r.line_at ?? r.created_at),
     called_at: r.called_at === null ? null : Number(r.called_at),
     slot_ms: r.slot_ms === null ? null : Number(r.slot_ms),
     duration_minutes: r.duration_minutes,

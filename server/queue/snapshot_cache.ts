@@ -11,7 +11,7 @@ export interface LineRow {
   account_id: number | null;
   kind: EntryKind;
   state: EntryState; // waiting or serving
-  created_at: number;
+  created_at: number; // when it joined, or the instant the staff moved it to (line order)
   called_at: number | null;
   slot_ms: number | null;
   duration_minutes: number;

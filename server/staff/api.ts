@@ -11,8 +11,10 @@ import { guard, staff_security } from "./auth.ts";
 import { strict_input } from "./input.ts";
 import { console_page } from "./page.ts";
 import { account_routes } from "./routes/accounts.ts";
+import { booking_routes } from "./routes/bookings.ts";
 import { chair_routes } from "./routes/chair.ts";
 import { closed_date_routes } from "./routes/closed_dates.ts";
+import { day_routes } from "./routes/day.ts";
 import { door_routes } from "./routes/door.ts";
 import { guest_routes } from "./routes/guests.ts";
 import { hours_routes } from "./routes/hours.ts";
@@ -22,6 +24,7 @@ import { outbox_routes } from "./routes/outbox.ts";
 import { service_routes } from "./routes/services.ts";
 import { session_routes, sign_in_routes } from "./routes/session.ts";
 import { shop_routes } from "./routes/shops.ts";
+import { stats_routes } from "./routes/stats.ts";
 import { welcome_routes } from "./routes/welcome.ts";
 
 export interface StaffOptions {
@@ -34,6 +37,8 @@ const SIGNED_IN = [
   session_routes,
   door_routes,
   line_routes,
+  day_routes,
+  booking_routes,
   chair_routes,
   outbox_routes,
   shop_routes,
@@ -43,6 +48,7 @@ const SIGNED_IN = [
   list_routes,
   account_routes,
   guest_routes,
+  stats_routes,
 ];
 
 export function staff_routes(app: FastifyInstance, ctx: Context, options: StaffOptions): void {

@@ -36,7 +36,7 @@ export async function staff_line(
   const placed = place(snap, now, waitlist_id, day ?? snap.day).filter(
     (p) => p.row.state === "waiting",
   );
-  const chosen = await chosen_services(
+  const chosen = await booked_with(
     ctx,
     placed.map((p) => p.row.id),
   );
@@ -52,22 +52,37 @@ export async function staff_line(
     begin: time_text(ctx.zone, p.begin_ms),
     color: p.color,
     kind: p.row.kind,
-    services: (chosen.get(p.row.id) ?? []).flatMap((id) => names.get(id) ?? []),
+    services: (chosen.get(p.row.id)?.options ?? []).flatMap((id) => names.get(id) ?? []),
     ...(guests.has(p.row.id) ? { guest: true as const } : {}),
+    ...staff_fields(chosen.get(p.row.id)),
   }));
 }
 
-/** Entry id → the option ids it was booked with. */
-async function chosen_services(ctx: Context, entry_ids: number[]): Promise<Map<number, number[]>> {
-  const out = new Map<number, number[]>();
+interface BookedWith {
+  options: number[]; // the option ids it was booked with
+  phone: string | null; // a caller's number taken by the staff
+  note: string | null; // the staff's note
+}
+
+/** The fields only the staff see, when set. */
+export function staff_fields(e: BookedWith | undefined): { phone?: string; note?: string } {
+  return { ...(e?.phone ? { phone: e.phone } : {}), ...(e?.note ? { note: e.note } : {}) };
+}
+
+/** Entry id → what it was booked with and what the staff noted. */
+export async function booked_with(
+  ctx: Context,
+  entry_ids: number[],
+): Promise<Map<number, BookedWith>> {
+  const out = new Map<number, BookedWith>();
   for (let i = 0; i < entry_ids.length; i += 500) {
     const rows = await ctx.db
       .selectFrom("entry")
-      .select(["id", "options"])
+      .select(["id", "options", "phone", "note"])
       .where("id", "in", entry_ids.slice(i, i + 500))
       .execute();
     for (const r of rows) {
-      out.set(r.id, option_ids_of(r.options) ?? []);
+      out.set(r.id, { options: option_ids_of(r.options) ?? [], phone: r.phone, note: r.note });
     }
   }
   return out;
@@ -77,6 +92,18 @@ async function chosen_services(ctx: Context, entry_ids: number[]): Promise<Map<n
 export function staff_days(ctx: Context): string[] {
   const today = day_of(ctx.zone, ctx.now());
   return Array.from({ length: Math.max(1, ctx.settings.slot_days) }, (_, i) => add_days(today, i));
+}
+
+/** The day a request asks for ("" or none: today), or the refusal's text when it is not one to show. */
+export function day_asked(
+  ctx: Context,
+  asked: string | undefined,
+): { day: string; days: string[] } | { error: string } {
+  const days = staff_days(ctx);
+  const day = asked === undefined || asked === "" ? days[0]! : asked;
+  if (!days.includes(day))
+    return { error: `day must be one of ${days[0]} to ${days.at(-1)} (YYYY-MM-DD)` };
+  return { day, days };
 }
 
 const calls = new WeakMap<Context, Map<number, Promise<unknown>>>();

@@ -24,12 +24,17 @@ export function console_file(static_dir: string): string {
 }
 
 export function console_page(app: FastifyInstance, static_dir: string): void {
-  serve_page(app, console_file(static_dir), ["/staff", "/staff/", "/staff/index.html"]);
+  built_page(app, console_file(static_dir), ["/staff", "/staff/", "/staff/index.html"]);
   // the kiosk at the shop's door: /staff/kiosk?shop=ID on the shop's tablet
-  serve_page(app, join(static_dir, "staff", "kiosk", "index.html"), ["/staff/kiosk"]);
+  built_page(app, join(static_dir, "staff", "kiosk", "index.html"), ["/staff/kiosk"]);
+  // the door poster, a page of its own
+  built_page(app, join(static_dir, "staff", "poster.html"), ["/staff/poster"]);
+  // the waiting room's screen
+  built_page(app, join(static_dir, "staff", "display.html"), ["/staff/display"]);
 }
 
-function serve_page(app: FastifyInstance, file: string, paths: string[]): void {
+/** Serves a built page of the console's under `paths`, with the page's policy. */
+function built_page(app: FastifyInstance, file: string, paths: string[]): void {
   const page = existsSync(file) ? readFileSync(file, "utf8") : null;
   for (const path of paths) {
     app.get(path, async (_request, reply) => {

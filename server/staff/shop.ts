@@ -46,6 +46,7 @@ export function service_record(o: ServiceOption) {
     name: o.name,
     group: o.group_name,
     duration_minutes: o.duration_minutes,
+    ...(o.price_cents === null ? {} : { price_cents: Number(o.price_cents) }),
   };
 }
 

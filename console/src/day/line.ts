@@ -6,7 +6,9 @@ import { call, run } from "../api.ts";
 import { by_id, el, say } from "../dom.ts";
 import { current_shop, state } from "../state.ts";
 import { COLOR_NAMES, clock } from "../texts.ts";
+import { load_board } from "./board.ts";
 import { fill_days, fill_lists } from "./menus.ts";
+import { load_week } from "./week.ts";
 
 function entry_button(e: StaffEntry, action: string, text: string, label: string, class_name = "") {
   const button = el("button", class_name, text);
@@ -28,11 +30,14 @@ function entry_button(e: StaffEntry, action: string, text: string, label: string
 export function entry_item(e: StaffEntry, today: boolean, appointment: boolean): HTMLLIElement {
   const li = el("li", "entry");
   li.dataset.entry = String(e.entry_id);
+  li.dataset.kind = e.kind;
   const who = appointment ? `${clock(e.begin)} Uhr – ${e.name}` : `${e.position}. ${e.name}`;
   li.append(el("p", "who", e.guest ? `${who}, Gast` : who));
   li.append(
     el("p", "what", e.services.length > 0 ? e.services.join(", ") : "Keine Leistung gewählt"),
   );
+  if (e.phone) li.append(el("p", "what", `Telefon ${e.phone}`));
+  if (e.note) li.append(el("p", "note", `Notiz: ${e.note}`));
   const when = el("p", "when");
   if (!appointment) when.append(el("span", "", `Vor Ort um ${clock(e.begin)} Uhr · `));
   const color = el("span", "color");
@@ -41,9 +46,19 @@ export function entry_item(e: StaffEntry, today: boolean, appointment: boolean):
   li.append(when);
   if (today || appointment) {
     const row = el("div", "row");
+    const note = entry_button(e, "note", "Notiz", `Notiz zu ${e.name}`);
+    note.dataset.note = e.note ?? "";
+    if (!appointment) {
+      const move = entry_button(e, "move", "Verschieben", `${e.name} verschieben`);
+      move.dataset.position = String(e.position);
+      row.append(move);
+    }
     row.append(
+      note,
       entry_button(e, "no_show", "Nicht erschienen", `${e.name}: nicht erschienen`),
-      entry_button(e, "remove", "Entfernen", `${e.name} entfernen`, "danger"),
+      appointment
+        ? entry_button(e, "remove", "Absagen", `Termin von ${e.name} absagen`, "danger")
+        : entry_button(e, "remove", "Entfernen", `${e.name} entfernen`, "danger"),
     );
     li.append(row);
   }
@@ -62,15 +77,32 @@ function focused_in_line(): { entry: string; action: string } | null {
     : null;
 }
 
-function show_chair(chair: ChairEntry | null): void {
+function show_chair(waitlist_id: number, chair: ChairEntry | null): void {
   const p = by_id("chair");
   p.dataset.entry = chair ? String(chair.entry_id) : "";
+  p.dataset.name = chair?.name ?? "";
   p.textContent = chair
     ? `${chair.name}${chair.services.length ? ` – ${chair.services.join(", ")}` : ""} (seit ${clock(chair.called)} Uhr)`
     : "Niemand.";
   by_id("served").hidden = !chair;
   by_id("chair_no_show").hidden = !chair;
   by_id("undo").hidden = !(chair && state.called && state.called.entry_id === chair.entry_id);
+  // a no-show of this chair is taken back only while nobody else sits in it
+  by_id("undo_no_show").hidden = !(!chair && state.no_show?.waitlist_id === waitlist_id);
+}
+
+/** The chair's break: till when, and the button that ends it early. */
+function show_break(until: string | undefined): void {
+  by_id("break_state").hidden = !until;
+  by_id("break_state").textContent = until ? `Pause bis ${clock(until)} Uhr.` : "";
+  by_id("end_break").hidden = !until;
+}
+
+/** The list's word to those waiting today, and the button that withdraws it. */
+function show_message(message: string | undefined): void {
+  by_id("message_state").hidden = !message;
+  by_id("message_state").textContent = message ? `Gesagt: „${message}“` : "";
+  by_id("withdraw_message").hidden = !message;
 }
 
 /** Whether the list takes customers, as the service says (another device may have changed it). */
@@ -87,7 +119,12 @@ function show_open(waitlist_id: number, open: boolean): void {
   by_id("toggle").textContent = open ? "Liste schließen" : "Liste öffnen";
 }
 
+/** The chosen list's line and week and, beside them, every chair of the shop. */
 export async function load_line(): Promise<void> {
+  await Promise.all([load_list_line(), load_board(), load_week()]);
+}
+
+async function load_list_line(): Promise<void> {
   if (state.list_id === null) {
     by_id("waiting").replaceChildren();
     by_id("appointments").replaceChildren();
@@ -98,11 +135,14 @@ export async function load_line(): Promise<void> {
     query: { day: state.day },
   });
   state.today = list.days[0] ?? "";
+  by_id("list_title").textContent = `Warteliste ${list.name}`;
   fill_days(list.days, list.day);
   const today = list.day === list.days[0];
   by_id("today_only").hidden = !today;
   show_open(list.waitlist_id, list.open);
-  show_chair(list.chair);
+  show_chair(list.waitlist_id, list.chair);
+  show_break(list.break_until);
+  show_message(list.message);
   const waiting = list.entries.filter((e) => e.kind !== "appointment");
   const booked = list.entries.filter((e) => e.kind === "appointment");
   const focused = focused_in_line();

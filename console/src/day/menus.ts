@@ -24,9 +24,9 @@ export function fill_days(days: string[], shown: string): void {
   menu.value = shown;
 }
 
-/** The walk-in's menu of services; a choice still offered stays chosen. */
-export function fill_walk_in_options(services: ServiceRecord[]): void {
-  const menu = select("walk_in_service");
+/** A menu of the shop's services (a walk-in's, a booking's); a choice still offered stays chosen. */
+function fill_services(id: string, services: ServiceRecord[]): void {
+  const menu = select(id);
   const chosen = menu.value;
   menu.replaceChildren(
     option("", "Keine Angabe"),
@@ -34,6 +34,11 @@ export function fill_walk_in_options(services: ServiceRecord[]): void {
   );
   menu.value = services.some((s) => String(s.option_id) === chosen) ? chosen : "";
 }
+
+export const fill_walk_in_options = (services: ServiceRecord[]) =>
+  fill_services("walk_in_service", services);
+export const fill_booking_options = (services: ServiceRecord[]) =>
+  fill_services("book_service", services);
 
 /** Shows the shop menu only when there is a choice. */
 export function fill_shops(): void {

@@ -4,6 +4,7 @@
 import { call, run } from "../api.ts";
 import { load_shops } from "../day/shops.ts";
 import { by_id, el, say } from "../dom.ts";
+import { part_shown } from "../part.ts";
 import { add_shop } from "../shop/info.ts";
 
 export async function load_all_shops(): Promise<void> {
@@ -19,6 +20,8 @@ export async function new_shop(event: Event): Promise<void> {
     await load_shops();
     await load_all_shops();
     // the new shop's settings: its hours first, so that customers find it
+    // (said there: the settings are the part shown now)
+    part_shown("shop_panel");
     location.hash = "#laden";
     say(`Der Laden „${made.name}“ ist angelegt. Kunden finden ihn, sobald er Öffnungszeiten hat.`);
   });

@@ -3,8 +3,9 @@
 import { STAFF_ROUTES as R } from "../../../protocol/staff.ts";
 import { after_change } from "../../queue/changes.ts";
 import { bump_stamp } from "../../queue/snapshot.ts";
-import { chair_of } from "../chair.ts";
-import { add_walk_in, staff_days, staff_line } from "../line.ts";
+import { break_field, chair_of } from "../chair.ts";
+import { add_walk_in, day_asked, staff_line } from "../line.ts";
+import { message_field, say_to_waiting } from "../message.ts";
 import type { StaffPlugin } from "../plugin.ts";
 import { load_list, the_list } from "../rights.ts";
 
@@ -16,13 +17,9 @@ export const line_routes: StaffPlugin = async (api, { ctx }) => {
     ...on_list,
     handler: async (request, reply) => {
       const list = the_list(request);
-      const days = staff_days(ctx);
-      const asked = request.query.day;
-      const day = asked === undefined || asked === "" ? days[0]! : asked;
-      if (!days.includes(day))
-        return reply.code(400).send({
-          error: `day must be one of ${days[0]} to ${days.at(-1)} (YYYY-MM-DD)`,
-        });
+      const asked = day_asked(ctx, request.query.day);
+      if ("error" in asked) return reply.code(400).send(asked);
+      const { day, days } = asked;
       return {
         waitlist_id: list.id,
         provider_id: list.provider_id,
@@ -32,6 +29,7 @@ export const line_routes: StaffPlugin = async (api, { ctx }) => {
         days,
         chair: day === days[0] ? await chair_of(ctx, list.provider_id, list.id) : null,
         entries: await staff_line(ctx, list.provider_id, list.id, day),
+        ...(day === days[0] ? { ...break_field(ctx, list), ...message_field(ctx, list) } : {}),
       };
     },
   });
@@ -57,6 +55,27 @@ export const line_routes: StaffPlugin = async (api, { ctx }) => {
           services: [],
         }
       );
+    },
+  });
+
+  api.route({
+    ...R.say_message,
+    ...on_list,
+    handler: async (request) => {
+      const list = the_list(request);
+      const text = request.body.text.trim();
+      const notified = await say_to_waiting(ctx, list, text);
+      return { waitlist_id: list.id, message: text, notified };
+    },
+  });
+
+  api.route({
+    ...R.withdraw_message,
+    ...on_list,
+    handler: async (request) => {
+      const list = the_list(request);
+      await say_to_waiting(ctx, list, null);
+      return { waitlist_id: list.id, message: null, notified: 0 };
     },
   });
 

@@ -43,6 +43,7 @@ async function insert_service(trx: Db, provider_id: number, body: ServiceBody) {
       group_name: body.group?.trim() ?? "",
       duration_minutes: body.duration_minutes,
       position: Number(last?.p ?? 0) + 1,
+      price_cents: body.price_cents ?? null,
     })
     .returningAll()
     .executeTakeFirstOrThrow();
@@ -100,12 +101,13 @@ export const service_routes: StaffPlugin = async (api, { ctx }) => {
     handler: async (request, reply) => {
       const row = await kept_service(ctx, request);
       if (!row) return reply.code(404).send({ error: "unknown service" });
-      const { name, group, duration_minutes } = request.body;
+      const { name, group, duration_minutes, price_cents } = request.body;
       const changed: ServiceOption = {
         ...row,
         name: name.trim(),
         group_name: group?.trim() ?? row.group_name,
         duration_minutes,
+        price_cents: price_cents === undefined ? row.price_cents : price_cents,
       };
       await change_shop(ctx, row.provider_id, async (trx) => {
         await trx
@@ -114,6 +116,7 @@ export const service_routes: StaffPlugin = async (api, { ctx }) => {
             name: changed.name,
             ...(group === undefined ? {} : { group_name: changed.group_name }),
             duration_minutes,
+            ...(price_cents === undefined ? {} : { price_cents }),
           })
           .where("id", "=", row.id)
           .execute();
