@@ -130,6 +130,29 @@ describe("the live view with the service's standing", () => {
     expect(line("text_user_in_standing")).toBeNull();
   });
 
+  test("shows the shop's word to those waiting as text while the service sends it", () => {
+    const word = "Wir verspäten uns um <b>etwa 15 Minuten</b>";
+    rebuilt(enter(), [mine()], { waitlist_message: word });
+    expect(line("text_user_in_message")).toBe(word);
+    expect(
+      node("text_user_in_message").querySelector("b"),
+      "no markup from the service",
+    ).toBeNull();
+    expect(node("text_user_in_message").getAttribute("role"), "said politely").toBe("status");
+    // an unchanged reply keeps it; a rebuilt one without it takes it away
+    next_poll().reply({ updated: { time: "s1", refresh: 15 } });
+    expect(line("text_user_in_message")).toBe(word);
+    rebuilt(next_poll(), [mine()]);
+    expect(line("text_user_in_message")).toBeNull();
+  });
+
+  test("entering another list forgets the earlier shop's name, standing and word", () => {
+    rebuilt(enter("7"), [mine()], { waitlist_message: "Heute bis 18 Uhr" });
+    expect(line("text_user_in_message")).toBe("Heute bis 18 Uhr");
+    enter("8");
+    expect(line("text_user_in_message")).toBeNull();
+  });
+
   test("entering another list forgets the earlier shop's name and standing", () => {
     rebuilt(enter("7"), [mine()], { provider: SALON, wait: { ahead: 0, minutes: 5 } });
     enter("8");

@@ -1,7 +1,9 @@
 // Where the customer stands beyond the two tiles: which shop the list is,
 // how many people are ahead and how long until the time to be on site, and,
-// once the own entry has left the line, why. All of it comes from optional
-// parts of a rebuilt `listdetails` reply (`provider`, `wait`, `left_line`);
+// once the own entry has left the line, why; and the shop's word to those
+// waiting ("Wir verspäten uns um etwa 15 Minuten"). All of it comes from
+// optional parts of a rebuilt `listdetails` reply (`provider`, `wait`,
+// `left_line`, `waitlist_message`);
 // a reply without them leaves these lines hidden and shows no message.
 import { by_id, set_text } from "../common/dom.ts";
 import { given } from "../common/empty.ts";
@@ -84,6 +86,11 @@ export function take_standing(reply: Record<string, unknown>, own: OwnEntry | un
         }
       : undefined;
   show_standing();
+  // the shop's word stands while the service sends it; shown as text, never markup
+  show_line(
+    "text_user_in_message",
+    own && given(reply.waitlist_message) ? text_of(reply.waitlist_message) : "",
+  );
 }
 
 /** Redraws the standing line; after every reply, so the minutes stay current. */
@@ -97,6 +104,7 @@ export function forget_standing(): void {
   end_call();
   show_line("text_user_in_provider", "");
   show_line("text_user_in_standing", "");
+  show_line("text_user_in_message", "");
   const distance = by_id("text_user_in_distance");
   if (distance) distance.textContent = "";
 }
