@@ -245,7 +245,7 @@ describe.runIf(test_engine() === "postgres" && existsSync(NGINX))(
       expect(seen.get(true)).toEqual(["127.0.0.2", "127.0.0.2"]);
       expect(seen.get(false)).toEqual(["127.0.0.1", "127.0.0.1"]);
       const robots = await through_proxy(https_port, "/robots.txt");
-      expect(robots.body).toContain("Disallow: /staff");
+      expect(robots.body).toContain("Disallow: /staff/api/");
     });
 
     it("shows a change made through one instance at a poll answered by the other, within the refresh", async () => {

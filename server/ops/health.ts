@@ -2,8 +2,9 @@
 // process serves (it never touches the database), and `GET /readyz`,
 // whether it can do its work: the database answers and holds the schema
 // this service migrated to at its start (a database restored from an older
-// backup behind its back does not). Also `robots.txt`: the app's page may be
-// found, the endpoint and the console are no pages.
+// backup behind its back does not). Also `robots.txt`: the app's page and
+// the console's sign-in may be found; the endpoint and the staff API are no
+// pages.
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import type { Db } from "../db/database.ts";
@@ -11,7 +12,7 @@ import type { Db } from "../db/database.ts";
 /** How long the database may take to answer the readiness check. */
 const READY_TIMEOUT_MS = 2000;
 
-export const ROBOTS = "User-agent: *\nDisallow: /dienste/\nDisallow: /staff\n";
+export const ROBOTS = "User-agent: *\nDisallow: /dienste/\nDisallow: /staff/api/\n";
 
 /** The newest migration the database has run (read once the start has migrated it). */
 export async function latest_migration(db: Db): Promise<string> {

@@ -3,6 +3,7 @@
 // service cannot be reached (a restart) it keeps what it showed and tries
 // again, so it comes back by itself.
 import type { ShopDay, ShopDetail } from "../../../protocol/staff.ts";
+import { signed_in } from "../signed_in.ts";
 import { show_day } from "./show.ts";
 
 /** How often the screen looks again. */
@@ -22,6 +23,8 @@ async function get<T>(path: string): Promise<T> {
 /** One look: the shop's name and closed note, and its day. */
 export async function look(shop: string): Promise<void> {
   try {
+    if (!(await signed_in()))
+      throw new Error("Bitte auf diesem Gerät in der Ladenkonsole anmelden.");
     const [detail, day] = await Promise.all([
       get<ShopDetail>(`/shops/${shop}`),
       get<ShopDay>(`/shops/${shop}/day`),

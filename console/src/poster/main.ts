@@ -3,6 +3,7 @@
 // hours, on one printable A4 page. Signed in as the console is (the
 // session's cookie); the shop must be one the caller works at.
 import type { DayHours, DoorLink, ShopDetail } from "../../../protocol/staff.ts";
+import { signed_in } from "../signed_in.ts";
 import { DAY_NAMES } from "../texts.ts";
 
 function by_id(id: string): HTMLElement {
@@ -43,6 +44,7 @@ export async function show_poster(): Promise<void> {
   const id = new URLSearchParams(location.search).get("shop") ?? "";
   try {
     if (!/^[0-9]{1,15}$/.test(id)) throw new Error("Welcher Laden? Die Adresse nennt keinen.");
+    if (!(await signed_in())) throw new Error("Bitte zuerst in der Ladenkonsole anmelden.");
     const [shop, door] = await Promise.all([
       get<ShopDetail>(`/shops/${id}`),
       get<DoorLink>(`/providers/${id}/link`),
