@@ -15,7 +15,7 @@ import { after_change } from "../queue/changes.ts";
 import { today_of } from "../queue/hours.ts";
 import { line_rows, list_free_from } from "../queue/line.ts";
 import { entry_client, per_client_refusal } from "../queue/per_client.ts";
-import { ensure_slots, free_starts, read_slots, slots_needed } from "../queue/slots.ts";
+import { ensure_slots, free_starts, hold_slots, read_slots, slots_needed } from "../queue/slots.ts";
 import { bump_stamp, list_kept, lock_stamp, read_line_rows, snapshot } from "../queue/snapshot.ts";
 import type { Snapshot } from "../queue/snapshot_cache.ts";
 import { add_days, ceil_minute, is_day, time_text } from "../queue/time.ts";
@@ -283,18 +283,15 @@ export async function enter(ctx: Context, fields: Fields, peer: Peer): Promise<E
           })
           .returning("id")
           .executeTakeFirstOrThrow();
-        const taken = await trx
-          .updateTable("slot")
-          .set({ entry_id: row.id })
-          .where(
-            "id",
-            "in",
-            held.map((s) => s.id),
-          )
-          .where("entry_id", "is", null)
-          .executeTakeFirst();
         // Someone else took one of the slots meanwhile: undo the whole booking.
-        if (Number(taken.numUpdatedRows) !== need) throw new SlotTaken();
+        if (
+          !(await hold_slots(
+            trx,
+            held.map((s) => s.id),
+            row.id,
+          ))
+        )
+          throw new SlotTaken();
         await bump_stamp(trx, snap.provider.id, now);
         return row.id;
       });

@@ -198,6 +198,21 @@ export async function read_slots(
   return rows.map((r) => ({ ...r, starts_ms: Number(r.starts_ms) }));
 }
 
+/**
+ * Gives the slots to an appointment, each only if it is still free; false
+ * when another booking took one of them meanwhile (the caller then undoes
+ * the whole booking).
+ */
+export async function hold_slots(db: Db, slot_ids: number[], entry_id: number): Promise<boolean> {
+  const result = await db
+    .updateTable("slot")
+    .set({ entry_id })
+    .where("id", "in", slot_ids)
+    .where("entry_id", "is", null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === slot_ids.length;
+}
+
 /** Frees the slots an appointment held. */
 export async function release_slots(db: Db, entry_id: number): Promise<void> {
   await db.updateTable("slot").set({ entry_id: null }).where("entry_id", "=", entry_id).execute();

@@ -7,7 +7,7 @@ import type { StaffBookingBody, WeekDay } from "../../protocol/staff.ts";
 import type { Context } from "../context.ts";
 import type { Waitlist } from "../db/schema.ts";
 import { after_change } from "../queue/changes.ts";
-import { ensure_slots, free_starts, read_slots, slots_needed } from "../queue/slots.ts";
+import { ensure_slots, free_starts, hold_slots, read_slots, slots_needed } from "../queue/slots.ts";
 import { bump_stamp, list_kept, lock_stamp, snapshot } from "../queue/snapshot.ts";
 import { add_days, clock_of } from "../queue/time.ts";
 import { staff_days, staff_line } from "./line.ts";
@@ -82,18 +82,15 @@ export async function book_for_caller(
         })
         .returning("id")
         .executeTakeFirstOrThrow();
-      const holds = await trx
-        .updateTable("slot")
-        .set({ entry_id: row.id })
-        .where(
-          "id",
-          "in",
-          held.map((s) => s.id),
-        )
-        .where("entry_id", "is", null)
-        .executeTakeFirst();
       // a customer took one of the slots meanwhile: the whole booking is undone
-      if (Number(holds.numUpdatedRows) !== need) throw new Taken();
+      if (
+        !(await hold_slots(
+          trx,
+          held.map((s) => s.id),
+          row.id,
+        ))
+      )
+        throw new Taken();
       await bump_stamp(trx, snap.provider.id, now);
       return row.id;
     });
