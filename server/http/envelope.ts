@@ -185,6 +185,7 @@ export function poll_of_body(body: string): Fields | null {
   let pw: string | undefined;
   let provider_id: string | undefined;
   let updated: string | undefined;
+  let carried = 0; // the other names every poll carries, seen once: a bit each (`CARRIED`)
   let seen: string[] | undefined; // the other known names, each once
   let start = 0;
   while (start < body.length) {
@@ -219,6 +220,15 @@ export function poll_of_body(body: string): Fields | null {
         if (updated !== undefined) return null;
         updated = value_of(body, eq, end);
         continue;
+      case "vers":
+      case "long":
+      case "lat":
+      case "time": {
+        const bit = CARRIED[name];
+        if ((carried & bit) !== 0) return null;
+        carried |= bit;
+        continue;
+      }
       case "model":
       case "plat":
       case "uuid":
@@ -244,6 +254,9 @@ export function poll_of_body(body: string): Fields | null {
     updated: form_decoded(updated),
   };
 }
+
+/** A bit for each known name a poll carries but does not read, so no list is made for them. */
+const CARRIED = { vers: 1, long: 2, lat: 4, time: 8 } as const;
 
 /** The names the app's poll carries, by their length. */
 const POLL_BODY_NAMES: readonly (readonly string[] | undefined)[] = (() => {
