@@ -255,8 +255,11 @@ export async function open_firefox_app(
   );
   await page.emulateTimezone("Europe/Berlin");
   await page.setGeolocation(HERE);
-  // the machine's clock and the service's run at the same pace: one offset holds
-  await page.evaluateOnNewDocument(clock_script(service.now() - Date.now()));
+  // The browser's clock and the service's run at the same pace: one offset
+  // holds. It is taken against the browser's own clock, which need not be
+  // this process's (a clock-shifting preload is kept out of the browser).
+  const browser_now = await page.evaluate(() => Date.now());
+  await page.evaluateOnNewDocument(clock_script(service.now() - browser_now));
   await page.evaluateOnNewDocument(ALERT_COUNTER);
 
   const errors: string[] = [];
@@ -314,6 +317,18 @@ interface Launched {
   profile: string;
 }
 
+/**
+ * The browser's environment: Leipzig's zone, and none of a clock-shifting
+ * preload (libfaketime) the suite may run under, which keeps Firefox from
+ * starting; the page's clock is the test's anyway (`FAKE_CLOCK`).
+ */
+function browser_env(): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = { ...process.env, TZ: "Europe/Berlin" };
+  for (const name of Object.keys(env))
+    if (name === "LD_PRELOAD" || name.startsWith("FAKETIME")) delete env[name];
+  return env;
+}
+
 /** Firefox ESR, headless, on a fresh profile of its own, speaking German. */
 export async function launch_firefox(executable_path: string): Promise<Launched> {
   const profile = mkdtempSync(join(tmpdir(), "quenvara-e2e-firefox-"));
@@ -325,7 +340,7 @@ export async function launch_firefox(executable_path: string): Promise<Launched>
     userDataDir: profile,
     timeout: 60_000,
     // the service worker's clock, too, reads Leipzig's hour
-    env: { ...process.env, TZ: "Europe/Berlin" },
+    env: browser_env(),
     extraPrefsFirefox: {
       "intl.locale.requested": "de-DE",
       "intl.accept_languages": "de-DE",
