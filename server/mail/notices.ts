@@ -18,6 +18,29 @@ export interface NoticeTarget {
   mobile: string | null;
 }
 
+/** An entry's channels and its account's contact, as the database holds them. */
+export interface EntryContact {
+  account_id: number | null;
+  nc_e: number;
+  nc_s: number;
+  nc_p: number;
+  email: string | null;
+  activated_at: number | string | null;
+  mobile: string | null;
+}
+
+/** Where an entry's notice may go: mail only to an activated address, SMS only to a number given. */
+export function notice_target(row: EntryContact): NoticeTarget {
+  return {
+    account_id: row.account_id,
+    nc_e: row.nc_e,
+    nc_s: row.nc_s,
+    nc_p: row.nc_p,
+    email: row.activated_at !== null ? row.email : null,
+    mobile: row.mobile || null,
+  };
+}
+
 export interface Notice {
   kind: "notice" | "called";
   subject: string;
@@ -86,14 +109,7 @@ export async function queue_called_notice(
   if (!row) return;
   await queue_notice(
     db,
-    {
-      account_id: row.account_id,
-      nc_e: row.nc_e,
-      nc_s: row.nc_s,
-      nc_p: row.nc_p,
-      email: row.activated_at !== null ? row.email : null,
-      mobile: row.mobile || null,
-    },
+    notice_target(row),
     called_text(row.provider, row.staff),
     now,
     per_recipient,

@@ -5,7 +5,7 @@
 // colours move with the clock, not only with changes.
 import type { Color } from "../../protocol/colours.ts";
 import type { Context } from "../context.ts";
-import { queue_notice } from "../mail/notices.ts";
+import { notice_target, queue_notice } from "../mail/notices.ts";
 import { is_notice_move, type Placed, place, still_active } from "./line.ts";
 import { bump_stamp, forget_stamp, snapshot } from "./snapshot.ts";
 import type { SnapRow } from "./snapshot_cache.ts";
@@ -117,14 +117,7 @@ async function check_now(ctx: Context, provider_id: number): Promise<boolean> {
         .where("entry.id", "=", row.id)
         .executeTakeFirst();
       if (!contact || (!contact.nc_s && !contact.nc_e && !contact.nc_p)) continue;
-      const to = {
-        account_id: row.account_id,
-        nc_e: contact.nc_e,
-        nc_s: contact.nc_s,
-        nc_p: contact.nc_p,
-        email: contact.activated_at !== null ? contact.email : null,
-        mobile: contact.mobile || null,
-      };
+      const to = notice_target({ ...contact, account_id: row.account_id });
       await queue_notice(
         trx,
         to,

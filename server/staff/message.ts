@@ -5,7 +5,7 @@
 // with the stamp, so one word gives one notice.
 import type { Context } from "../context.ts";
 import type { Waitlist } from "../db/schema.ts";
-import { queue_notice } from "../mail/notices.ts";
+import { notice_target, queue_notice } from "../mail/notices.ts";
 import { after_change } from "../queue/changes.ts";
 import { bump_stamp, lock_stamp } from "../queue/snapshot.ts";
 import { day_of } from "../queue/time.ts";
@@ -50,14 +50,7 @@ export async function say_to_waiting(
         if (!row.nc_e && !row.nc_s && !row.nc_p) continue;
         await queue_notice(
           trx,
-          {
-            account_id: row.account_id,
-            nc_e: row.nc_e,
-            nc_s: row.nc_s,
-            nc_p: row.nc_p,
-            email: row.activated_at !== null ? row.email : null,
-            mobile: row.mobile || null,
-          },
+          notice_target(row),
           {
             kind: "notice",
             subject: `Nachricht von ${row.provider}`,
