@@ -6,7 +6,8 @@
 // not in the page's markup, not in the history (nothing is navigated) and
 // not in the browser's form memory (the form keeps no autofill).
 import type { ListSettings, ShopDetail, StaffEntry } from "../../protocol/staff.ts";
-import { call, Refused } from "./api.ts";
+import { Refused } from "../src/request.ts";
+import { call } from "./api.ts";
 import { reset_state, state } from "./state.ts";
 
 /** How long the place stays on screen before the kiosk clears itself. */

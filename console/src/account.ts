@@ -2,8 +2,9 @@
 // their other devices), and the first password set from an invitation's
 // mailed link (`#einladung=<token>`), which signs them in.
 import { MIN_PASSWORD, password_fits } from "../../protocol/password.ts";
-import { call, Refused, run } from "./api.ts";
+import { call, run } from "./api.ts";
 import { by_id, input, say } from "./dom.ts";
+import { Refused } from "./request.ts";
 import { signed_in } from "./sign_in.ts";
 import { state } from "./state.ts";
 

@@ -4,9 +4,10 @@
 import { normal_email, valid_email } from "../../protocol/email.ts";
 import { MIN_PASSWORD, password_fits } from "../../protocol/password.ts";
 import type { SessionReply } from "../../protocol/staff.ts";
-import { call, Refused, run } from "./api.ts";
+import { call, run } from "./api.ts";
 import { load_shops } from "./day/shops.ts";
 import { by_id, input, say } from "./dom.ts";
+import { Refused } from "./request.ts";
 import { show_section } from "./screens.ts";
 import { signed_out } from "./session_view.ts";
 import { state } from "./state.ts";

@@ -9,8 +9,9 @@ import {
   type ShopField,
   shop_fields_problem,
 } from "../../../protocol/staff_shop.ts";
-import { call, Refused } from "../api.ts";
+import { call } from "../api.ts";
 import { by_id, el, input } from "../dom.ts";
+import { Refused } from "../request.ts";
 import { state } from "../state.ts";
 import { MAP_HEIGHT, MAP_WIDTH, map_src, type Point, picked_point } from "./map.ts";
 

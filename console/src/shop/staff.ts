@@ -4,8 +4,9 @@
 import { normal_email, valid_email } from "../../../protocol/email.ts";
 import { MIN_PASSWORD, password_fits } from "../../../protocol/password.ts";
 import type { StaffRecord } from "../../../protocol/staff.ts";
-import { call, Refused } from "../api.ts";
+import { call } from "../api.ts";
 import { by_id, el, input, select } from "../dom.ts";
+import { Refused } from "../request.ts";
 import { state } from "../state.ts";
 import { ROLE_NAMES } from "../texts.ts";
 import { action_button } from "./fields.ts";

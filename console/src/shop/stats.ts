@@ -1,8 +1,9 @@
 // The shop's figures (owners): per day and list a row of the table, a bar
 // per list of what each served that day, and the same range as CSV.
 import type { Stats } from "../../../protocol/staff.ts";
-import { call, path_of } from "../api.ts";
+import { call } from "../api.ts";
 import { by_id, el, input } from "../dom.ts";
+import { path_of } from "../request.ts";
 import { state } from "../state.ts";
 import { date_text } from "../texts.ts";
 
