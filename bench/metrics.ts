@@ -3,7 +3,7 @@
 // (every request timed into prom-client's histogram, the unchanged polls
 // counted) and one without; unchanged and changed polls in turns, the
 // answering process's CPU time per poll compared. Goal: below 3 %.
-import { createServer } from "node:net";
+import { free_port } from "../server/test/free_port.ts";
 import { in_rounds, median_cpu, ROUNDS, RUN_SECONDS, ratios, type Target } from "./lib/load.ts";
 import { prepare_polls } from "./lib/polls.ts";
 import { measure, run_standalone, type Section, table } from "./lib/report.ts";
@@ -22,19 +22,6 @@ export const GOAL_COST = 0.03; // at most this much more CPU per poll with the m
 const SIDES = ["off", "on"] as const;
 type Side = (typeof SIDES)[number];
 const KINDS = ["unchanged", "changed"] as const;
-
-/** A port free now (the metrics listen on a port of their own). */
-function free_port(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 export function run(): Promise<Section> {
   return measure("metrics", "Metrics: cost to the poll", async () => {

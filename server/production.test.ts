@@ -12,6 +12,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT } from "./demo.ts";
 import { fresh_database, type TestDatabase, test_engine } from "./test/databases.ts";
+import { free_port } from "./test/free_port.ts";
 import {
   alive,
   descendants,
@@ -67,15 +68,6 @@ function slow_request(url: string, body: string, id: string) {
   );
   // written, not ended: a client that half-closes its side has its request dropped by Node
   return { rest: () => socket.write(body.slice(half)), closed };
-}
-
-/** A port free now. */
-async function free_port(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** SIGTERM to npm: resolves with its exit code and whether any process it started is left. */

@@ -8,7 +8,6 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as https_request } from "node:https";
-import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,6 +15,7 @@ import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "./demo.ts";
 import { prepare_database } from "./seed.ts";
 import { app } from "./test/app.ts";
 import { fresh_database, type TestDatabase, test_engine } from "./test/databases.ts";
+import { free_port } from "./test/free_port.ts";
 import { npm_run, type PackageRoot, package_root, type Run } from "./test/operator.ts";
 import { build, form_body, POSITION } from "./test/request.ts";
 
@@ -25,16 +25,6 @@ const KEY = "ProxyTestsOwnKey0123456789abcd";
 const TOKEN = "proxy-test-staff-token-0123456789abcdef";
 const REFRESH_SECONDS = 15;
 const demo = { email: DEMO_ACCOUNT.email, password: DEMO_ACCOUNT.password };
-
-function free_port(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const port = (server.address() as AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The site of deploy/ with this test's instances, ports and certificate. */
 function test_site(
