@@ -2,21 +2,14 @@
 // calls and their undo, served and no-shows, closing a list, the coming
 // days' bookings; each change reaching the customers' polls.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { ListDay } from "../protocol/staff.ts";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS, DEMO_STAFF } from "./demo.ts";
 import { read_stamp } from "./queue/snapshot.ts";
 import { finish } from "./staff/chair.ts";
 import { app, first } from "./test/app.ts";
 import { make_account, provider_id_of, type TestService, test_clock } from "./test/request.ts";
-import {
-  STAFF_TOKEN,
-  type StaffClient,
-  type StaffService,
-  signed_in,
-  staff_client,
-  staff_service,
-} from "./test/staff.ts";
+import { type StaffClient, type StaffService, signed_in, staff_service } from "./test/staff.ts";
 
-const TOKEN = STAFF_TOKEN;
 const PASSWORD = DEMO_ACCOUNT.password; // the demo staff's too
 const [_OWNER, STAFF, _OTHER_OWNER] = DEMO_STAFF;
 const clock = test_clock();
@@ -27,33 +20,17 @@ let barber: number; // the other shop
 let walk_in: string; // the salon's id as the app sends it
 let lists_of: StaffService["lists_of"];
 let entry_state: StaffService["entry_state"];
+let lists_named: StaffService["lists_named"];
+let token: StaffClient; // the Bearer token's calls, as scripts make them
 
 beforeAll(async () => {
-  ({ service, url, salon, barber, lists_of, entry_state } = await staff_service({}, clock));
+  ({ service, url, salon, barber, lists_of, lists_named, entry_state, token } = await staff_service(
+    {},
+    clock,
+  ));
   walk_in = String(salon);
 });
 afterAll(() => service.stop());
-
-/** The Bearer token's call, as scripts make it. */
-function staff(method: string, path: string, body?: unknown, token = TOKEN) {
-  return staff_client(url, { token }).call(method, path, body);
-}
-
-interface StaffList {
-  waitlist_id: number;
-  name: string;
-  open: boolean;
-  entries: { entry_id: number; position: number; name: string; begin: string; color: string }[];
-}
-
-/** A demo shop's lists by its name, as the console gets them. */
-async function lists_named(name: string) {
-  const providers = (await staff("GET", "/providers")).body as unknown as {
-    name: string;
-    lists: { waitlist_id: number; name: string; main: boolean; open: boolean }[];
-  }[];
-  return providers.find((p) => p.name === name)!.lists;
-}
 
 describe("the line", () => {
   it.each([
@@ -65,9 +42,9 @@ describe("the line", () => {
   ])("refuses %s and changes nothing", async (_, route, body, status) => {
     const lists = await lists_named("Friseur Lindenau");
     const id = lists[0]!.waitlist_id;
-    const before = (await staff("GET", `/lists/${id}`)).body;
-    expect((await staff("POST", `/lists/${id}/${route}`, body)).status).toBe(status);
-    expect((await staff("GET", `/lists/${id}`)).body).toEqual(before);
+    const before = (await token.call("GET", `/lists/${id}`)).body;
+    expect((await token.call("POST", `/lists/${id}/${route}`, body)).status).toBe(status);
+    expect((await token.call("GET", `/lists/${id}`)).body).toEqual(before);
   });
 
   it("lists providers and lines, adds a walk-in, calls the next, removes an entry, closes a list", async () => {
@@ -78,7 +55,7 @@ describe("the line", () => {
       ["Julia", false, true],
     ]);
     const anna = lists[0]!.waitlist_id;
-    const line = (await staff("GET", `/lists/${anna}`)).body as unknown as StaffList;
+    const line = (await token.call("GET", `/lists/${anna}`)).body as unknown as ListDay;
     expect(line.entries.map((e) => [e.position, e.name])).toEqual([
       [1, "Herr Krause"],
       [2, "Frau Weber"],
@@ -98,27 +75,28 @@ describe("the line", () => {
         );
     expect(await position()).toBe(3);
 
-    const walk = await staff("POST", `/lists/${anna}/walk_in`, { name: "Frau <b>Neu</b>" });
+    const walk = await token.call("POST", `/lists/${anna}/walk_in`, { name: "Frau <b>Neu</b>" });
     expect(walk.body).toMatchObject({
       position: 4,
       name: "Frau <b>Neu</b>",
       color: expect.any(String),
     });
-    expect((await staff("POST", `/lists/${anna}/walk_in`, { name: "" })).status).toBe(400);
+    expect((await token.call("POST", `/lists/${anna}/walk_in`, { name: "" })).status).toBe(400);
 
-    const next = await staff("POST", `/lists/${anna}/next`);
+    const next = await token.call("POST", `/lists/${anna}/next`);
     expect((next.body.served as { name: string }).name).toBe("Herr Krause");
     expect(await position()).toBe(2);
     const moved = await app.poll(url, me, walk_in, stamp);
     expect((moved.body.updated as { check?: boolean }).check).toBe(true);
 
-    const weber = ((await staff("GET", `/lists/${anna}`)).body as unknown as StaffList).entries[0]!;
-    expect((await staff("DELETE", `/entries/${weber.entry_id}`)).status).toBe(200);
-    expect((await staff("DELETE", `/entries/${weber.entry_id}`)).status).toBe(404);
+    const weber = ((await token.call("GET", `/lists/${anna}`)).body as unknown as ListDay)
+      .entries[0]!;
+    expect((await token.call("DELETE", `/entries/${weber.entry_id}`)).status).toBe(200);
+    expect((await token.call("DELETE", `/entries/${weber.entry_id}`)).status).toBe(404);
     expect(await position()).toBe(1);
 
-    expect((await staff("POST", `/lists/${anna}/open`, { open: "nein" })).status).toBe(400);
-    expect((await staff("POST", `/lists/${anna}/open`, { open: false })).body).toEqual({
+    expect((await token.call("POST", `/lists/${anna}/open`, { open: "nein" })).status).toBe(400);
+    expect((await token.call("POST", `/lists/${anna}/open`, { open: false })).body).toEqual({
       waitlist_id: anna,
       open: false,
     });
@@ -127,20 +105,20 @@ describe("the line", () => {
       waitlist_fit: boolean;
     }[];
     expect(gaps.find((g) => g.waitlist_name === "Anna")!.waitlist_fit).toBe(false);
-    await staff("POST", `/lists/${anna}/open`, { open: true });
+    await token.call("POST", `/lists/${anna}/open`, { open: true });
 
-    expect((await staff("GET", "/lists/99999")).status).toBe(404);
-    expect((await staff("POST", "/lists/abc/next")).status).toBe(404);
+    expect((await token.call("GET", "/lists/99999")).status).toBe(404);
+    expect((await token.call("POST", "/lists/abc/next")).status).toBe(404);
   });
 
   it("calls two customers for two quick taps", async () => {
     const lists = await lists_named("Salon Schöne Haare Plagwitz");
     const id = lists[0]!.waitlist_id;
-    await staff("POST", `/lists/${id}/walk_in`, { name: "Erster" });
-    await staff("POST", `/lists/${id}/walk_in`, { name: "Zweiter" });
+    await token.call("POST", `/lists/${id}/walk_in`, { name: "Erster" });
+    await token.call("POST", `/lists/${id}/walk_in`, { name: "Zweiter" });
     const [a, b] = await Promise.all([
-      staff("POST", `/lists/${id}/next`),
-      staff("POST", `/lists/${id}/next`),
+      token.call("POST", `/lists/${id}/next`),
+      token.call("POST", `/lists/${id}/next`),
     ]);
     const names = [a, b].map((r) => (r.body.served as { name: string }).name).sort();
     expect(names).toEqual(["Erster", "Zweiter"]);
@@ -167,7 +145,7 @@ describe("the staff's days", () => {
     });
     expect(first(entered, "entry_check")).toMatchObject({ entered: true });
 
-    const today = (await staff("GET", `/lists/${karim!.waitlist_id}`)).body;
+    const today = (await token.call("GET", `/lists/${karim!.waitlist_id}`)).body;
     expect(today.day).toBe("2026-12-23");
     expect((today.days as string[]).slice(0, 3)).toEqual([
       "2026-12-23",
@@ -177,7 +155,7 @@ describe("the staff's days", () => {
     expect(today.days as string[]).toHaveLength(14);
     expect(today.entries).toEqual([]);
 
-    const tomorrow = (await staff("GET", `/lists/${karim!.waitlist_id}?day=2026-12-24`)).body;
+    const tomorrow = (await token.call("GET", `/lists/${karim!.waitlist_id}?day=2026-12-24`)).body;
     expect(tomorrow.day).toBe("2026-12-24");
     expect(tomorrow.entries).toEqual([
       expect.objectContaining({
@@ -197,7 +175,10 @@ describe("the staff's days", () => {
     ["another form", "24.12.2026"],
   ])("refuses a day %s with 400", async (_, day) => {
     const [list] = await lists_named(DEMO_PROVIDERS.appointments.name);
-    const answer = await staff("GET", `/lists/${list!.waitlist_id}?day=${encodeURIComponent(day)}`);
+    const answer = await token.call(
+      "GET",
+      `/lists/${list!.waitlist_id}?day=${encodeURIComponent(day)}`,
+    );
     expect(answer.status).toBe(400);
     expect(String(answer.body.error)).toContain("day");
   });

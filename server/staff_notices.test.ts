@@ -1,47 +1,28 @@
 // What the staff's steps send out: a notice when a customer's colour moves
 // closer to the chair, and the demo pace that moves the demo's lines.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ListDay } from "../protocol/staff.ts";
 import { DEMO_PROVIDERS, DEMO_STAFF } from "./demo.ts";
 import { tick } from "./queue/changes.ts";
 import { demo_step } from "./staff/demo_pace.ts";
 import { app, first } from "./test/app.ts";
 import { make_account, type TestService, test_clock } from "./test/request.ts";
-import { STAFF_TOKEN, staff_client, staff_service } from "./test/staff.ts";
+import { type StaffClient, type StaffService, staff_service } from "./test/staff.ts";
 
-const TOKEN = STAFF_TOKEN;
 const [_OWNER, _STAFF, _OTHER_OWNER] = DEMO_STAFF;
 const clock = test_clock();
 let service: TestService;
 let url: string;
 let salon: number; // the walk-in salon of OWNER and STAFF
 let walk_in: string; // the salon's id as the app sends it
+let lists_named: StaffService["lists_named"];
+let token: StaffClient; // the Bearer token's calls, as scripts make them
 
 beforeAll(async () => {
-  ({ service, url, salon } = await staff_service({}, clock));
+  ({ service, url, salon, lists_named, token } = await staff_service({}, clock));
   walk_in = String(salon);
 });
 afterAll(() => service.stop());
-
-/** The Bearer token's call, as scripts make it. */
-function staff(method: string, path: string, body?: unknown, token = TOKEN) {
-  return staff_client(url, { token }).call(method, path, body);
-}
-
-interface StaffList {
-  waitlist_id: number;
-  name: string;
-  open: boolean;
-  entries: { entry_id: number; position: number; name: string; begin: string; color: string }[];
-}
-
-/** A demo shop's lists by its name, as the console gets them. */
-async function lists_named(name: string) {
-  const providers = (await staff("GET", "/providers")).body as unknown as {
-    name: string;
-    lists: { waitlist_id: number; name: string; main: boolean; open: boolean }[];
-  }[];
-  return providers.find((p) => p.name === name)!.lists;
-}
 
 describe("notices and the demo pace", () => {
   it("queues an SMS and a mail when a customer's colour moves closer to the chair", async () => {
@@ -85,7 +66,7 @@ describe("notices and the demo pace", () => {
         .execute();
     expect(await notices()).toEqual([]);
     // the first three are served one after the other
-    for (let i = 0; i < 4; i++) await staff("POST", `/lists/${julia}/next`);
+    for (let i = 0; i < 4; i++) await token.call("POST", `/lists/${julia}/next`);
     await tick(service.context);
     expect(await colour()).not.toBe("rot");
     const sent = await notices();
@@ -98,18 +79,19 @@ describe("notices and the demo pace", () => {
   it("serves the head of every open line at the demo pace", async () => {
     const lists = await lists_named("Haarschneiderei Connewitz");
     const before = (
-      (await staff("GET", `/lists/${lists[0]!.waitlist_id}`)).body as unknown as StaffList
+      (await token.call("GET", `/lists/${lists[0]!.waitlist_id}`)).body as unknown as ListDay
     ).entries.length;
     expect(before).toBe(1);
     await demo_step(service.context);
     const after = (
-      (await staff("GET", `/lists/${lists[0]!.waitlist_id}`)).body as unknown as StaffList
+      (await token.call("GET", `/lists/${lists[0]!.waitlist_id}`)).body as unknown as ListDay
     ).entries.length;
     expect(after).toBe(0);
     // the demo salon's lines never run dry
     for (let i = 0; i < 8; i++) await demo_step(service.context);
     for (const list of await lists_named(DEMO_PROVIDERS.walk_in.name)) {
-      const line = (await staff("GET", `/lists/${list.waitlist_id}`)).body as unknown as StaffList;
+      const line = (await token.call("GET", `/lists/${list.waitlist_id}`))
+        .body as unknown as ListDay;
       expect(line.entries.length).toBeGreaterThan(0);
     }
   });

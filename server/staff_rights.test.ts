@@ -25,18 +25,14 @@ let salon: number; // the walk-in salon of OWNER and STAFF
 let barber: number; // the other shop
 let lists_of: StaffService["lists_of"];
 let entry_state: StaffService["entry_state"];
+let token: StaffClient; // the Bearer token's calls, as scripts make them
 
 beforeAll(async () => {
-  ({ service, url, salon, barber, lists_of, entry_state } = await staff_service({}, clock));
+  ({ service, url, salon, barber, lists_of, entry_state, token } = await staff_service({}, clock));
 });
 afterAll(() => service.stop());
 
 const week = (mi: [string, string] | null) => week_with("mi", mi);
-
-/** The Bearer token's call, as scripts make it. */
-function staff(method: string, path: string, body?: unknown, token = TOKEN) {
-  return staff_client(url, { token }).call(method, path, body);
-}
 
 describe("each shop sees only its own", () => {
   let staff: StaffClient;
@@ -228,7 +224,10 @@ describe("the outbox", () => {
       key: service.context.settings.registration_key,
       fields: [["login_kennung", DEMO_ACCOUNT.email], ...POSITION],
     });
-    const outbox = (await staff("GET", "/outbox")).body as unknown as Record<string, unknown>[];
+    const outbox = (await token.call("GET", "/outbox")).body as unknown as Record<
+      string,
+      unknown
+    >[];
     expect(outbox[0]).toMatchObject({
       id: expect.any(Number),
       kind: "mail",
@@ -247,6 +246,6 @@ describe("ids and days that cannot be", () => {
     ["an entry id that is no number", "DELETE", "/entries/abc", 404],
     ["a day that is no date", "GET", "/lists/1?day=morgen", 400],
   ])("answers %s", async (_, method, path, status) => {
-    expect((await staff(method, path)).status).toBe(status);
+    expect((await token.call(method, path)).status).toBe(status);
   });
 });

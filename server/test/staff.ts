@@ -2,6 +2,7 @@
 // and password, holding the session cookie and sending the CSRF token with
 // every change; or with the Bearer token. And the demo service the staff
 // API tests share.
+import type { Workplace } from "../../protocol/staff.ts";
 import { DEMO_PROVIDERS } from "../demo.ts";
 import { read_stamp } from "../queue/snapshot.ts";
 import type { ServiceOptions } from "../settings.ts";
@@ -101,6 +102,8 @@ export interface StaffService {
   token: StaffClient; // the Bearer token: an operator
   /** A shop's list ids, in the console's order. */
   lists_of(provider_id: number): Promise<number[]>;
+  /** A demo shop's lists by its name, as the console gets them (the Bearer token's view). */
+  lists_named(name: string): Promise<Workplace["lists"]>;
   /** An entry's state as stored. */
   entry_state(entry_id: number): Promise<string>;
   /** The shop's change stamp: it moves with every change customers must see. */
@@ -133,6 +136,13 @@ export async function staff_service(
         .orderBy("position")
         .execute();
       return rows.map((r) => r.id);
+    },
+    async lists_named(name) {
+      const { body } = await staff_client(service.url, { token: STAFF_TOKEN }).call(
+        "GET",
+        "/providers",
+      );
+      return (body as unknown as Workplace[]).find((p) => p.name === name)!.lists;
     },
     async entry_state(entry_id) {
       const row = await db
