@@ -17,6 +17,7 @@ import { app } from "./test/app.ts";
 import { fresh_database, type TestDatabase, test_engine } from "./test/databases.ts";
 import { free_port } from "./test/free_port.ts";
 import { npm_run, type PackageRoot, package_root, type Run } from "./test/operator.ts";
+import { self_signed } from "./test/peers.ts";
 import { build, form_body, POSITION } from "./test/request.ts";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -128,27 +129,7 @@ describe.runIf(test_engine() === "postgres" && existsSync(NGINX))(
         const url = (await run.wait_for(/open (http:\/\/[^\s/]+)\//))[1]!;
         instances.push({ run, url, trusted });
       }
-      execFileSync(
-        "openssl",
-        [
-          "req",
-          "-x509",
-          "-newkey",
-          "ec",
-          "-pkeyopt",
-          "ec_paramgen_curve:prime256v1",
-          "-nodes",
-          "-keyout",
-          join(dir, "key.pem"),
-          "-out",
-          join(dir, "cert.pem"),
-          "-days",
-          "2",
-          "-subj",
-          "/CN=quenvara.example.org",
-        ],
-        { stdio: "ignore" },
-      );
+      self_signed(dir, "quenvara.example.org");
       https_port = await free_port();
       const site = test_site(readFileSync(join(ROOT, "deploy", "nginx", "quenvara.conf"), "utf8"), {
         upstreams: instances.map((i) => new URL(i.url).host),

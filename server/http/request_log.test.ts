@@ -1,7 +1,6 @@
 // The request lines as an operator reads them: one per request but a
 // successful poll, with its id, client, action, status and time; a fault
 // with the error's message and stack.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +8,7 @@ import { Writable } from "node:stream";
 import { afterEach, expect, it } from "vitest";
 import { DEMO_ACCOUNT, DEMO_PROVIDERS } from "../demo.ts";
 import { app } from "../test/app.ts";
+import { self_signed } from "../test/peers.ts";
 import {
   build,
   form_body,
@@ -87,27 +87,7 @@ it("writes a line per request but successful polls, and faults with message and 
 it("names the address it listens on with the scheme it serves", async () => {
   const at = mkdtempSync(join(tmpdir(), "quenvara-tls-log-"));
   try {
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-keyout",
-        join(at, "key.pem"),
-        "-out",
-        join(at, "cert.pem"),
-        "-days",
-        "2",
-        "-subj",
-        "/CN=127.0.0.1",
-      ],
-      { stdio: "ignore" },
-    );
+    self_signed(at);
     const { lines, stream } = log_lines();
     service = await test_service({
       log: true,

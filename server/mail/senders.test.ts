@@ -2,7 +2,6 @@
 // Message-ID, encoded headers), written whole; SMS numbers in E.164, an
 // unusable one given up with a logged reason; SMTP with a login only over
 // TLS unless the address says otherwise.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -11,7 +10,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { SMTPServer } from "smtp-server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Db, open_database } from "../db/database.ts";
-import { read_mail, smtp_peer } from "../test/peers.ts";
+import { read_mail, self_signed, smtp_peer } from "../test/peers.ts";
 import { deliver_outbox, MAX_ATTEMPTS, queue_message } from "./outbox.ts";
 import { folder_sender, make_senders, sms_number, smtp_sender } from "./senders.ts";
 
@@ -115,27 +114,7 @@ describe("files in OUTBOX_DIR", () => {
 function certificate(): { key: string; cert: string } {
   const at = mkdtempSync(join(tmpdir(), "quenvara-smtp-tls-"));
   try {
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-keyout",
-        join(at, "key.pem"),
-        "-out",
-        join(at, "cert.pem"),
-        "-days",
-        "2",
-        "-subj",
-        "/CN=127.0.0.1",
-      ],
-      { stdio: "ignore" },
-    );
+    self_signed(at);
     return {
       key: readFileSync(join(at, "key.pem"), "utf8"),
       cert: readFileSync(join(at, "cert.pem"), "utf8"),

@@ -123,33 +123,45 @@ export interface PushPeer extends HttpPeer {
   agent: Agent; // trusts this peer's certificate
 }
 
+/**
+ * A self-signed certificate for `name` (an address or a host name), made
+ * with openssl into `dir` as `key.pem` and `cert.pem`; their paths.
+ */
+export function self_signed(dir: string, name = "127.0.0.1"): { key: string; cert: string } {
+  const key = join(dir, "key.pem");
+  const cert = join(dir, "cert.pem");
+  const alt = /^[0-9.]+$/.test(name) ? `IP:${name}` : `DNS:${name}`;
+  execFileSync(
+    "openssl",
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-keyout",
+      key,
+      "-out",
+      cert,
+      "-days",
+      "3",
+      "-subj",
+      `/CN=${name}`,
+      "-addext",
+      `subjectAltName=${alt}`,
+    ],
+    { stdio: "ignore" },
+  );
+  return { key, cert };
+}
+
 /** A push service over HTTPS with a certificate of its own (made with openssl). */
 export async function push_service_peer(): Promise<PushPeer> {
   const dir = mkdtempSync(join(tmpdir(), "quenvara-push-"));
   try {
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-keyout",
-        join(dir, "key.pem"),
-        "-out",
-        join(dir, "cert.pem"),
-        "-days",
-        "3",
-        "-subj",
-        "/CN=127.0.0.1",
-        "-addext",
-        "subjectAltName=IP:127.0.0.1",
-      ],
-      { stdio: "ignore" },
-    );
+    self_signed(dir);
     const key = readFileSync(join(dir, "key.pem"));
     const cert = readFileSync(join(dir, "cert.pem"));
     const calls: HttpCall[] = [];
