@@ -2,7 +2,6 @@
 // (the real cause) and times, filtered by state; a given-up one tried
 // again; one log line per failed try; secrets blank; operators only.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
@@ -19,13 +18,10 @@ let dir: string;
 const token = () => staff_client(s.url, { token: STAFF_TOKEN });
 
 /** A loopback port nothing listens on: a connection there is refused. */
-async function closed_port(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+// A port below the range the system hands out for listen(0), so no server
+// of another test can take it meanwhile and a connection there is refused
+// (and not one of the ports fetch refuses to try, such as 1).
+const CLOSED_PORT = 2;
 
 const ids: Record<string, number> = {};
 
@@ -42,7 +38,7 @@ beforeAll(async () => {
     now: clock.now,
     staff_token: STAFF_TOKEN,
     outbox_dir: dir, // mail goes out as files
-    sms_gateway_url: `http://127.0.0.1:${await closed_port()}/sms`,
+    sms_gateway_url: `http://127.0.0.1:${CLOSED_PORT}/sms`,
     log: true,
     log_stream: stream,
   });
