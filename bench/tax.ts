@@ -15,6 +15,7 @@ const FLAG_SETS: string[][] = [
   ["--max-semi-space-size=1"],
   ["--optimize-for-size"],
   ["--max-semi-space-size=1", "--optimize-for-size"],
+  ["--max-semi-space-size=1", "--heap-growing-percent=25"],
 ];
 
 function rows_with(flags: string[]): [string, number][] {

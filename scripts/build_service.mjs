@@ -12,22 +12,19 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const SERVICE_OUT = join(root, "dist-server");
 export const SERVICE_MAIN = join(SERVICE_OUT, "server", "main.js");
 /**
- * The node flags the built service runs with (`npm start`, the benchmarks).
- * A young generation of 1 MiB a half instead of V8's 16 (a poll's garbage
- * dies young either way; the process holds some 28 MiB less from its
- * start), and V8's heap sized for memory (`--optimize-for-size`: the old
- * generation grows less between full collections, so the garbage of a
- * snapshot build or a long reply is collected before it piles up; it also
- * implies the small young generation). The price is speed: in CPU time
- * per poll, measured with both services side by side in turns, an
- * unchanged poll costs some 8 to 12 % more and a changed one 11 to 15 %
- * (scavenges take about 2.5 % of the time instead of 0.6 %; the rest is
- * V8 favouring size over speed). `--optimize-for-size` alone holds the
- * same memory (124 to 129 MiB at 100,000 entries) at the same cost; the
- * small young generation alone or at 4 MiB costs somewhat less but holds
- * 126 to 151 MiB.
+ * The node flags the built service runs with (`npm start`, `npm run serve`,
+ * the benchmarks). A young generation of 1 MiB a half instead of V8's 16 (a
+ * poll's garbage dies young either way; the process holds some 28 MiB less
+ * from its start), and an old generation that grows by a quarter between
+ * full collections instead of up to fourfold, so that the garbage of a
+ * snapshot build or a long reply is collected before it piles up (some 145
+ * MiB at 100,000 entries, every provider polled, against 160 to 190 without
+ * it). Not `--optimize-for-size`, which holds the same memory but has V8
+ * trade speed for size elsewhere too: after the service's start-up every
+ * request of the process, a bare handler's too, cost some 7 µs more, with
+ * twice the megamorphic property loads (`npm run bench:tax`).
  */
-export const SERVICE_NODE_FLAGS = ["--max-semi-space-size=1", "--optimize-for-size"];
+export const SERVICE_NODE_FLAGS = ["--max-semi-space-size=1", "--heap-growing-percent=25"];
 /**
  * The environment the built service runs with, unless the operator's sets
  * it: libuv's thread pool at 8 instead of 4, so that the password hashes

@@ -3,7 +3,7 @@
 // or a file the service reads beside its code.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createECDH } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
@@ -113,5 +113,28 @@ describe("the built service", () => {
       expect(said, lazy).not.toContain(`/node_modules/${lazy}/`);
     }
     expect(said).toContain("/node_modules/fastify/"); // the log names what is loaded
+  });
+});
+
+// `npm run serve` and the systemd unit spell the flags out (a shell line and a
+// unit file cannot import them); they must be the ones measured.
+describe("the production start lines", () => {
+  it.each([
+    [
+      "package.json's serve",
+      () =>
+        (
+          JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
+            scripts: Record<string, string>;
+          }
+        ).scripts.serve!,
+    ],
+    [
+      "the systemd unit",
+      () =>
+        /^ExecStart=.*$/m.exec(readFileSync(join(ROOT, "deploy", "quenvara.service"), "utf8"))![0],
+    ],
+  ])("%s starts node with the service's flags", (_, line) => {
+    expect(line()).toContain(`node ${SERVICE_NODE_FLAGS.join(" ")} dist-server/server/main.js`);
   });
 });
