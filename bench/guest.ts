@@ -11,7 +11,12 @@ import { DEMO_PROVIDERS } from "../server/demo.ts";
 import { launch_browser } from "./lib/browser.ts";
 import { build_app } from "./lib/build.ts";
 import { measure, OUTPUT_DIR, run_standalone, type Section, table } from "./lib/report.ts";
-import { start_operator_service, start_service_process, temp_dir } from "./lib/service.ts";
+import {
+  BENCH_REGISTRATION_KEY,
+  start_operator_service,
+  start_service_process,
+  temp_dir,
+} from "./lib/service.ts";
 import { fmt, median, percentile } from "./lib/stats.ts";
 
 export const LOADS = 15;
@@ -84,7 +89,9 @@ async function shop_id(url: string): Promise<string> {
 
 export function run(): Promise<Section> {
   return measure("guest", "9. Joining without an account", async () => {
-    const app_dir = build_app(join(OUTPUT_DIR, "guest_app"));
+    const app_dir = build_app(join(OUTPUT_DIR, "guest_app"), {
+      REGISTRATION_KEY: BENCH_REGISTRATION_KEY,
+    });
     const dir = temp_dir();
     const database = dir.path("guest.sqlite");
     // the demo data, seeded by a service process that then ends
@@ -99,7 +106,9 @@ export function run(): Promise<Section> {
     const service = await start_operator_service(database, dir.path("service.log"), {
       STATIC_DIR: app_dir,
       STAFF_TOKEN: TOKEN,
-      GUESTS_PER_ADDRESS: String(LOADS * 4), // every load is a new guest from 127.0.0.1
+      // every load is a new guest from 127.0.0.1, and its entry stays waiting
+      GUESTS_PER_ADDRESS: String(LOADS * 4),
+      WAITING_ENTRIES_PER_ADDRESS: String(LOADS * 4),
     });
     const browser = await launch_browser();
     const walks: Walk[] = [];
@@ -121,7 +130,7 @@ export function run(): Promise<Section> {
     const taps = Math.max(...walks.map((w) => w.taps));
     const guest_part = median(walks.map((w) => w.live - w.overview));
     const markdown = [
-      `${LOADS} walks after one warm-up, each in a fresh browser context (phone viewport, touch, cold cache, no profile) against the service as operators run it (built JavaScript, shipped defaults, the demo data seeded before, \`GUESTS_PER_ADDRESS\` raised so every walk makes a new guest) over local HTTP. A walk: open the shop's own link, tap "Ohne Konto eintragen", type a name and send it with Enter, choose the first service, "Weiter", "Schnellstmöglich"; it ends when the live view shows a place and the stored login is a guest's. The driver's own waits for each screen are part of the time.`,
+      `${LOADS} walks after one warm-up, each in a fresh browser context (phone viewport, touch, cold cache, no profile) against the service as operators run it (built JavaScript, shipped defaults, the demo data seeded before, \`GUESTS_PER_ADDRESS\` and \`WAITING_ENTRIES_PER_ADDRESS\` raised so that every walk from the one address makes a new guest and keeps its place; the app built with the service's registration key) over local HTTP. A walk: open the shop's own link, tap "Ohne Konto eintragen", type a name and send it with Enter, choose the first service, "Weiter", "Schnellstmöglich"; it ends when the live view shows a place and the stored login is a guest's. The driver's own waits for each screen are part of the time.`,
       "",
       table(["Path", "Median", "p90"], rows),
       "",

@@ -50,7 +50,7 @@ export function run(): Promise<Section> {
       cwd: ROOT_DIR,
       stdio: ["ignore", "inherit", "inherit"],
     });
-    const server = await serve_dir(out, true);
+    const server = await serve_dir(out, { isolated: true });
     const browser = await launch_browser();
     let result: PageResult;
     try {

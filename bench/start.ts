@@ -71,13 +71,22 @@ interface Load {
 }
 
 /** A first start in a fresh context, then a returning one (warm cache, storage kept). */
-async function load_once(browser: Browser, url: string): Promise<{ first: Load; again: Load }> {
+/**
+ * A first start in a fresh context, then a returning one (warm cache, storage
+ * kept), then a later one: Chromium makes its compiled-code cache of a script
+ * on the second load (in the task that runs it) and uses it from the third.
+ */
+async function load_once(
+  browser: Browser,
+  url: string,
+): Promise<{ first: Load; again: Load; later: Load }> {
   const context = await browser.newContext();
   await context.addInitScript(PROBE);
   try {
     const first = await load_in(context, url);
     const again = await load_in(context, url);
-    return { first, again };
+    const later = await load_in(context, url);
+    return { first, again, later };
   } finally {
     await context.close();
   }
@@ -138,27 +147,29 @@ export function run(): Promise<Section> {
   return measure("start", "3. Start", async () => {
     const dir = build_app(join(OUTPUT_DIR, "start_app"));
     static_pages(dir);
-    const server = await serve_dir(dir);
+    const server = await serve_dir(dir, { cached: true });
     const browser = await launch_browser();
     const variants = [
       { key: "app", label: "App (built page)", path: "index.html" },
       { key: "markup", label: "Baseline: same markup and CSS, no JS", path: "bench_markup.html" },
       { key: "blank", label: "Baseline: blank page", path: "bench_blank.html" },
     ];
-    const starts = ["first", "again"] as const;
+    const starts = ["first", "again", "later"] as const;
     type Start = (typeof starts)[number];
     const loads: Record<Start, Record<string, Load[]>> = {
       first: { app: [], markup: [], blank: [] },
       again: { app: [], markup: [], blank: [] },
+      later: { app: [], markup: [], blank: [] },
     };
     try {
       // one warm-up load each, then the loads interleaved so drift hits all alike
       for (const v of variants) await load_once(browser, server.url + v.path);
       for (let i = 0; i < LOADS; i++) {
         for (const v of variants) {
-          const { first, again } = await load_once(browser, server.url + v.path);
+          const { first, again, later } = await load_once(browser, server.url + v.path);
           loads.first[v.key]!.push(first);
           loads.again[v.key]!.push(again);
+          loads.later[v.key]!.push(later);
         }
       }
     } finally {
@@ -183,7 +194,11 @@ export function run(): Promise<Section> {
         Object.fromEntries(variants.map((v) => [v.key, summarise(loads[start][v.key]!)])),
       ]),
     ) as Record<Start, Record<string, ReturnType<typeof summarise>>>;
-    const label: Record<Start, string> = { first: "first start", again: "returning start" };
+    const label: Record<Start, string> = {
+      first: "first start",
+      again: "returning start",
+      later: "later start",
+    };
     const rows = starts.flatMap((start) =>
       variants.map((v) => {
         const f = figures[start][v.key]!;
@@ -201,14 +216,16 @@ export function run(): Promise<Section> {
     );
     const versus = (start: Start) =>
       figures[start].app!.done_median / figures[start].markup!.done_median;
-    const goals: Record<Start, number> = { first: GOAL_FIRST, again: GOAL_AGAIN };
+    const goals: Partial<Record<Start, number>> = { first: GOAL_FIRST, again: GOAL_AGAIN };
     const verdicts = starts.map((start) => {
       const x = versus(start);
-      return `${label[start]} ${x.toFixed(2)} × the markup-only page (goal ≤ ${goals[start]} ×: ${x <= goals[start] ? "met" : "**missed**"})`;
+      const goal = goals[start];
+      if (goal === undefined) return `${label[start]} ${x.toFixed(2)} × the markup-only page`;
+      return `${label[start]} ${x.toFixed(2)} × the markup-only page (goal ≤ ${goal} ×: ${x <= goal ? "met" : "**missed**"})`;
     });
     const app = figures.first.app!;
     const markdown = [
-      `${LOADS} loads per page after one warm-up, interleaved, each in a fresh browser context (cold cache, a stored profile put into local storage first) over local HTTP, then a second load in the same context: the returning start (warm cache, the protected store already made). "Ready" is the time from navigation start to the end of the start sequence (controls bound, home screen shown; for the baselines: DOMContentLoaded); "next frame" is the first frame after it; DOMContentLoaded and first (contentful) paint are Chromium's own marks. All figures are medians except p90.`,
+      `${LOADS} loads per page after one warm-up, interleaved, each in a fresh browser context (cold cache, a stored profile put into local storage first) over local HTTP, then a second load in the same context: the returning start (warm cache, the protected store already made), and a third: the later start (Chromium makes its cache of a script's compiled code on the second load, in the task that runs the script, and uses it from the third). Files are served with the service's own caching: the hashed code and styles kept for a year, the pages revalidated by ETag (a 304 when unchanged), for the baselines alike. "Ready" is the time from navigation start to the end of the start sequence (controls bound, home screen shown; for the baselines: DOMContentLoaded); "next frame" is the first frame after it; DOMContentLoaded and first (contentful) paint are Chromium's own marks. All figures are medians except p90.`,
       "",
       table(
         [

@@ -29,7 +29,7 @@ function rows_with(flags: string[]): [string, number][] {
 }
 
 export function run(): Promise<Section> {
-  return measure("tax", "9. Start-up tax", async () => {
+  return measure("tax", "10. Start-up tax", async () => {
     const measured = FLAG_SETS.map((flags) => ({ flags, rows: rows_with(flags) }));
     const steps = measured[0]!.rows.map(([name]) => name);
     const label = (flags: string[]) => (flags.length === 0 ? "none" : flags.join(" "));

@@ -10,9 +10,11 @@ export function vite_bin(): string {
   return join(ROOT_DIR, "node_modules", ".bin", "vite");
 }
 
-export function build_app(out_dir = APP_BUILD_DIR): string {
+/** Builds the app; `env` adds build settings (the registration key of the service it talks to). */
+export function build_app(out_dir = APP_BUILD_DIR, env: Record<string, string> = {}): string {
   execFileSync(vite_bin(), ["build", "--outDir", out_dir, "--emptyOutDir", "--logLevel", "warn"], {
     cwd: ROOT_DIR,
+    env: { ...process.env, ...env },
     stdio: ["ignore", "inherit", "inherit"],
   });
   return out_dir;

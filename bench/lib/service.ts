@@ -130,6 +130,9 @@ function built_service(): Promise<string> {
   return built;
 }
 
+/** The operator services' registration key (production refuses the demo key); an app that talks to one is built with it. */
+export const BENCH_REGISTRATION_KEY = "BenchOperatorsKey0123456789abc";
+
 /** A service as an operator runs it: its own process, settings from the environment only. */
 export interface OperatorService {
   url: string;
@@ -166,7 +169,7 @@ export async function start_operator_service(
       PORT: "0",
       DATABASE: database,
       SEED: "none",
-      REGISTRATION_KEY: "BenchOperatorsKey0123456789abc", // production refuses the demo key
+      REGISTRATION_KEY: BENCH_REGISTRATION_KEY,
     },
     stdio: ["ignore", out, "pipe"],
   });

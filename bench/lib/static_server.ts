@@ -1,9 +1,14 @@
 // A tiny static file server for built pages, so Chromium loads them over
-// HTTP as a phone's web view would load its bundled files.
+// HTTP as a phone's web view would load its bundled files: by default kept
+// by nothing (every load fetches everything), or cached as the service
+// has them cached (its own Cache-Control for each path, an ETag, 304 to a
+// browser that has the file already).
+import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
+import { cache_policy } from "../../server/http/static.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -21,8 +26,15 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** `isolated`: serve the page cross-origin isolated, for the finer timer. */
-export async function serve_dir(dir: string, isolated = false): Promise<StaticServer> {
+export interface ServeOptions {
+  isolated?: boolean; // the page cross-origin isolated, for the finer timer
+  cached?: boolean; // cached as the service's own answers are
+}
+
+export async function serve_dir(
+  dir: string,
+  { isolated = false, cached = false }: ServeOptions = {},
+): Promise<StaticServer> {
   const extra: Record<string, string> = isolated
     ? {
         "Cross-Origin-Opener-Policy": "same-origin",
@@ -39,11 +51,21 @@ export async function serve_dir(dir: string, isolated = false): Promise<StaticSe
     }
     readFile(file).then(
       (body) => {
-        response.writeHead(200, {
+        const headers: Record<string, string> = {
           "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
           "Cache-Control": "no-store",
           ...extra,
-        });
+        };
+        if (cached) {
+          const etag = `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`;
+          headers["Cache-Control"] = cache_policy(file.slice(root.length).split(sep).join("/"));
+          headers.ETag = etag;
+          if (request.headers["if-none-match"] === etag) {
+            response.writeHead(304, headers).end();
+            return;
+          }
+        }
+        response.writeHead(200, headers);
         response.end(body);
       },
       () => response.writeHead(404).end(),

@@ -37,7 +37,7 @@ interface StaticFile {
  * revalidated, and so is the worker: its name stays the same from build to
  * build, and a kept copy would keep browsers on the build it belongs to.
  */
-function cache_policy(path: string): string {
+export function cache_policy(path: string): string {
   if (path.endsWith(".html") || path === WORKER_FILE) return "no-cache";
   if (/(^|\/)assets\//.test(path) && /-[A-Za-z0-9_-]{8,}\.\w+$/.test(path))
     return "public, max-age=31536000, immutable";
