@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT, DEMO_STAFF } from "./demo.ts";
 import { app } from "./test/app.ts";
 import { make_account, type TestService, test_clock } from "./test/request.ts";
-import { type StaffClient, type StaffService, signed_in, staff_service } from "./test/staff.ts";
+import {
+  offered_service,
+  type StaffClient,
+  type StaffService,
+  signed_in,
+  staff_service,
+} from "./test/staff.ts";
 
 const PASSWORD = DEMO_ACCOUNT.password; // the demo staff's too
 const [SALON_OWNER, , BARBER_OWNER] = DEMO_STAFF;
@@ -41,10 +47,7 @@ beforeAll(async () => {
   expect(made.status).toBe(201);
   staff = await signed_in(url, "telefon@barbier.example.org", "telefon-geheim");
   [list] = await lists_of(barber);
-  const detail = (await owner.call("GET", `/shops/${barber}`)).body as unknown as {
-    lists: { waitlist_id: number; services: number[] }[];
-  };
-  cut = detail.lists.find((l) => l.waitlist_id === list)!.services[0]!;
+  cut = await offered_service(owner, barber, list!);
 });
 afterAll(() => service.stop());
 

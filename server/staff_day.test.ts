@@ -4,8 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT, DEMO_STAFF } from "./demo.ts";
 import { app } from "./test/app.ts";
-import { make_account, type TestService, test_clock } from "./test/request.ts";
+import { type TestService, test_clock } from "./test/request.ts";
 import {
+  customer_waiting,
   type StaffClient,
   type StaffService,
   signed_in,
@@ -177,17 +178,12 @@ describe("a break of the chair", () => {
     const line = async () => (await staff.call("GET", `/lists/${mehmet}`)).body as unknown as Line;
     await staff.call("POST", `/lists/${mehmet}/walk_in`, { name: "Herr Pause" });
     // a customer at the end of the line, watching
-    const detail = (await staff.call("GET", `/shops/${salon}`)).body as unknown as {
-      lists: { waitlist_id: number; services: number[] }[];
-    };
-    const offered = detail.lists.find((l) => l.waitlist_id === mehmet)!.services[0]!;
-    const me = await make_account(service, "pause-kundin@example.org", "geheim1");
-    const joined = await app.enter(url, me, {
-      provider_id: String(salon),
-      waitlist_id: String(mehmet),
-      options: `${offered},`,
-    });
-    expect(joined.body.entry_check).toMatchObject([{ entered: true }]);
+    const me = await customer_waiting(
+      { service, url, staff },
+      salon,
+      mehmet!,
+      "pause-kundin@example.org",
+    );
     const own_begin = async () =>
       ((await app.poll(url, me, String(salon), 0)).body.list_entries as { begin?: string }[]).at(
         -1,
@@ -258,16 +254,12 @@ describe("a break of the chair", () => {
 describe("a note on an entry", () => {
   it("is kept for the staff, in the line and the chair, and never reaches the customer", async () => {
     const [anna] = await lists_of(salon);
-    const detail = (await staff.call("GET", `/shops/${salon}`)).body as unknown as {
-      lists: { waitlist_id: number; services: number[] }[];
-    };
-    const offered = detail.lists.find((l) => l.waitlist_id === anna)!.services[0]!;
-    const me = await make_account(service, "notiz-kunde@example.org", "geheim1");
-    await app.enter(url, me, {
-      provider_id: String(salon),
-      waitlist_id: String(anna),
-      options: `${offered},`,
-    });
+    const me = await customer_waiting(
+      { service, url, staff },
+      salon,
+      anna!,
+      "notiz-kunde@example.org",
+    );
     const line = async () =>
       (await staff.call("GET", `/lists/${anna}`)).body as unknown as {
         chair: { entry_id: number; note?: string } | null;

@@ -5,8 +5,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT, DEMO_STAFF } from "./demo.ts";
 import { app } from "./test/app.ts";
-import { make_account, type TestService, test_clock } from "./test/request.ts";
-import { type StaffClient, type StaffService, signed_in, staff_service } from "./test/staff.ts";
+import { type TestService, test_clock } from "./test/request.ts";
+import {
+  customer_waiting,
+  type StaffClient,
+  type StaffService,
+  signed_in,
+  staff_service,
+} from "./test/staff.ts";
 
 const PASSWORD = DEMO_ACCOUNT.password; // the demo staff's too
 const [, STAFF, BARBER_OWNER] = DEMO_STAFF;
@@ -26,19 +32,7 @@ afterAll(() => service.stop());
 
 /** A customer in a list's line, with SMS notices (or none). */
 async function waiting_at(list: number, email: string, sms: boolean) {
-  const detail = (await staff.call("GET", `/shops/${salon}`)).body as unknown as {
-    lists: { waitlist_id: number; services: number[] }[];
-  };
-  const offered = detail.lists.find((l) => l.waitlist_id === list)!.services[0]!;
-  const me = await make_account(service, email, "geheim1");
-  const joined = await app.enter(url, me, {
-    provider_id: String(salon),
-    waitlist_id: String(list),
-    options: `${offered},`,
-    nc_s: sms ? "1" : "0",
-  });
-  expect(joined.body.entry_check).toMatchObject([{ entered: true }]);
-  return me;
+  return customer_waiting({ service, url, staff }, salon, list, email, { nc_s: sms ? "1" : "0" });
 }
 
 const sms_with = async (text: string) =>

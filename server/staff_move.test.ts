@@ -4,8 +4,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT, DEMO_STAFF } from "./demo.ts";
 import { app } from "./test/app.ts";
-import { make_account, type TestService, test_clock } from "./test/request.ts";
-import { type StaffClient, type StaffService, signed_in, staff_service } from "./test/staff.ts";
+import { type TestService, test_clock } from "./test/request.ts";
+import {
+  customer_waiting,
+  type StaffClient,
+  type StaffService,
+  signed_in,
+  staff_service,
+} from "./test/staff.ts";
 
 const PASSWORD = DEMO_ACCOUNT.password; // the demo staff's too
 const [, STAFF, BARBER_OWNER] = DEMO_STAFF;
@@ -38,16 +44,12 @@ const move = (entry_id: number, body: object) =>
 describe("moving a waiting customer", () => {
   it("to another place: the line's order changes, its places stay 1, 2, 3, and the customer sees it", async () => {
     const [anna] = await lists_of(salon);
-    const detail = (await staff.call("GET", `/shops/${salon}`)).body as unknown as {
-      lists: { waitlist_id: number; services: number[] }[];
-    };
-    const offered = detail.lists.find((l) => l.waitlist_id === anna)!.services[0]!;
-    const me = await make_account(service, "vorgezogen@example.org", "geheim1");
-    await app.enter(url, me, {
-      provider_id: String(salon),
-      waitlist_id: String(anna),
-      options: `${offered},`,
-    });
+    const me = await customer_waiting(
+      { service, url, staff },
+      salon,
+      anna!,
+      "vorgezogen@example.org",
+    );
     const before = await line(anna!);
     const mine = before.at(-1)!;
     const ahead = async () =>

@@ -3,12 +3,11 @@
 // by nothing (every load fetches everything), or cached as the service
 // has them cached (its own Cache-Control for each path, an ETag, 304 to a
 // browser that has the file already).
-import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
-import { cache_policy } from "../../server/http/static.ts";
+import { cache_policy, etag_of } from "../../server/http/static.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -57,7 +56,7 @@ export async function serve_dir(
           ...extra,
         };
         if (cached) {
-          const etag = `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`;
+          const etag = etag_of(body);
           headers["Cache-Control"] = cache_policy(file.slice(root.length).split(sep).join("/"));
           headers.ETag = etag;
           if (request.headers["if-none-match"] === etag) {

@@ -32,6 +32,11 @@ interface StaticFile {
   encoded: Map<"br" | "gzip", Buffer>; // made on first request
 }
 
+/** A strong validator from the file's content: the same bytes, the same tag on every process. */
+export function etag_of(bytes: Buffer): string {
+  return `"${createHash("sha256").update(bytes).digest("base64url").slice(0, 27)}"`;
+}
+
 /**
  * Long-lived static files get long caching; the page itself is always
  * revalidated, and so is the worker: its name stays the same from build to
@@ -56,7 +61,7 @@ function read_file(full: string, path: string, stat: Stats): StaticFile {
     mtime_ms: stat.mtimeMs,
     bytes,
     type,
-    etag: `"${createHash("sha256").update(bytes).digest("base64url").slice(0, 27)}"`,
+    etag: etag_of(bytes),
     cache: cache_policy(path),
     compressible: compressible(type) && bytes.length >= COMPRESS_FROM,
     encoded: new Map(),

@@ -29,6 +29,16 @@ export interface EntryContact {
   mobile: string | null;
 }
 
+/** What `notice_target` reads of an entry joined with its account: the channels chosen and the contact details. */
+export const CONTACT_COLUMNS = [
+  "entry.nc_e",
+  "entry.nc_s",
+  "entry.nc_p",
+  "account.email",
+  "account.activated_at",
+  "account.mobile",
+] as const;
+
 /** Where an entry's notice may go: mail only to an activated address, SMS only to a number given. */
 export function notice_target(row: EntryContact): NoticeTarget {
   return {
@@ -95,14 +105,9 @@ export async function queue_called_notice(
     .leftJoin("account", "account.id", "entry.account_id")
     .select([
       "entry.account_id",
-      "entry.nc_e",
-      "entry.nc_s",
-      "entry.nc_p",
       "provider.name as provider",
       "waitlist.name as staff",
-      "account.email",
-      "account.activated_at",
-      "account.mobile",
+      ...CONTACT_COLUMNS,
     ])
     .where("entry.id", "=", entry_id)
     .executeTakeFirst();

@@ -5,7 +5,7 @@
 // colours move with the clock, not only with changes.
 import type { Color } from "../../protocol/colours.ts";
 import type { Context } from "../context.ts";
-import { notice_target, queue_notice } from "../mail/notices.ts";
+import { CONTACT_COLUMNS, notice_target, queue_notice } from "../mail/notices.ts";
 import { is_notice_move, type Placed, place, still_active } from "./line.ts";
 import { bump_stamp, forget_stamp, snapshot } from "./snapshot.ts";
 import type { SnapRow } from "./snapshot_cache.ts";
@@ -106,14 +106,7 @@ async function check_now(ctx: Context, provider_id: number): Promise<boolean> {
       const contact = await trx
         .selectFrom("entry")
         .innerJoin("account", "account.id", "entry.account_id")
-        .select([
-          "entry.nc_e",
-          "entry.nc_s",
-          "entry.nc_p",
-          "account.email",
-          "account.activated_at",
-          "account.mobile",
-        ])
+        .select(CONTACT_COLUMNS)
         .where("entry.id", "=", row.id)
         .executeTakeFirst();
       if (!contact || (!contact.nc_s && !contact.nc_e && !contact.nc_p)) continue;

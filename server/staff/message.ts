@@ -5,7 +5,7 @@
 // with the stamp, so one word gives one notice.
 import type { Context } from "../context.ts";
 import type { Waitlist } from "../db/schema.ts";
-import { notice_target, queue_notice } from "../mail/notices.ts";
+import { CONTACT_COLUMNS, notice_target, queue_notice } from "../mail/notices.ts";
 import { after_change } from "../queue/changes.ts";
 import { bump_stamp, lock_stamp } from "../queue/snapshot.ts";
 import { day_of } from "../queue/time.ts";
@@ -30,16 +30,7 @@ export async function say_to_waiting(
         .selectFrom("entry")
         .innerJoin("provider", "provider.id", "entry.provider_id")
         .leftJoin("account", "account.id", "entry.account_id")
-        .select([
-          "entry.account_id",
-          "entry.nc_e",
-          "entry.nc_s",
-          "entry.nc_p",
-          "provider.name as provider",
-          "account.email",
-          "account.activated_at",
-          "account.mobile",
-        ])
+        .select(["entry.account_id", "provider.name as provider", ...CONTACT_COLUMNS])
         .where("entry.waitlist_id", "=", list.id)
         .where("entry.state", "=", "waiting")
         .where("entry.kind", "=", "queue")

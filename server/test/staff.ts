@@ -2,11 +2,21 @@
 // and password, holding the session cookie and sending the CSRF token with
 // every change; or with the Bearer token. And the demo service the staff
 // API tests share.
+
+import { expect } from "vitest";
 import type { Workplace } from "../../protocol/staff.ts";
 import { DEMO_PROVIDERS } from "../demo.ts";
 import { read_stamp } from "../queue/snapshot.ts";
 import type { ServiceOptions } from "../settings.ts";
-import { provider_id_of, type TestService, test_clock, test_service } from "./request.ts";
+import { app } from "./app.ts";
+import {
+  type Login,
+  make_account,
+  provider_id_of,
+  type TestService,
+  test_clock,
+  test_service,
+} from "./request.ts";
 
 export interface StaffAnswer {
   status: number;
@@ -154,4 +164,36 @@ export async function staff_service(
     },
     stamp: (provider_id) => read_stamp(db, provider_id),
   };
+}
+
+/** The first service a shop's list offers, as the shop's detail names it. */
+export async function offered_service(
+  staff: StaffClient,
+  shop: number,
+  list: number,
+): Promise<number> {
+  const detail = (await staff.call("GET", `/shops/${shop}`)).body as unknown as {
+    lists: { waitlist_id: number; services: number[] }[];
+  };
+  return detail.lists.find((l) => l.waitlist_id === list)!.services[0]!;
+}
+
+/** A new customer account, joined at the end of a list's line with its first service. */
+export async function customer_waiting(
+  at: { service: TestService; url: string; staff: StaffClient },
+  shop: number,
+  list: number,
+  email: string,
+  notices: { nc_s?: string } = {},
+): Promise<Login> {
+  const offered = await offered_service(at.staff, shop, list);
+  const me = await make_account(at.service, email, "geheim1");
+  const joined = await app.enter(at.url, me, {
+    provider_id: String(shop),
+    waitlist_id: String(list),
+    options: `${offered},`,
+    ...notices,
+  });
+  expect(joined.body.entry_check).toMatchObject([{ entered: true }]);
+  return me;
 }
