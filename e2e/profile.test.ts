@@ -106,7 +106,13 @@ browser_describe("first start", () => {
     // Binding the controls adds the document's submit listener, and the home
     // screen shows in the same task. The page's clock is the test's, so the
     // browser's own times are read: a mark made by hand and the paint entries.
+    // The start runs inside the module's own task, so before the page's
+    // DOMContentLoaded as well, whatever the page's timeline holds.
     await app.context.addInitScript(() => {
+      const marks = window as unknown as { __bound?: number; __bound_at_content?: boolean };
+      document.addEventListener("DOMContentLoaded", () => {
+        marks.__bound_at_content = marks.__bound !== undefined;
+      });
       const add = EventTarget.prototype.addEventListener;
       EventTarget.prototype.addEventListener = function (type, ...rest) {
         if (this === document && type === "submit") {
@@ -131,13 +137,19 @@ browser_describe("first start", () => {
           if (first) resolve(first.startTime);
         }).observe({ type: "paint", buffered: true });
       });
-      const bound = (window as unknown as { __bound?: number }).__bound;
+      const marks = window as unknown as { __bound?: number; __bound_at_content?: boolean };
+      const bound = marks.__bound;
       return {
         bound: bound !== undefined,
+        bound_before_content_loaded: marks.__bound_at_content,
         bound_before_paint: bound !== undefined && bound <= paint,
       };
     });
-    expect(order).toEqual({ bound: true, bound_before_paint: true });
+    expect(order).toEqual({
+      bound: true,
+      bound_before_content_loaded: true,
+      bound_before_paint: true,
+    });
   });
 
   test("a wrong password is refused by the service: the account message leads to the profile", async () => {

@@ -40,11 +40,10 @@ describe("the app-ready event", () => {
   });
 
   describe("code that runs on the parsed page before its DOMContentLoaded", () => {
+    // the page's timeline need not hold its navigation entry
     const parsed = () => {
       vi.spyOn(document, "readyState", "get").mockReturnValue("interactive");
-      vi.spyOn(performance, "getEntriesByType").mockReturnValue([
-        { domContentLoadedEventStart: 0 } as PerformanceNavigationTiming,
-      ]);
+      vi.spyOn(performance, "getEntriesByType").mockReturnValue([]);
     };
 
     it("is ready right after the running code, before any task (a frame is one)", async () => {

@@ -74,21 +74,16 @@ function after_first_frame(run: () => void): () => void {
  * A module script runs once the page is parsed ("interactive") but before the
  * page's DOMContentLoaded, which comes in a task of its own: the browser may
  * paint the bare page between the two, and waiting for a timer lets still
- * more go first.
+ * more go first. The ready state alone tells it: a page's timeline may lack
+ * its navigation entry (some web views, a replaced page clock), and code that
+ * runs after DOMContentLoaded but before the load loses nothing by starting
+ * right after itself.
  */
-function before_content_loaded(): boolean {
-  if (document.readyState !== "interactive") return false;
-  const entry = globalThis.performance?.getEntriesByType?.("navigation")[0] as
-    | PerformanceNavigationTiming
-    | undefined;
-  return entry !== undefined && entry.domContentLoadedEventStart === 0;
-}
-
 function when_ready(run: () => void): () => void {
   // Inside a native web view the app and the device are ready once its plugins are.
   if (native("cordova")) return on_document(["deviceready"], run);
   if (document.readyState === "loading") return on_document(["DOMContentLoaded"], run);
-  if (before_content_loaded()) {
+  if (document.readyState === "interactive") {
     // The page is parsed: right after the module has run, before any frame.
     let cancelled = false;
     queueMicrotask(() => {
