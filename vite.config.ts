@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import { assemble_page, SCREENS_DIR } from "./app/build/assemble.ts";
-import { chunk_lead, first_screen_plugin } from "./app/build/first_screen.ts";
+import { first_screen_plugin } from "./app/build/first_screen.ts";
 import { app_settings_from_env, script_settings } from "./app/build/settings.ts";
 import { worker_plugin } from "./app/build/worker.ts";
 
@@ -36,8 +36,6 @@ export default defineConfig({
     // The first screen is one module; the code loaded later has no imports
     // of its own to preload, so neither the polyfill nor the helper is needed.
     modulePreload: false,
-    // after minifying, which would drop it
-    rolldownOptions: { output: { postBanner: chunk_lead } },
   },
   server: {
     host: process.env.HOST ?? "127.0.0.1",

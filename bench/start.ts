@@ -68,6 +68,7 @@ interface Load {
   fcp: number; // first contentful paint
   idb: number; // the first IndexedDB open, from call to success; NaN when none
   home_visible: boolean;
+  by_worker: boolean; // the page was answered by the app's service worker
 }
 
 /** A first start in a fresh context, then a returning one (warm cache, storage kept). */
@@ -110,6 +111,7 @@ async function load_in(context: BrowserContext, url: string): Promise<Load> {
     ...(window as unknown as { __bench_ready: Load }).__bench_ready,
     fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
     idb: (window as unknown as { __bench_idb?: number }).__bench_idb ?? Number.NaN,
+    by_worker: navigator.serviceWorker?.controller != null,
   }));
   // the protected store has written its key and the password before the page goes
   await page.waitForFunction(
@@ -187,6 +189,7 @@ export function run(): Promise<Section> {
       fcp_median: median(list.map((l) => l.fcp)),
       idb_median: median(list.map((l) => l.idb)),
       home_visible: list.every((l) => l.home_visible),
+      by_worker: list.filter((l) => l.by_worker).length,
     });
     const figures = Object.fromEntries(
       starts.map((start) => [
@@ -249,6 +252,8 @@ export function run(): Promise<Section> {
       starts.every((start) => figures[start].app!.home_visible)
         ? "The home screen was the visible screen at the end of every app start."
         : "**The home screen was not visible at the end of at least one start.**",
+      "",
+      `The app's service worker answered ${starts.map((start) => `${figures[start].app!.by_worker} of ${LOADS} ${label[start]}s`).join(", ")} (it installs after the first screen and then answers the page and its files from its cache).`,
     ].join("\n");
     const summary = `${verdicts.map((v) => v.replace(/\*\*/g, "")).join("; ")}; ready after ${fmt(app.done_median)} / ${fmt(figures.again.app!.done_median)} ms`;
     return { summary, markdown, data: { loads: LOADS, figures, samples: loads } };

@@ -2,22 +2,11 @@
 // the stylesheet goes into the page (so the module need not wait for a
 // second file before it runs, and the policy admits exactly that style by
 // its hash), the comments and indentation between tags go out, the page
-// paints its first frame only once the entry module has run, and the entry
-// module asks the engine to compile all of it while it loads.
+// paints its first frame only once the entry module has run. (The entry
+// carries no eager-compile hint: a start from the worker's cache has no
+// download to hide that compile behind, and it then waits for it.)
 import { createHash } from "node:crypto";
 import type { Plugin } from "vite";
-
-/**
- * The engine's compile hint: every function of the file is compiled on the
- * loading thread in the background, not one by one on the page's thread
- * when first called. The start calls most of the entry module's code.
- */
-export const COMPILE_ALL_HINT = "//# allFunctionsCalledOnLoad";
-
-/** What leads a built chunk: the compile hint for the entry module, nothing for the rest. */
-export function chunk_lead(chunk: { isEntry: boolean }): string {
-  return chunk.isEntry ? COMPILE_ALL_HINT : "";
-}
 
 /** Comments and the indentation at line starts out; what a browser shows stays the same. */
 export function compact_markup(html: string): string {
