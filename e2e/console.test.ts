@@ -63,7 +63,10 @@ browser_describe("the shop console", () => {
     expect(await first.locator(".color").innerText()).toMatch(/^(Grün|Gelb|Rot)$/);
     expect(await page.locator("#waiting").innerText()).not.toMatch(/gruen|gelb|rot\b/);
     await expect
-      .poll(() => app.text("waiting_empty").then(() => app.by_id("waiting_empty").isVisible()))
+      .poll(
+        () => app.text("waiting_empty").then(() => app.by_id("waiting_empty").isVisible()),
+        POLL,
+      )
       .toBe(false);
 
     await test_step("a walk-in joins at the end", async () => {

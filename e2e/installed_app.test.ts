@@ -112,11 +112,14 @@ browser_describe("installed web app", () => {
       await app.page.evaluate(async () => {
         await (await navigator.serviceWorker.getRegistration())?.update();
       });
+      // the new worker installs, fetching the whole shell again
       await expect
-        .poll(() =>
-          app.page.evaluate(
-            async () => !!(await navigator.serviceWorker.getRegistration())?.waiting,
-          ),
+        .poll(
+          () =>
+            app.page.evaluate(
+              async () => !!(await navigator.serviceWorker.getRegistration())?.waiting,
+            ),
+          POLL,
         )
         .toBe(true);
       await app.page.reload();

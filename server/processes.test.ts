@@ -15,7 +15,7 @@ import { DEMO_REGISTRATION_KEY } from "./settings.ts";
 import { app, first } from "./test/app.ts";
 import { fresh_database, type TestDatabase, test_engine } from "./test/databases.ts";
 import { type Processes, start_processes } from "./test/processes.ts";
-import { type Login, POSITION, send, test_clock } from "./test/request.ts";
+import { type Answer, type Login, POSITION, send, test_clock } from "./test/request.ts";
 
 const STAFF = "staff-token-for-four-processes-1234";
 const clock = test_clock(); // Wednesday 23 December 2026, 10:00 in Leipzig
@@ -126,6 +126,21 @@ const closing_line = () =>
     30,
   );
 
+/**
+ * A request of a crowd arriving at once, sent again while the service asks
+ * to come back: a process whose password checks are busy (a loaded machine
+ * makes them slow) refuses the login unchecked, with Retry-After, as any
+ * client meets it. What these tests count is what the database did.
+ */
+async function once_checked(request: () => Promise<Answer>): Promise<Answer> {
+  for (let tries = 1; ; tries++) {
+    const answer = await request();
+    const after = answer.headers.get("retry-after");
+    if (after === null || answer.body.auth === undefined || tries === 20) return answer;
+    await new Promise((resolve) => setTimeout(resolve, Number(after) * 1000));
+  }
+}
+
 const entered = (answer: Awaited<ReturnType<typeof app.enter>>) =>
   first<{ entered: boolean }>(answer, "entry_check").entered;
 
@@ -134,7 +149,8 @@ type Poll = {
   list_entries?: { entry_id?: string }[];
 };
 
-describe(`four processes on one database (${test_engine()})`, () => {
+// A crowd of requests on a loaded machine takes its time.
+describe(`four processes on one database (${test_engine()})`, { timeout: 30_000 }, () => {
   it("give one slot to exactly one of 50 customers booking at once", async () => {
     const provider_id = await provider_named(DEMO_PROVIDERS.appointments.name);
     const cut = await option_named(provider_id, "Haarschnitt");
@@ -150,13 +166,15 @@ describe(`four processes on one database (${test_engine()})`, () => {
     // leaves no room for any other.
     const answers = await Promise.all(
       customers.map((customer, i) =>
-        app.enter(via(i), customer, {
-          provider_id: String(provider_id),
-          waitlist_id: String(list!.id),
-          options: i % 2 ? `${cut},` : `${long},`,
-          date: "24.12.2026",
-          daytime: i % 2 ? "09:30" : "09:00",
-        }),
+        once_checked(() =>
+          app.enter(via(i), customer, {
+            provider_id: String(provider_id),
+            waitlist_id: String(list!.id),
+            options: i % 2 ? `${cut},` : `${long},`,
+            date: "24.12.2026",
+            daytime: i % 2 ? "09:30" : "09:00",
+          }),
+        ),
       ),
     );
     expect(answers.filter(entered)).toHaveLength(1);
@@ -203,13 +221,15 @@ describe(`four processes on one database (${test_engine()})`, () => {
     const answers = await Promise.all(
       free.map((slot, i) => {
         const [y, m, d] = slot.day.split("-");
-        return app.enter(via(i), eager!, {
-          provider_id: String(provider_id),
-          waitlist_id: String(list!.id),
-          options: `${cut},`,
-          date: `${d}.${m}.${y}`,
-          daytime: String(slot.starts_at).slice(11, 16),
-        });
+        return once_checked(() =>
+          app.enter(via(i), eager!, {
+            provider_id: String(provider_id),
+            waitlist_id: String(list!.id),
+            options: `${cut},`,
+            date: `${d}.${m}.${y}`,
+            daytime: String(slot.starts_at).slice(11, 16),
+          }),
+        );
       }),
     );
     expect(answers.filter(entered)).toHaveLength(3);
@@ -219,12 +239,13 @@ describe(`four processes on one database (${test_engine()})`, () => {
     const line = await empty_line();
     const customers = await accounts("schlange", 100);
     const answers = await Promise.all(
-      customers.map((customer, i) => app.enter(via(i), customer, line)),
+      customers.map((customer, i) => once_checked(() => app.enter(via(i), customer, line))),
     );
     expect(answers.map((a) => first(a, "entry_check")).filter((c) => !c.entered)).toEqual([]);
     const places = await Promise.all(
       customers.map(async (customer, i) => {
-        const poll = (await app.poll(via(i + 1), customer, line.provider_id, 0)).body as Poll;
+        const poll = (await once_checked(() => app.poll(via(i + 1), customer, line.provider_id, 0)))
+          .body as Poll;
         return poll.list_entries!.findIndex((e) => e.entry_id !== undefined) + 1;
       }),
     );
@@ -245,10 +266,12 @@ describe(`four processes on one database (${test_engine()})`, () => {
     const customers = await accounts("zugleich", 3 * room);
     // Logged in before, so that the joins arrive together, not spread by password checks.
     await Promise.all(
-      customers.map((customer, i) => app.poll(via(i), customer, line.provider_id, 0)),
+      customers.map((customer, i) =>
+        once_checked(() => app.poll(via(i), customer, line.provider_id, 0)),
+      ),
     );
     const answers = await Promise.all(
-      customers.map((customer, i) => app.enter(via(i), customer, line)),
+      customers.map((customer, i) => once_checked(() => app.enter(via(i), customer, line))),
     );
     expect(answers.filter(entered)).toHaveLength(room);
     const reasons = answers.map((a) => first<{ reason?: string }>(a, "entry_check").reason);
