@@ -146,6 +146,7 @@ browser_describe("joining a walk-in list", () => {
       "Hiermit löschen Sie sich aus der Warteliste. Danach ist es Ihnen erst morgen wieder möglich, sich in diese Warteliste einzutragen.",
     );
     await app.screenshot("user_exit_preview");
+    await app.hold_live_polls();
     await app.tap("listview_item_user_exit_preview");
     await app.on_screen("page_my_entries", "Einträge");
     await expect

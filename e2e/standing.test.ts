@@ -133,6 +133,7 @@ browser_describe("where the customer stands", () => {
     const { app } = await join_and_follow(e2e, SHOP);
     await app.tap("listview_item_user_exit");
     await app.on_screen("page_user_exit_preview", "Löschen?");
+    await app.hold_live_polls();
     await app.tap("listview_item_user_exit_preview");
     await app.on_screen("page_my_entries", "Einträge");
     await expect

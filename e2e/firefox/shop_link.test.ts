@@ -54,6 +54,7 @@ firefox_describe("Firefox: a shop's own link", () => {
 
     await app.tap("listview_item_user_exit");
     await app.on_screen("page_user_exit_preview", "Löschen?");
+    await app.hold_live_polls();
     await app.tap("listview_item_user_exit_preview");
     await app.on_screen("page_my_entries", "Einträge");
     await expect

@@ -53,10 +53,11 @@ export interface AppPage extends Screen<Locator> {
 }
 
 // Counts the position alert (every vibration and every sound started) and
-// every request to the service endpoint at the moment it is sent (in any
-// engine: plain script, run before the app's own).
+// every request to the service endpoint at the moment it is sent, and the
+// live view's polls on their way, which a test may hold (in any engine:
+// plain script, run before the app's own).
 export const ALERT_COUNTER = `(() => {
-  const seen = { vibrate: [], beep: 0, sent: 0, popped: 0 };
+  const seen = { vibrate: [], beep: 0, sent: 0, popped: 0, polls_on_way: 0, polls_held: false };
   Object.defineProperty(window, "__e2e_alerts", { value: seen });
   // registered before the app's own listener, which runs in the same dispatch
   window.addEventListener("popstate", () => { seen.popped += 1; });
@@ -64,7 +65,15 @@ export const ALERT_COUNTER = `(() => {
   window.fetch = function (input, init) {
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
     if (new URL(url, location.href).pathname.startsWith("/dienste/")) seen.sent += 1;
-    return fetch_.call(this, input, init);
+    // the live view's poll (its action stands among the form's plain fields)
+    const poll = typeof init?.body === "string" && /(^|&)action=listdetails(&|$)/.test(init.body);
+    if (poll && seen.polls_held) return Promise.reject(new TypeError("the test holds the live poll"));
+    const answer = fetch_.call(this, input, init);
+    if (!poll) return answer;
+    seen.polls_on_way += 1;
+    const arrived = () => { seen.polls_on_way -= 1; };
+    answer.then(arrived, arrived);
+    return answer;
   };
   const vibrate = function (pattern) { seen.vibrate.push(pattern); return true; };
   try { Object.defineProperty(Navigator.prototype, "vibrate", { value: vibrate, configurable: true, writable: true }); } catch {}

@@ -52,6 +52,13 @@ export interface Screen<F extends Found = Found> {
   /** Reads the newest message dialog and closes it with its OK button. */
   dismiss_message(): Promise<{ title: string; content: string }>;
   open_messages(): Promise<number>;
+  /**
+   * From now on the live view's polls fail at once, as without a network,
+   * and none is on its way when this returns. A leave's reply is then the
+   * last word: a poll the service answered after the leave would otherwise
+   * take the app home if its reply came last.
+   */
+  hold_live_polls(): Promise<void>;
 }
 
 /** What an engine gives: elements by CSS, a tap, and a script run in the page. */
@@ -108,5 +115,13 @@ export function screen_of<F extends Found>(driver: Driver<F>): Driven<F> {
       return read;
     },
     open_messages,
+    async hold_live_polls() {
+      type Polls = { __e2e_alerts: { polls_on_way: number; polls_held: boolean } };
+      await driver.run(() => {
+        (window as unknown as Polls).__e2e_alerts.polls_held = true;
+      });
+      const on_way = () => driver.run(() => (window as unknown as Polls).__e2e_alerts.polls_on_way);
+      await expect.poll(on_way, POLL).toBe(0);
+    },
   };
 }
