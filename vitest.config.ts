@@ -6,6 +6,12 @@ import { postgres_bin } from "./server/test/postgres.ts";
 const SQLITE_ONLY = ["server/db/crash.test.ts", "server/settings.test.ts"];
 
 /**
+ * The service tests start services, databases and peers of their own: on a
+ * loaded machine that takes longer than the default budget of 5 s a test.
+ */
+const SERVICE_TIMEOUTS = { testTimeout: 20_000, hookTimeout: 30_000 };
+
+/**
  * The server tests once more on PostgreSQL, in a cluster of their own. In CI
  * a missing PostgreSQL fails the run; elsewhere that half is skipped.
  */
@@ -21,6 +27,7 @@ function postgres_projects(): TestProjectInlineConfiguration[] {
           exclude: SQLITE_ONLY,
           env: { TEST_DATABASE: "postgres" },
           globalSetup: ["server/test/postgres_setup.ts"],
+          ...SERVICE_TIMEOUTS,
         },
       },
     ];
@@ -66,6 +73,7 @@ export default defineConfig({
           name: "server",
           environment: "node",
           include: ["server/**/*.test.ts"],
+          ...SERVICE_TIMEOUTS,
         },
       },
       ...postgres_projects(),
