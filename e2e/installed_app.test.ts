@@ -108,7 +108,7 @@ browser_describe("installed web app", () => {
         page,
         readFileSync(page, "utf8").replace("<title>quenvara", "<title>quenvara neu"),
       );
-      writeFileSync(join(dir, "sw.js"), worker_text(dir));
+      writeFileSync(join(dir, "sw.js"), await worker_text(dir));
       await app.page.evaluate(async () => {
         await (await navigator.serviceWorker.getRegistration())?.update();
       });

@@ -8,7 +8,7 @@ import { worker_registration } from "./worker.ts";
 
 /** How the service tells a browser's subscription from a device token. */
 export const WEB_SUBSCRIPTION_MARK = "webpush:";
-/** The worker's message to the page on a tap; the same names stand in `sw.js`. */
+/** The worker's message to the page on a tap; the same names stand in `app/worker/sw.ts`. */
 export const TAP_MESSAGE = "quenvara-push-tap";
 /** The address parameter that carries a tapped message's text into a new page. */
 export const TAP_PARAMETER = "nachricht";

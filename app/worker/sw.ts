@@ -4,14 +4,19 @@
 // files from there (so the app starts without a network), shows push
 // messages, and on a tap hands the text to the app. A new version waits
 // until no page of the old one is open: it takes effect at the next start.
-/* global SHELL, VERSION */
+// A classic script (the build strips its types and puts the two constants
+// in front), checked against the worker's own library (`tsconfig.json` here).
+declare const SHELL: readonly string[];
+declare const VERSION: string;
+const worker = self as unknown as ServiceWorkerGlobalScope;
+
 const CACHE = `quenvara-shell-${VERSION}`;
 const TAP_MESSAGE = "quenvara-push-tap";
 const TAP_PARAMETER = "nachricht";
-const scope = new URL(self.registration.scope);
+const scope = new URL(worker.registration.scope);
 const page = new URL("index.html", scope).href;
 
-self.addEventListener("install", (event) => {
+worker.addEventListener("install", (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
@@ -22,7 +27,7 @@ self.addEventListener("install", (event) => {
   );
 });
 
-self.addEventListener("activate", (event) => {
+worker.addEventListener("activate", (event) => {
   event.waitUntil(
     caches
       .keys()
@@ -33,7 +38,7 @@ self.addEventListener("activate", (event) => {
             .map((name) => caches.delete(name)),
         ),
       )
-      .then(() => self.clients.claim()),
+      .then(() => worker.clients.claim()),
   );
 });
 
@@ -41,7 +46,7 @@ self.addEventListener("activate", (event) => {
 // goes to the network as if there were no worker.
 const shell = new Set(SHELL.map((file) => new URL(file, scope).href));
 
-self.addEventListener("fetch", (event) => {
+worker.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
   const url = new URL(request.url);
@@ -56,20 +61,20 @@ self.addEventListener("fetch", (event) => {
 });
 
 /** The one page of the app, with or without parameters. */
-function is_app_page(url) {
+function is_app_page(url: URL): boolean {
   const bare = url.origin + url.pathname;
   return bare === scope.href || bare === page;
 }
 
-function from_cache(key, request) {
+function from_cache(key: string, request: Request): Promise<Response> {
   return caches
     .open(CACHE)
     .then((cache) => cache.match(key))
     .then((hit) => hit ?? fetch(request));
 }
 
-self.addEventListener("push", (event) => {
-  let data = {};
+worker.addEventListener("push", (event) => {
+  let data: { title?: unknown; body?: unknown } = {};
   try {
     data = event.data ? event.data.json() : {};
   } catch {
@@ -78,7 +83,7 @@ self.addEventListener("push", (event) => {
   const title = typeof data.title === "string" && data.title !== "" ? data.title : "Quenvara";
   const body = typeof data.body === "string" ? data.body : "";
   event.waitUntil(
-    self.registration.showNotification(title, {
+    worker.registration.showNotification(title, {
       body,
       lang: "de",
       icon: new URL("images/app_icon_192.png", scope).href,
@@ -88,11 +93,11 @@ self.addEventListener("push", (event) => {
   );
 });
 
-self.addEventListener("notificationclick", (event) => {
+worker.addEventListener("notificationclick", (event) => {
   event.notification.close();
-  const text = event.notification.data?.text || "";
+  const text: string = event.notification.data?.text || "";
   event.waitUntil(
-    self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
+    worker.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
       // the app's own page, not another page of the site (the staff console)
       const open = windows.find((w) => is_app_page(new URL(w.url)));
       if (open) {
@@ -101,7 +106,7 @@ self.addEventListener("notificationclick", (event) => {
       }
       const url = new URL(scope.href);
       url.searchParams.set(TAP_PARAMETER, text);
-      return self.clients.openWindow(url.href);
+      return worker.clients.openWindow(url.href);
     }),
   );
 });
