@@ -2,6 +2,12 @@ import { defineConfig, type TestProjectInlineConfiguration } from "vitest/config
 import { app_settings_from_env, script_settings } from "./app/build/settings.ts";
 import { postgres_bin } from "./server/test/postgres.ts";
 
+// Once the run is over and nothing is left to do, the process ends at once,
+// with the exit code Vitest set. Left to the normal teardown, the bundler's
+// native addon can wait forever in its exit hook; that was seen under a
+// clock-shifting preload, after every test had passed.
+process.once("beforeExit", (code) => process.exit(code));
+
 // Tests that are about the SQLite file itself, or about no database at all.
 const SQLITE_ONLY = ["server/db/crash.test.ts", "server/settings.test.ts"];
 
