@@ -15,6 +15,7 @@ import {
 } from "./accounts/passwords.ts";
 import { DEFAULT_OPTIONS, type ServiceOptions } from "./settings.ts";
 import { first } from "./test/app.ts";
+import { ATTACKER, entries_from, refused, unchecked, VICTIM } from "./test/logins.ts";
 import {
   type Answer,
   type Login,
@@ -26,9 +27,6 @@ import {
   test_clock,
   test_service,
 } from "./test/request.ts";
-
-const ATTACKER = "203.0.113.66";
-const VICTIM = "198.51.100.7";
 
 let running: TestService[] = [];
 afterEach(async () => {
@@ -97,14 +95,6 @@ describe("connections per client address", () => {
 });
 
 // ---- the login memory ------------------------------------------------------
-
-const refused = (a: Answer) => a.body.auth !== undefined;
-/** Refused without the password being looked at: the answer says when to come back. */
-const unchecked = (a: Answer) => refused(a) && a.headers.get("retry-after") !== null;
-
-function entries_from(s: TestService, address: string, login: Login): Promise<Answer> {
-  return send_from(address, s.url, "myentries", { login, fields: [...POSITION] });
-}
 
 function poll_from(s: TestService, address: string, login: Login): Promise<Answer> {
   return send_from(address, s.url, "listdetails", {

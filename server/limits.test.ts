@@ -8,6 +8,7 @@ import { DEMO_ACCOUNT } from "./demo.ts";
 import { DEMO_REGISTRATION_KEY, type ServiceOptions } from "./settings.ts";
 import { first } from "./test/app.ts";
 import { demo_service, option_of } from "./test/demo_service.ts";
+import { ATTACKER, entries_from, refused, unchecked, VICTIM } from "./test/logins.ts";
 import {
   type Answer,
   build,
@@ -24,9 +25,6 @@ import {
   test_service,
 } from "./test/request.ts";
 
-const ATTACKER = "203.0.113.66";
-const VICTIM = "198.51.100.7";
-
 let running: TestService[] = [];
 afterEach(async () => {
   await Promise.all(running.map((s) => s.stop()));
@@ -41,14 +39,6 @@ async function service_with(
   running.push(s);
   return s;
 }
-
-function entries_from(s: TestService, address: string, login: Login): Promise<Answer> {
-  return send_from(address, s.url, "myentries", { login, fields: [...POSITION] });
-}
-
-const refused = (a: Answer) => a.body.auth !== undefined;
-/** Refused without the password being looked at: the answer says when to come back. */
-const unchecked = (a: Answer) => refused(a) && a.headers.get("retry-after") !== null;
 
 describe("failed logins of one login from one address", () => {
   // failures so far → the wait before the next try from that address
